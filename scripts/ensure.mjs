@@ -1,0 +1,46 @@
+// Installs what the launcher's commands need on a fresh machine: the npm packages of the lock file
+// and, for the web host and the browser tests, Debian's Chromium. Safe to run again: it only acts on
+// what is missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
+
+function depsFresh() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+}
+
+function hasChromium() {
+  for (const p of ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(p)) return true;
+  }
+  if (process.env.TREVALO_CHROMIUM && existsSync(process.env.TREVALO_CHROMIUM)) return true;
+  return spawnSync('sh', ['-c', 'command -v chromium'], { stdio: 'ignore' }).status === 0;
+}
+
+if (!depsFresh()) {
+  console.log('[setup] installation des paquets npm (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+if (!hasChromium()) {
+  const isRoot = process.getuid?.() === 0;
+  const debian = existsSync('/etc/debian_version');
+  if (isRoot && debian) {
+    console.log('[setup] installation de Chromium (Debian)…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+  } else {
+    console.warn(
+      '[setup] Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans TREVALO_CHROMIUM.',
+    );
+  }
+}
+
+const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+if (typeof lock.lockfileVersion !== 'number') process.exitCode = 1;
