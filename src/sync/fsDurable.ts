@@ -1,0 +1,105 @@
+// File operations of a game-folder transaction that must survive a crash: atomic JSON writes,
+// copies flushed to stable storage, moves by rename, and removals that tolerate what is gone.
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+
+const isPosix = process.platform !== 'win32';
+
+function errCode(err: unknown): string | undefined {
+  return err !== null && typeof err === 'object' ? (err as { code?: string }).code : undefined;
+}
+
+/** True for "nothing there": the path is missing, or a parent is a regular file. */
+export function isMissingError(err: unknown): boolean {
+  const code = errCode(err);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Status of the path itself (a link is not followed), or undefined when nothing stands there. */
+export async function lstatOrNone(p: string): Promise<import('node:fs').Stats | undefined> {
+  try {
+    return await fsp.lstat(p);
+  } catch (err) {
+    if (isMissingError(err)) return undefined;
+    throw err;
+  }
+}
+
+export async function exists(p: string): Promise<boolean> {
+  return (await lstatOrNone(p)) !== undefined;
+}
+
+/** Flushes a folder's entries on POSIX systems, where a rename is durable only once its folder is. */
+export async function flushFolder(dir: string): Promise<void> {
+  if (!isPosix) return;
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes the text beside the target (".new", created or emptied), flushes it and renames it over. */
+export async function atomicWriteText(target: string, text: string): Promise<void> {
+  const temp = `${target}.new`;
+  const handle = await fsp.open(temp, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsp.rename(temp, target);
+  await flushFolder(path.dirname(target));
+}
+
+/** JSON indented by two spaces, without a final line feed. */
+export async function atomicWriteJson(target: string, value: unknown): Promise<void> {
+  await atomicWriteText(target, JSON.stringify(value, null, 2));
+}
+
+/** Copies one file, creating its parent folders, and flushes the copy to stable storage. */
+export async function durableCopy(source: string, target: string): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  await fsp.copyFile(source, target);
+  const handle = await fsp.open(target, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies a file or a folder tree. With `flush`, every copied file is flushed to stable storage.
+ * Existing files of the target are overwritten; the target's other files stay.
+ */
+export async function copyTree(source: string, target: string, flush: boolean): Promise<void> {
+  const stat = await fsp.lstat(source);
+  if (stat.isDirectory()) {
+    await fsp.mkdir(target, { recursive: true });
+    const names = (await fsp.readdir(source)).sort();
+    for (const name of names) await copyTree(path.join(source, name), path.join(target, name), flush);
+  } else if (flush) {
+    await durableCopy(source, target);
+  } else {
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.copyFile(source, target);
+  }
+}
+
+/** Moves by rename (same volume), creating the destination's parent folders. */
+export async function moveTo(source: string, target: string): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  await fsp.rename(source, target);
+}
+
+/** Removes the path recursively if it is there; a parent that is not a folder counts as absent. */
+export async function removeIfPresent(p: string): Promise<void> {
+  try {
+    await fsp.rm(p, { recursive: true, force: true });
+  } catch (err) {
+    if (errCode(err) !== 'ENOTDIR') throw err;
+  }
+}

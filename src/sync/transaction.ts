@@ -1,0 +1,422 @@
+// Crash-safe change of a game folder. Before its first change a transaction writes a journal of its
+// intent; it moves what it replaces into a backup folder instead of deleting it; it commits by
+// rewriting the journal's phase. `recover` reads a journal left by a crash and either rolls the
+// folder back or finishes the commit. Two forms: whole managed folders from an extracted release
+// (`commit`) and single files from a folder of downloaded objects (`commitFiles`).
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { errorMessage, launcherError } from '../errors.js';
+import {
+  atomicWriteJson,
+  copyTree,
+  durableCopy,
+  exists,
+  lstatOrNone,
+  moveTo,
+  removeIfPresent,
+} from './fsDurable.js';
+import { refuseLinksAlong, refuseLinksInTree } from './linkRefusal.js';
+import { isSafeIndexPath, isSha256, keyOf, rootOf } from './packIndex.js';
+
+export const RECORD_FILE = '.launcher-index.json';
+export const JOURNAL_FILE = '.launcher-transaction.json';
+export const BACKUPS_DIR = '.launcher-update-backups';
+export const OPTIONS_FILE = 'options.txt';
+
+const ID_RE = /^[0-9a-f-]{36}$/;
+const INVALID_JOURNAL = 'Journal de reprise invalide : intervention requise, fichiers conservés.';
+const RECOVERY_NEEDED = 'Une reprise est nécessaire avant la bascule.';
+
+export interface Release {
+  version: string;
+  sha256: string;
+}
+
+export interface FileWrite {
+  path: string;
+  op: 'add' | 'replace';
+  sha256: string;
+}
+
+export interface FileRemove {
+  path: string;
+}
+
+export type FileOp = 'add' | 'replace' | 'delete' | 'meta';
+
+export interface FolderEntry {
+  name: string;
+  hadOriginal: boolean;
+}
+
+export interface FileEntry {
+  path: string;
+  op: FileOp;
+  hadOriginal: boolean;
+}
+
+interface FolderJournal {
+  schema: 1;
+  id: string;
+  phase: 'applying' | 'committed';
+  entries: FolderEntry[];
+}
+
+interface FileJournal {
+  schema: 2;
+  id: string;
+  phase: 'applying' | 'committed';
+  entries: FileEntry[];
+}
+
+interface PlannedFileOp extends FileEntry {
+  sha256?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The version file's record: the installed release and when its commit happened (UTC). */
+export function versionRecord(release: Release): Record<string, string> {
+  return { version: release.version, sha256: release.sha256, installedAt: new Date().toISOString() };
+}
+
+export class Transaction {
+  readonly gameDir: string;
+  readonly versionName: string;
+  readonly managedRoots: readonly string[];
+  readonly journalPath: string;
+  readonly backupsRoot: string;
+  private readonly topNames: ReadonlySet<string>;
+  private readonly fileRoots: ReadonlySet<string>;
+
+  constructor(gameDir: string, versionFile: string, managedRoots: readonly string[]) {
+    this.gameDir = path.resolve(gameDir);
+    const versionPath = path.resolve(this.gameDir, versionFile);
+    if (path.dirname(versionPath) !== this.gameDir) {
+      throw new TypeError(`version file outside the game folder: ${versionFile}`);
+    }
+    this.versionName = path.basename(versionPath);
+    this.managedRoots = [...managedRoots];
+    this.journalPath = path.join(this.gameDir, JOURNAL_FILE);
+    this.backupsRoot = path.join(this.gameDir, BACKUPS_DIR);
+    this.topNames = new Set([...managedRoots, OPTIONS_FILE, this.versionName]);
+    this.fileRoots = new Set([...managedRoots, OPTIONS_FILE]);
+  }
+
+  private at(relative: string): string {
+    return path.join(this.gameDir, ...relative.split('/'));
+  }
+
+  private backupFolder(id: string): string {
+    return path.join(this.backupsRoot, id);
+  }
+
+  /** Whether a file-form journal entry is acceptable. */
+  validFileEntry(entry: unknown): boolean {
+    if (!isRecord(entry) || typeof entry.path !== 'string' || typeof entry.hadOriginal !== 'boolean') return false;
+    if (entry.op === 'meta') return entry.path === this.versionName || entry.path === RECORD_FILE;
+    if (entry.op !== 'add' && entry.op !== 'replace' && entry.op !== 'delete') return false;
+    return isSafeIndexPath(entry.path) && this.fileRoots.has(rootOf(entry.path));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Recovery
+
+  /** False when there was no journal; true when the folder was rolled back or the commit finished. */
+  async recover(): Promise<boolean> {
+    // A journal write cut before its rename leaves only the temporary: nothing had changed yet.
+    if (!(await exists(this.journalPath))) {
+      await removeIfPresent(`${this.journalPath}.new`);
+      return false;
+    }
+    const parsed: unknown = JSON.parse(await readFile(this.journalPath, 'utf8'));
+    if (isRecord(parsed) && parsed.schema === 2) {
+      await this.recoverFiles(this.checkFileJournal(parsed));
+    } else {
+      await this.recoverFolders(this.checkFolderJournal(parsed));
+    }
+    return true;
+  }
+
+  private checkHeader(journal: Record<string, unknown>): { id: string; phase: 'applying' | 'committed' } {
+    const { id, phase } = journal;
+    if (typeof id !== 'string' || !ID_RE.test(id)) throw launcherError(INVALID_JOURNAL);
+    if (phase !== 'applying' && phase !== 'committed') throw launcherError(INVALID_JOURNAL);
+    if (!Array.isArray(journal.entries)) throw launcherError(INVALID_JOURNAL);
+    return { id, phase };
+  }
+
+  private checkFolderJournal(journal: unknown): FolderJournal {
+    if (!isRecord(journal) || journal.schema !== 1) throw launcherError(INVALID_JOURNAL);
+    const header = this.checkHeader(journal);
+    const seen = new Set<string>();
+    const entries: FolderEntry[] = [];
+    for (const entry of journal.entries as unknown[]) {
+      if (!isRecord(entry) || typeof entry.name !== 'string' || typeof entry.hadOriginal !== 'boolean') {
+        throw launcherError(INVALID_JOURNAL);
+      }
+      if (!this.topNames.has(entry.name) || seen.has(entry.name)) throw launcherError(INVALID_JOURNAL);
+      seen.add(entry.name);
+      entries.push({ name: entry.name, hadOriginal: entry.hadOriginal });
+    }
+    return { schema: 1, ...header, entries };
+  }
+
+  private checkFileJournal(journal: Record<string, unknown>): FileJournal {
+    const header = this.checkHeader(journal);
+    const seen = new Set<string>();
+    const entries: FileEntry[] = [];
+    for (const entry of journal.entries as unknown[]) {
+      if (!this.validFileEntry(entry)) throw launcherError(INVALID_JOURNAL);
+      const e = entry as FileEntry;
+      const key = keyOf(e.path);
+      if (seen.has(key)) throw launcherError(INVALID_JOURNAL);
+      seen.add(key);
+      entries.push({ path: e.path, op: e.op, hadOriginal: e.hadOriginal });
+    }
+    return { schema: 2, ...header, entries };
+  }
+
+  private async finishCommitted(id: string): Promise<void> {
+    await rm(this.journalPath, { force: true });
+    await this.pruneBackups(id);
+  }
+
+  private async recoverFolders(journal: FolderJournal): Promise<void> {
+    const backup = this.backupFolder(journal.id);
+    await refuseLinksInTree(backup);
+    if (journal.phase === 'committed') return this.finishCommitted(journal.id);
+    for (const entry of [...journal.entries].reverse()) {
+      const item = path.join(this.gameDir, entry.name);
+      const saved = path.join(backup, entry.name);
+      await refuseLinksInTree(item);
+      if (await exists(saved)) {
+        await removeIfPresent(item);
+        await moveTo(saved, item);
+      } else if (!entry.hadOriginal) {
+        await removeIfPresent(item);
+      }
+      if (entry.name === this.versionName) await removeIfPresent(`${item}.new`);
+    }
+    await this.closeRolledBack(backup);
+  }
+
+  private async recoverFiles(journal: FileJournal): Promise<void> {
+    const backup = this.backupFolder(journal.id);
+    await refuseLinksInTree(backup);
+    if (journal.phase === 'committed') return this.finishCommitted(journal.id);
+    for (const entry of [...journal.entries].reverse()) {
+      await refuseLinksAlong(this.gameDir, entry.path);
+      const item = this.at(entry.path);
+      const saved = path.join(backup, ...entry.path.split('/'));
+      if (await exists(saved)) {
+        await removeIfPresent(item);
+        await moveTo(saved, item);
+      } else if (!entry.hadOriginal) {
+        await removeIfPresent(item);
+      }
+      if (entry.op === 'meta') await removeIfPresent(`${item}.new`);
+    }
+    await this.closeRolledBack(backup);
+  }
+
+  private async closeRolledBack(backup: string): Promise<void> {
+    await rm(this.journalPath, { force: true });
+    await removeIfPresent(`${this.journalPath}.new`);
+    await removeIfPresent(backup);
+  }
+
+  /** Removes every backup folder except the kept one. */
+  async pruneBackups(keepId: string): Promise<void> {
+    if (!(await exists(this.backupsRoot))) return;
+    await refuseLinksInTree(this.backupsRoot);
+    for (const entry of await readdir(this.backupsRoot, { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name !== keepId) {
+        await removeIfPresent(path.join(this.backupsRoot, entry.name));
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shared steps
+
+  private async writeJournal(journal: FolderJournal | FileJournal): Promise<void> {
+    await atomicWriteJson(this.journalPath, journal);
+  }
+
+  private async refuseIfJournal(): Promise<void> {
+    if (await exists(this.journalPath)) throw launcherError(RECOVERY_NEEDED);
+  }
+
+  /** Runs the changes; on failure rolls back inside the same call and reports both faults if needed. */
+  private async applyOrRollBack(backup: string, apply: () => Promise<void>): Promise<void> {
+    try {
+      await apply();
+    } catch (err) {
+      try {
+        await this.recover();
+      } catch (recoveryErr) {
+        throw launcherError(
+          `${errorMessage(err)}; reprise bloquée : ${errorMessage(recoveryErr)}. Sauvegarde conservée : ${backup}`,
+          {},
+          err,
+        );
+      }
+      throw err;
+    }
+  }
+
+  private async finish(journal: FolderJournal | FileJournal): Promise<void> {
+    journal.phase = 'committed';
+    await this.writeJournal(journal);
+    await rm(this.journalPath, { force: true });
+    await this.pruneBackups(journal.id);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Folder form
+
+  /** Replaces the managed folders from an extracted release; gives this transaction's backup folder. */
+  async commit(
+    releaseDir: string,
+    release: Release,
+    managedRoots: readonly string[] = this.managedRoots,
+  ): Promise<string> {
+    await this.refuseIfJournal();
+    for (const root of managedRoots) {
+      if (!this.topNames.has(root) || root === OPTIONS_FILE || root === this.versionName) {
+        throw launcherError(`Chemin refusé dans la bascule : ${root}`);
+      }
+    }
+    const id = randomUUID();
+    const backup = this.backupFolder(id);
+
+    await refuseLinksInTree(this.backupsRoot);
+    await refuseLinksInTree(releaseDir);
+    for (const name of this.topNames) await refuseLinksInTree(path.join(this.gameDir, name));
+
+    const releaseConfig = path.join(releaseDir, 'config');
+    const mergeConfig = (await lstatOrNone(releaseConfig))?.isDirectory() === true;
+    const merged = path.join(path.dirname(path.resolve(releaseDir)), `merged-${id}`);
+    if (mergeConfig) {
+      const gameConfig = path.join(this.gameDir, 'config');
+      if (await exists(gameConfig)) await copyTree(gameConfig, merged, false);
+      await copyTree(releaseConfig, merged, false);
+    }
+
+    await mkdir(backup, { recursive: true });
+    const journal: FolderJournal = { schema: 1, id, phase: 'applying', entries: [] };
+    await this.writeJournal(journal);
+
+    const replace = async (name: string, source: string | undefined): Promise<void> => {
+      const item = path.join(this.gameDir, name);
+      const hadOriginal = await exists(item);
+      journal.entries.push({ name, hadOriginal });
+      await this.writeJournal(journal);
+      if (hadOriginal) await moveTo(item, path.join(backup, name));
+      if (source !== undefined) await copyTree(source, item, true);
+    };
+
+    try {
+      await this.applyOrRollBack(backup, async () => {
+        for (const root of managedRoots) {
+          if (root === 'config' && !mergeConfig) continue;
+          const source = root === 'config' ? merged : path.join(releaseDir, root);
+          await replace(root, (await exists(source)) ? source : undefined);
+        }
+        const releaseOptions = path.join(releaseDir, OPTIONS_FILE);
+        if (!(await exists(path.join(this.gameDir, OPTIONS_FILE))) && (await exists(releaseOptions))) {
+          await replace(OPTIONS_FILE, releaseOptions);
+        }
+        await replace(this.versionName, undefined);
+        await atomicWriteJson(path.join(this.gameDir, this.versionName), versionRecord(release));
+        await this.finish(journal);
+      });
+    } finally {
+      if (mergeConfig) await removeIfPresent(merged);
+    }
+    return backup;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // File form
+
+  /**
+   * Adds, replaces and deletes single files, taking new content from `objectsDir/<sha256>`, then
+   * writes the installed record given by `buildRecord` and the version file.
+   */
+  async commitFiles(
+    writes: readonly FileWrite[],
+    removes: readonly FileRemove[],
+    objectsDir: string,
+    release: Release,
+    buildRecord: () => Promise<unknown>,
+  ): Promise<string> {
+    await this.refuseIfJournal();
+    const id = randomUUID();
+    const backup = this.backupFolder(id);
+    await refuseLinksInTree(this.backupsRoot);
+
+    // Deletions first: a removed file may stand where a new file needs a parent folder.
+    const listed: Omit<PlannedFileOp, 'hadOriginal'>[] = [
+      ...removes.map((r) => ({ path: r.path, op: 'delete' as const })),
+      ...writes.map((w) => ({ path: w.path, op: w.op, sha256: w.sha256 })),
+    ];
+    const ops: PlannedFileOp[] = [];
+    for (const op of listed) {
+      if (!this.validFileEntry({ path: op.path, op: op.op, hadOriginal: false })) {
+        throw launcherError(`Chemin refusé dans la bascule : ${String(op.path)}`);
+      }
+      await refuseLinksAlong(this.gameDir, op.path);
+      ops.push({ ...op, hadOriginal: await exists(this.at(op.path)) });
+    }
+    const metaNames = [this.versionName, RECORD_FILE];
+    const entries: FileEntry[] = [
+      ...ops.map((o) => ({ path: o.path, op: o.op, hadOriginal: o.hadOriginal })),
+      ...(await Promise.all(
+        metaNames.map(async (name) => ({
+          path: name,
+          op: 'meta' as const,
+          hadOriginal: await exists(path.join(this.gameDir, name)),
+        })),
+      )),
+    ];
+    const keys = new Set(entries.map((e) => keyOf(e.path)));
+    if (keys.size !== entries.length) throw launcherError('Chemin en double dans la bascule.');
+    for (const op of ops) {
+      if (op.op === 'delete') continue;
+      const sha = op.sha256;
+      // The object's name comes from the caller's list: only a hash may name a file here.
+      if (!isSha256(sha) || !(await lstatOrNone(path.join(objectsDir, sha)))?.isFile()) {
+        throw launcherError(`Objet manquant : ${String(sha)}`);
+      }
+    }
+
+    await mkdir(backup, { recursive: true });
+    const journal: FileJournal = { schema: 2, id, phase: 'applying', entries };
+    await this.writeJournal(journal);
+
+    await this.applyOrRollBack(backup, async () => {
+      for (const op of ops) {
+        const item = this.at(op.path);
+        if (op.hadOriginal) await moveTo(item, path.join(backup, ...op.path.split('/')));
+        if (op.op !== 'delete') await durableCopy(path.join(objectsDir, op.sha256 as string), item);
+      }
+      const record = await buildRecord();
+      const metaContent: [string, unknown][] = [
+        [RECORD_FILE, record],
+        [this.versionName, versionRecord(release)],
+      ];
+      for (const [name, content] of metaContent) {
+        const item = path.join(this.gameDir, name);
+        if (await exists(item)) await moveTo(item, path.join(backup, name));
+        await atomicWriteJson(item, content);
+      }
+      await this.finish(journal);
+    });
+    return backup;
+  }
+}
