@@ -39,13 +39,14 @@ export interface PageConsoleMessage {
   lineNumber?: number;
 }
 
-export interface PageNotices {
+// eslint-disable-next-line @typescript-eslint/consistent-type-definitions
+export type PageNotices = {
   console: (message: PageConsoleMessage) => void;
   'process-gone': (details: { reason?: string; exitCode?: number }) => void;
   unresponsive: () => void;
   responsive: () => void;
   'bridge-error': (details: { scriptPath: string; error: unknown }) => void;
-}
+};
 
 /** The page inside the main window. */
 export interface PageHandle {
@@ -200,7 +201,8 @@ export interface PlatformApp {
   /** On macOS, keeps the page engine's cookie key out of the Keychain; call before ready. */
   useMockKeychain(): void;
   whenReady(): Promise<void>;
-  requestSingleInstanceLock(): boolean;
+  /** True when this process holds the lock; false when another instance runs (it is told to come forward). */
+  requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
   onActivate(listener: () => void): void;

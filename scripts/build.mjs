@@ -1,0 +1,64 @@
+// Builds what the hosts load: the page bundle and its files, the web host's bridge script, and, for
+// the electron host, the back end and its preload bridge script. Usage: node scripts/build.mjs [outDir]
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = resolve(process.argv[2] ?? join(root, 'dist'));
+
+rmSync(join(out, 'renderer'), { recursive: true, force: true });
+mkdirSync(join(out, 'renderer'), { recursive: true });
+
+// The page's static files.
+cpSync(join(root, 'renderer', 'index.html'), join(out, 'renderer', 'index.html'));
+for (const dir of ['styles', 'img', 'fonts', 'media']) {
+  const from = join(root, 'renderer', dir);
+  if (existsSync(from)) {
+    cpSync(from, join(out, 'renderer', dir), {
+      recursive: true,
+      filter: (src) => !src.endsWith('.ts') && !src.endsWith('.gitkeep'),
+    });
+  }
+}
+
+const common = { bundle: true, logLevel: 'warning', legalComments: 'none', sourcemap: false };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [join(root, 'renderer', 'js', 'app.ts')],
+    outfile: join(out, 'renderer', 'js', 'app.js'),
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'src', 'bridge', 'webBridge.ts')],
+    outfile: join(out, 'web-bridge.js'),
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'src', 'platform', 'electron', 'preload.ts')],
+    outfile: join(out, 'preload.cjs'),
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron'],
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'src', 'platform', 'electron', 'main.ts')],
+    outfile: join(out, 'main.cjs'),
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron', 'electron-updater', '@napi-rs/keyring'],
+  }),
+]);
+console.log(`[build] ${out}`);

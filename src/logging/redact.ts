@@ -1,0 +1,89 @@
+// Log redaction: every value of every console call passes through `redact`, which masks token-shaped
+// text, the values of sensitive keys and the secrets inside errors, and bounds the depth printed.
+
+export const MASK = '[masqué]';
+const CIRCULAR = '[circulaire]';
+const TOO_DEEP = '[…]';
+const MAX_DEPTH = 6;
+const MARKER = '__trevaloRedacted';
+
+const SENSITIVE_KEY =
+  /token|authorization|password|passphrase|secret|cookie|refresh|credential|private/i;
+
+// Applied in this order, each to every occurrence.
+const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]*/g;
+const MS_REFRESH = /\bM\.[A-Z][0-9]*_[A-Z0-9]+\.[A-Za-z0-9_!*$.-]+/g;
+const AUTH_SCHEME = /\b(Bearer|Basic)[ \t]+[A-Za-z0-9_\-.~+/=!*$]+/gi;
+const XBL = /XBL3\.0[ \t]+x=[^\s"',]+/g;
+// A value already reduced to "Bearer [masqué]" by the scheme pattern is left as it is, so a header
+// line keeps its key and scheme word.
+const KEY_VALUE =
+  /((?:access|refresh|id|xsts|user)[_-]?token|authorization|password|secret)(["']?\s*[:=]\s*["']?)(?!(?:bearer|basic)\s)[^\s"',&}]+/gi;
+
+export function redactString(text: string): string {
+  return text
+    .replace(JWT, MASK)
+    .replace(MS_REFRESH, MASK)
+    .replace(AUTH_SCHEME, (_m, scheme: string) => `${scheme} ${MASK}`)
+    .replace(XBL, `XBL3.0 x=${MASK}`)
+    .replace(KEY_VALUE, (_m, key: string, sep: string) => `${key}${sep}${MASK}`);
+}
+
+function isByteBuffer(value: object): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+function httpStatus(err: Error): number | undefined {
+  const withResponse = err as Error & { response?: { status?: unknown; statusCode?: unknown } };
+  const response = withResponse.response;
+  if (response === null || typeof response !== 'object') return undefined;
+  const status = response.status ?? response.statusCode;
+  return typeof status === 'number' ? status : undefined;
+}
+
+function describeError(err: Error): string {
+  const head = typeof err.stack === 'string' && err.stack !== '' ? err.stack : `${err.name}: ${err.message}`;
+  let out = redactString(head);
+  const code = (err as Error & { code?: unknown }).code;
+  if (code !== undefined && code !== null && code !== '') out += ` [code=${redactString(String(code))}]`;
+  const status = httpStatus(err);
+  if (status !== undefined) out += ` [HTTP ${status}]`;
+  return out;
+}
+
+/** A printable, masked copy of `value`; the value itself is never modified. */
+export function redact(value: unknown, depth = 0, seen: Set<object> = new Set()): unknown {
+  if (typeof value === 'string') return redactString(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Error) return describeError(value);
+  if (value instanceof Date || value instanceof RegExp) return value;
+  if (seen.has(value)) return CIRCULAR;
+  if (depth >= MAX_DEPTH) return TOO_DEEP;
+  seen.add(value);
+  if (isByteBuffer(value)) return `[Buffer ${value.byteLength} o]`;
+  if (Array.isArray(value)) return value.map((item: unknown) => redact(item, depth + 1, seen));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    const blank = item === null || item === undefined || item === '';
+    out[key] = SENSITIVE_KEY.test(key) && !blank ? MASK : redact(item, depth + 1, seen);
+  }
+  return out;
+}
+
+type LogMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
+const METHODS: readonly LogMethod[] = ['log', 'info', 'warn', 'error', 'debug'];
+
+type LogObject = Partial<Record<LogMethod, (...args: unknown[]) => void>>;
+
+/** Filters the five output operations of `log`; installing twice leaves one filter. */
+export function installConsoleRedaction<T extends object>(log: T): T {
+  if (Object.prototype.hasOwnProperty.call(log, MARKER)) return log;
+  const target = log as LogObject;
+  for (const method of METHODS) {
+    const original = target[method];
+    if (typeof original !== 'function') continue;
+    target[method] = (...args: unknown[]) => original.apply(log, args.map((arg) => redact(arg)));
+  }
+  Object.defineProperty(log, MARKER, { value: true, enumerable: false, writable: false });
+  return log;
+}

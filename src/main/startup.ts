@@ -1,0 +1,271 @@
+// Start-up of the back end: the fixed order in which the log filter, the gate, the user-data folder,
+// the failure handlers, the credential store, the profiles, the context and the request handlers are
+// put in place, then the single-instance rule and the ready sequence.
+import { join } from 'node:path';
+import { EVENTS, REQUEST_IDS, type EventId } from '../bridge/catalogue.js';
+import { errorMessage, launcherError } from '../errors.js';
+import { installConsoleRedaction } from '../logging/redact.js';
+import { trustExtraCa } from '../net/http.js';
+import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
+import { resolveSettings, useSettings } from '../settings.js';
+import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
+import type { AppContext, CandidateUpdateChannel, SessionStoreLike, SessionStoreOptions } from './context.js';
+import { installGate } from './gate.js';
+import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
+import { registerNotesHandlers } from './ipc/notes.js';
+import { registerSystemHandlers } from './ipc/system.js';
+import { registerWindowHandlers } from './ipc/window.js';
+import { initializeManagers, type Managers } from './managers.js';
+import { attachRendererConsole } from './rendererConsole.js';
+import { registerServerStatusHandlers } from './serverStatus.js';
+import { validateRam } from './validateRam.js';
+
+export const DEV_FLAG_ENV = 'TREVALO_DEV';
+export const UNAVAILABLE_MESSAGE = 'Cette fonction n’est pas encore disponible dans cette version du lanceur.';
+
+export const WINDOW = Object.freeze({
+  width: 1280,
+  height: 760,
+  minWidth: 800,
+  minHeight: 600,
+  backgroundColor: '#131723',
+});
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Installs the process-wide failure handlers (off in tests that start several applications). */
+  processHandlers?: boolean;
+}
+
+export interface StartedApplication {
+  ctx: AppContext;
+  /** False when another instance holds the lock: this one quits at once. */
+  primary: boolean;
+  /** Settles when the ready sequence has finished (or failed and quit). */
+  ready: Promise<void>;
+}
+
+/** The development flag: only an unpackaged run with TREVALO_DEV=1 is a development run. */
+export function isDevelopmentRun(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {
+  return !isPackaged && env[DEV_FLAG_ENV] === '1';
+}
+
+const failureText = (err: unknown): string =>
+  err instanceof Error && err.message !== '' ? err.message : String(err);
+
+function installFailureHandlers(platform: Platform): void {
+  process.on('uncaughtException', (err) => {
+    console.error('Erreur non capturée:', err);
+    platform.dialogs.showErrorBox('Erreur Critique', failureText(err));
+  });
+  process.on('unhandledRejection', (reason) => {
+    console.error('Promesse rejetée:', reason);
+    const text = reason === undefined || reason === null ? 'Erreur inconnue' : failureText(reason);
+    platform.dialogs.showErrorBox('Erreur Asynchrone', text);
+  });
+}
+
+/** Decided once at start; the candidate channel module refines this (fail closed until then). */
+function resolveCandidateChannel(isCandidateProfile: boolean): CandidateUpdateChannel {
+  return Object.freeze({
+    enabled: false,
+    reason: isCandidateProfile ? 'configuration_absente' : 'profil_candidate_absent',
+  } as const);
+}
+
+/** Builds the session store (the session module replaces this with its own store). */
+function createSessionStore(options: SessionStoreOptions): SessionStoreLike {
+  return { options };
+}
+
+function registerMissingHandlers(ctx: AppContext): void {
+  for (const id of REQUEST_IDS) {
+    if (ctx.ipc.has(id)) continue;
+    ctx.ipc.handle(id, () => {
+      throw launcherError(UNAVAILABLE_MESSAGE);
+    });
+  }
+}
+
+export async function startApplication(platform: Platform, options: StartOptions = {}): Promise<StartedApplication> {
+  const env = options.env ?? process.env;
+  const { app } = platform;
+
+  // 1. Nothing is logged before the filter is in place.
+  installConsoleRedaction(console);
+
+  // 2. The gate, in front of every handler registered from here on.
+  let window: AppWindow | null = null;
+  const mainWindow = (): AppWindow | null => (window !== null && !window.isDestroyed() ? window : null);
+  const ipc = installGate(platform.requests, { mainWindow, pageUrl: () => app.getPageUrl() });
+
+  // 3. The user-data folder, also the framework's own.
+  const appDataPath = app.getAppDataPath();
+  const userDataPath = resolveUserDataPath(env, appDataPath);
+  app.setUserDataPath(userDataPath);
+
+  // 4. Last-resort failure handlers.
+  if (options.processHandlers !== false) installFailureHandlers(platform);
+
+  // 5. macOS: the page engine's cookie key stays out of the Keychain.
+  if (app.platform === 'darwin') app.useMockKeychain();
+
+  // 6. The credential store, never on macOS.
+  let credentialStore: CredentialStore | null = null;
+  if (app.platform !== 'darwin') {
+    try {
+      credentialStore = await platform.loadCredentialStore();
+    } catch (err) {
+      console.warn('[session] magasin d’identifiants indisponible :', errorMessage(err));
+    }
+  }
+
+  // 7. Profiles, candidate channel, service name, session store.
+  const isDev = isDevelopmentRun(app.isPackaged, env);
+  const profile = resolveProfile(userDataPath, appDataPath);
+  const candidateUpdateChannel = resolveCandidateChannel(profile.isCandidateProfile);
+  const sessionStore = createSessionStore({
+    filePath: join(userDataPath, 'session.bin'),
+    dataProtection: platform.dataProtection,
+    credentialStore,
+    serviceName: profile.serviceName,
+    platform: app.platform,
+  });
+
+  // Settings: the development run alone may take the local test network's.
+  const overrides = resolveSettings(isDev, env);
+  useSettings(overrides.settings);
+  if (isDev && overrides.caPem !== undefined) {
+    try {
+      trustExtraCa(overrides.caPem);
+    } catch (err) {
+      console.warn('[app] autorité du réseau de test non installée :', errorMessage(err));
+    }
+  }
+
+  // 8. The context.
+  const noticeListeners: [WindowNotice, () => void][] = [];
+  const managers: Managers = {};
+  const ctx: AppContext = {
+    app,
+    windows: platform.windows,
+    menu: platform.menu,
+    ipc,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    childWindows: platform.childWindows,
+    selfUpdater: platform.selfUpdater,
+    windowNotices: {
+      on(notice, listener) {
+        noticeListeners.push([notice, listener]);
+        window?.on(notice, listener);
+      },
+    },
+    safesSend(event: EventId, payload?: unknown) {
+      const win = mainWindow();
+      if (win !== null) win.send(event, payload);
+    },
+    isDev,
+    testProfile: profile.testProfile,
+    isCandidateProfile: profile.isCandidateProfile,
+    candidateUpdateChannel,
+    sessionStore,
+    managers,
+    validateRam: (ram) => validateRam(ram),
+    setDiscordPresence: () => undefined,
+    mainWindow,
+    settings: overrides.settings,
+    userDataPath,
+    credentialServiceName: profile.serviceName,
+    keysetPathOverride: isDev ? (overrides.keysetPath ?? null) : null,
+    devnetCaPem: isDev ? (overrides.caPem ?? null) : null,
+  };
+  // The sign-in module adds toRendererProfile and getAuthenticatedProfile here; the self-update
+  // module stores its record as ctx.autoUpdate.
+
+  // 9. Request handlers, in this order.
+  registerSessionHandlers(ctx);
+  registerGameHandlers(ctx, 'solvane-v1');
+  registerGameHandlers(ctx, 'kestra');
+  registerGameHandlers(ctx, 'solvane-v2');
+  registerServerStatusHandlers(ctx);
+  registerSystemHandlers(ctx);
+  registerSteamHandlers(ctx);
+  registerWindowHandlers(ctx);
+  registerGameFolderHandlers(ctx);
+  registerNotesHandlers(ctx);
+  const livePoller: LivePoller = registerLiveHandlers(ctx);
+  registerMissingHandlers(ctx);
+
+  // 10. One instance at a time.
+  const primary = await app.requestSingleInstanceLock();
+  if (!primary) {
+    console.log('[app] le lanceur est déjà ouvert : sa fenêtre passe au premier plan.');
+    app.quit();
+    return { ctx, primary, ready: Promise.resolve() };
+  }
+  app.onSecondInstance(() => {
+    const win = mainWindow();
+    if (win === null) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+
+  let windowEverCreated = false;
+  const createWindow = async (): Promise<void> => {
+    const win = await platform.windows.create({
+      ...WINDOW,
+      iconPath: join(app.getAssetsPath(), app.platform === 'darwin' ? 'icon.icns' : 'icon.ico'),
+      devTools: isDev,
+    });
+    windowEverCreated = true;
+    attachRendererConsole(win.page);
+    win.on('maximize', () => ctx.safesSend(EVENTS.windowState, { maximized: true }));
+    win.on('unmaximize', () => ctx.safesSend(EVENTS.windowState, { maximized: false }));
+    win.on('closed', () => {
+      if (window === win) window = null;
+    });
+    for (const [notice, listener] of noticeListeners) win.on(notice, listener);
+    window = win;
+    await win.load();
+    if (isDev) win.openDevTools();
+  };
+
+  app.onAllWindowsClosed(() => {
+    stopDiscordPresence(ctx);
+    if (app.platform !== 'darwin') app.quit();
+  });
+  app.onActivate(() => {
+    if (windowEverCreated && mainWindow() === null) {
+      createWindow().catch((err: unknown) => console.error('[app] fenêtre impossible à rouvrir :', err));
+    }
+  });
+
+  const ready = (async () => {
+    try {
+      await app.whenReady();
+      initializeManagers(ctx);
+      await createWindow();
+      createMenu(ctx);
+      await ctx.autoUpdate?.setupAutoUpdater();
+      livePoller.start();
+      startDiscordPresence(ctx);
+    } catch (err) {
+      console.error('[app] échec du démarrage :', err);
+      platform.dialogs.showErrorBox('Erreur au démarrage', failureText(err));
+      app.quit();
+    }
+  })();
+
+  return { ctx, primary, ready };
+}
+
+// Steps that later modules fill in.
+function registerSessionHandlers(_ctx: AppContext): void {}
+function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
+function registerSteamHandlers(_ctx: AppContext): void {}
+function registerGameFolderHandlers(_ctx: AppContext): void {}
+function createMenu(_ctx: AppContext): void {}
+function startDiscordPresence(_ctx: AppContext): void {}
+function stopDiscordPresence(_ctx: AppContext): void {}

@@ -1,0 +1,14 @@
+// The operating system's credential store through @napi-rs/keyring (Windows Credential Manager,
+// Secret Service on Linux). Loading fails when the native module or the store cannot be reached.
+import type { CredentialStore } from './types.js';
+
+export async function loadKeyringStore(): Promise<CredentialStore> {
+  const { Entry } = await import('@napi-rs/keyring');
+  // A read that reaches the store proves it is usable; a missing entry answers null.
+  new Entry('TrevaloLauncher-probe', 'probe').getPassword();
+  return {
+    getPassword: async (service, account) => new Entry(service, account).getPassword(),
+    setPassword: async (service, account, password) => new Entry(service, account).setPassword(password),
+    deletePassword: async (service, account) => new Entry(service, account).deletePassword(),
+  };
+}

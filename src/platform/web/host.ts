@@ -1,0 +1,226 @@
+// The web host: the back end under plain Node, the page served from loopback and shown in Chromium
+// driven through its DevTools protocol. Used for development runs, the demo and the browser tests.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { loadKeyringStore } from '../keyringStore.js';
+import type {
+  ChildWindow,
+  MenuItem,
+  Platform,
+  PlatformApp,
+  RawRequestHandler,
+} from '../types.js';
+import { findChromium } from './chromium.js';
+import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
+import { startPageServer, type PageServer } from './pageServer.js';
+import { WebWindow } from './window.js';
+
+export interface WebHostOptions {
+  /** Folder of the repository (resources/, assets/, package.json). */
+  rootDir: string;
+  /** Folder of the build: `renderer/` (the page) and `web-bridge.js`. */
+  distDir: string;
+  /** Shows no window; default: headless when no display is available. */
+  headless?: boolean;
+  chromiumPath?: string;
+  /** Per-user application data folder; default as the desktop framework would choose it. */
+  appDataPath?: string;
+  /** Extra Chromium switches. */
+  chromiumArgs?: string[];
+}
+
+export interface WebPlatform extends Platform {
+  readonly kind: 'web';
+  /** The Chromium page of the current main window (tests drive it). */
+  currentPage(): Page | null;
+  currentWindow(): WebWindow | null;
+  /** Addresses handed to the "default browser" (this host only records and logs them). */
+  readonly openedLinks: string[];
+  /** Folders handed to the file manager. */
+  readonly openedPaths: string[];
+  /** The last menu installed. */
+  menuItems(): MenuItem[];
+  /** Resolves once the application has quit and everything it started is closed. */
+  readonly quitted: Promise<void>;
+  readonly headless: boolean;
+}
+
+export function defaultAppDataPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  const xdg = env.XDG_CONFIG_HOME?.trim();
+  return xdg ? xdg : join(homedir(), '.config');
+}
+
+type Listener = () => void;
+
+export function createWebPlatform(options: WebHostOptions): WebPlatform {
+  const handlers = new Map<string, RawRequestHandler>();
+  const pkg = JSON.parse(readFileSync(join(options.rootDir, 'package.json'), 'utf8')) as {
+    version?: string;
+  };
+  const headless = options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY);
+  const appDataPath = options.appDataPath ?? defaultAppDataPath();
+  let userDataPath = join(appDataPath, 'Electron');
+  let server: PageServer | null = null;
+  let context: BrowserContext | null = null;
+  let lock: InstanceLock | null = null;
+  let windowCount = 0;
+  let current: WebWindow | null = null;
+  let menu: MenuItem[] = [];
+  const secondInstance: Listener[] = [];
+  const allClosed: Listener[] = [];
+  const openedLinks: string[] = [];
+  const openedPaths: string[] = [];
+  let quitting = false;
+  let markQuitted: () => void = () => undefined;
+  const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
+
+  const pageUrl = (): string => (server === null ? 'about:blank' : `${server.origin}/index.html`);
+
+  const app: PlatformApp = {
+    platform: process.platform,
+    isPackaged: false,
+    getVersion: () => pkg.version ?? '0.0.0',
+    getAppDataPath: () => appDataPath,
+    getUserDataPath: () => userDataPath,
+    setUserDataPath: (path) => {
+      userDataPath = path;
+    },
+    getResourcesPath: () => join(options.rootDir, 'resources'),
+    getAssetsPath: () => join(options.rootDir, 'assets'),
+    getPageUrl: pageUrl,
+    getPackageMetadata: () => pkg,
+    useMockKeychain: () => undefined,
+    async whenReady() {
+      const executablePath = options.chromiumPath ?? findChromium();
+      if (executablePath === null) {
+        throw new Error('Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans TREVALO_CHROMIUM.');
+      }
+      const page = join(options.distDir, 'renderer');
+      if (!existsSync(join(page, 'index.html'))) throw new Error(`Page introuvable dans ${page} (npm run build).`);
+      server = await startPageServer(page);
+      const args = ['--window-size=1280,760', '--no-first-run', '--no-default-browser-check'];
+      // Chromium refuses to run its sandbox as root; only then is it switched off.
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      context = await chromium.launchPersistentContext(join(userDataPath, 'chromium'), {
+        executablePath,
+        headless,
+        viewport: null,
+        args: [...args, ...(options.chromiumArgs ?? [])],
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+      });
+      context.on('close', () => {
+        if (!quitting) app.quit();
+      });
+    },
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock(userDataPath, () => {
+        for (const l of secondInstance) l();
+      });
+      return lock.held;
+    },
+    onSecondInstance: (l) => void secondInstance.push(l),
+    onAllWindowsClosed: (l) => void allClosed.push(l),
+    // There is no dock to reactivate from in this host.
+    onActivate: () => undefined,
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        await context?.close().catch(() => undefined);
+        await server?.close().catch(() => undefined);
+        await lock?.release().catch(() => undefined);
+        markQuitted();
+      })();
+    },
+  };
+
+  return {
+    kind: 'web',
+    app,
+    headless,
+    windows: {
+      async create(windowOptions) {
+        if (context === null) throw new Error('Application pas encore prête.');
+        const blank = context.pages().filter((p) => p.url() === 'about:blank');
+        const win = await WebWindow.create(
+          { context, pageUrl: pageUrl(), bridgeScript: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'), handlers, nextId: ++windowCount },
+          windowOptions,
+        );
+        for (const p of blank) await p.close().catch(() => undefined);
+        current = win;
+        win.on('closed', () => {
+          if (current === win) current = null;
+          if (current === null) for (const l of allClosed) l();
+        });
+        return win;
+      },
+    },
+    menu: { setApplicationMenu: (items) => void (menu = items) },
+    requests: {
+      handle(id, handler) {
+        handlers.set(id, handler);
+      },
+    },
+    dialogs: {
+      showErrorBox(title, message) {
+        console.error(`[dialog] ${title} : ${message}`);
+      },
+      async showMessageBox(box) {
+        console.log(`[dialog] ${box.title} : ${box.message}`);
+        return 0;
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        openedLinks.push(url);
+        console.log('[shell] à ouvrir dans le navigateur :', url);
+      },
+      async openPath(path) {
+        if (!existsSync(path)) return 'Dossier introuvable.';
+        openedPaths.push(path);
+        console.log('[shell] dossier à ouvrir :', path);
+        return '';
+      },
+    },
+    childWindows: {
+      async open(child) {
+        if (context === null) throw new Error('Application pas encore prête.');
+        const page = await context.newPage();
+        const navigate: ((url: string) => void)[] = [];
+        const closed: Listener[] = [];
+        let isClosed = false;
+        page.on('request', (request) => {
+          if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+            for (const l of navigate) l(request.url());
+          }
+        });
+        page.on('close', () => {
+          isClosed = true;
+          for (const l of closed) l();
+        });
+        const handle: ChildWindow = {
+          onNavigate: (l) => void navigate.push(l),
+          onClosed: (l) => void closed.push(l),
+          close: () => void page.close().catch(() => undefined),
+          isClosed: () => isClosed,
+        };
+        void page.goto(child.url).catch(() => undefined);
+        return handle;
+      },
+    },
+    dataProtection: null,
+    loadCredentialStore: loadKeyringStore,
+    selfUpdater: null,
+    currentPage: () => current?.browserPage ?? null,
+    currentWindow: () => current,
+    openedLinks,
+    openedPaths,
+    menuItems: () => menu,
+    quitted,
+  };
+}
