@@ -418,10 +418,10 @@ describe('planUpdate properties', () => {
       const ctx = `seed ${seed}`;
 
       for (const strict of STRICT_ROOTS) {
-        const held = [...after].filter(([k]) => rootOf(k) === strict).map(([k, e]) => [k, e.sha256]);
+        const held = [...after].filter(([k]) => rootOf(k) === strict).map(([k, e]) => [k, e.sha256] as const);
         const wanted = published
           .filter((f) => rootOf(f.path) === strict)
-          .map((f) => [keyOf(f.path), f.sha256]);
+          .map((f) => [keyOf(f.path), f.sha256] as const);
         expect(new Map(held), ctx).toEqual(new Map(wanted));
       }
       for (const p of [...plan.writes.map((w) => w.path), ...plan.removes.map((r) => r.path)]) {
