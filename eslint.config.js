@@ -98,7 +98,7 @@ export default tseslint.config(
           paths: [noElectron, noElectronUpdater],
           patterns: [
             {
-              group: ['**/src/**', '!**/src/bridge/catalogue.js'],
+              group: ['**/src/**/*.js', '**/src/**/*.ts', '!**/src/bridge/catalogue.js'],
               message: 'La page n’importe de src/ que le catalogue des requêtes et des événements.',
             },
           ],

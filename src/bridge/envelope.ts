@@ -8,8 +8,7 @@ export async function toEnvelope(run: () => Promise<unknown>): Promise<Envelope>
   try {
     return { ok: true, value: await run() };
   } catch (err) {
-    const message =
-      err instanceof Error ? err.message : typeof err === 'string' ? err : 'Erreur inconnue';
+    const message = err instanceof Error ? err.message : typeof err === 'string' ? err : 'Erreur inconnue';
     return { ok: false, message: message === '' ? 'Erreur inconnue' : message };
   }
 }

@@ -2,8 +2,7 @@
 // scripts, takes the host binding out of the page's reach and exposes `window.trevalo` with
 // `invoke` and `on` only. Events arrive by a long poll on the same binding.
 import { createBridgeApi, type BridgeTransport } from './bridgeApi.js';
-
-export const HOST_BINDING = '__trevaloHost';
+import { HOST_BINDING } from './hostBinding.js';
 
 type HostCall = (message: unknown) => Promise<unknown>;
 type EventBatch = { event: string; payload: unknown }[];

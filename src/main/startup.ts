@@ -21,7 +21,8 @@ import { registerServerStatusHandlers } from './serverStatus.js';
 import { validateRam } from './validateRam.js';
 
 export const DEV_FLAG_ENV = 'TREVALO_DEV';
-export const UNAVAILABLE_MESSAGE = 'Cette fonction n’est pas encore disponible dans cette version du lanceur.';
+export const UNAVAILABLE_MESSAGE =
+  'Cette fonction n’est pas encore disponible dans cette version du lanceur.';
 
 export const WINDOW = Object.freeze({
   width: 1280,
@@ -87,7 +88,10 @@ function registerMissingHandlers(ctx: AppContext): void {
   }
 }
 
-export async function startApplication(platform: Platform, options: StartOptions = {}): Promise<StartedApplication> {
+export async function startApplication(
+  platform: Platform,
+  options: StartOptions = {},
+): Promise<StartedApplication> {
   const env = options.env ?? process.env;
   const { app } = platform;
 

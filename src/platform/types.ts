@@ -39,7 +39,6 @@ export interface PageConsoleMessage {
   lineNumber?: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/consistent-type-definitions
 export type PageNotices = {
   console: (message: PageConsoleMessage) => void;
   'process-gone': (details: { reason?: string; exitCode?: number }) => void;

@@ -1,5 +1,14 @@
 // The electron host: the shipped application. Kept thin: each facility maps onto Electron's own.
-import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, type MenuItemConstructorOptions } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  safeStorage,
+  shell,
+  type MenuItemConstructorOptions,
+} from 'electron';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -104,7 +113,9 @@ export function createElectronPlatform(): Platform {
 
   let selfUpdater: SelfUpdater | null = null;
   try {
-    const required = createRequire(join(appRoot(), 'index.js'))('electron-updater') as { autoUpdater: SelfUpdater };
+    const required = createRequire(join(appRoot(), 'index.js'))('electron-updater') as {
+      autoUpdater: SelfUpdater;
+    };
     selfUpdater = required.autoUpdater;
   } catch (err) {
     console.warn('[update] module de mise à jour indisponible :', err);
@@ -150,7 +161,9 @@ export function createElectronPlatform(): Platform {
         return wrapWindow(win);
       },
     },
-    menu: { setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items))) },
+    menu: {
+      setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items))),
+    },
     requests: {
       handle(id, handler) {
         ipcMain.handle(id, (event, ...args: unknown[]) => {
@@ -168,7 +181,12 @@ export function createElectronPlatform(): Platform {
     dialogs: {
       showErrorBox: (title, message) => dialog.showErrorBox(title, message),
       async showMessageBox(box) {
-        const result = await dialog.showMessageBox({ type: box.type, title: box.title, message: box.message, buttons: box.buttons });
+        const result = await dialog.showMessageBox({
+          type: box.type,
+          title: box.title,
+          message: box.message,
+          buttons: box.buttons,
+        });
         return result.response;
       },
     },
@@ -223,4 +241,3 @@ export function createElectronPlatform(): Platform {
     selfUpdater,
   };
 }
-

@@ -7,6 +7,8 @@ import { createElectronPlatform } from './host.js';
 
 // A packaged build reads one variable only (the user-data folder): no development flag and no
 // settings file can reach it from the environment.
-const env: NodeJS.ProcessEnv = app.isPackaged ? { [USER_DATA_DIR_ENV]: process.env[USER_DATA_DIR_ENV] } : process.env;
+const env: NodeJS.ProcessEnv = app.isPackaged
+  ? { [USER_DATA_DIR_ENV]: process.env[USER_DATA_DIR_ENV] }
+  : process.env;
 
 void startApplication(createElectronPlatform(), { env });

@@ -5,13 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { loadKeyringStore } from '../keyringStore.js';
-import type {
-  ChildWindow,
-  MenuItem,
-  Platform,
-  PlatformApp,
-  RawRequestHandler,
-} from '../types.js';
+import type { ChildWindow, MenuItem, Platform, PlatformApp, RawRequestHandler } from '../types.js';
 import { findChromium } from './chromium.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { startPageServer, type PageServer } from './pageServer.js';
@@ -97,10 +91,13 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
     async whenReady() {
       const executablePath = options.chromiumPath ?? findChromium();
       if (executablePath === null) {
-        throw new Error('Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans TREVALO_CHROMIUM.');
+        throw new Error(
+          'Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans TREVALO_CHROMIUM.',
+        );
       }
       const page = join(options.distDir, 'renderer');
-      if (!existsSync(join(page, 'index.html'))) throw new Error(`Page introuvable dans ${page} (npm run build).`);
+      if (!existsSync(join(page, 'index.html')))
+        throw new Error(`Page introuvable dans ${page} (npm run build).`);
       server = await startPageServer(page);
       const args = ['--window-size=1280,760', '--no-first-run', '--no-default-browser-check'];
       // Chromium refuses to run its sandbox as root; only then is it switched off.
@@ -148,7 +145,13 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         if (context === null) throw new Error('Application pas encore prête.');
         const blank = context.pages().filter((p) => p.url() === 'about:blank');
         const win = await WebWindow.create(
-          { context, pageUrl: pageUrl(), bridgeScript: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'), handlers, nextId: ++windowCount },
+          {
+            context,
+            pageUrl: pageUrl(),
+            bridgeScript: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'),
+            handlers,
+            nextId: ++windowCount,
+          },
           windowOptions,
         );
         for (const p of blank) await p.close().catch(() => undefined);

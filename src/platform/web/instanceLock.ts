@@ -38,7 +38,10 @@ function listen(server: Server, path: string): Promise<boolean> {
   });
 }
 
-export async function acquireInstanceLock(userDataPath: string, onSecondInstance: () => void): Promise<InstanceLock> {
+export async function acquireInstanceLock(
+  userDataPath: string,
+  onSecondInstance: () => void,
+): Promise<InstanceLock> {
   const path = lockSocketPath(userDataPath);
   if (await pokeRunning(path)) return { held: false, release: async () => undefined };
   // Nobody answers: a socket file left by a crash is stale.

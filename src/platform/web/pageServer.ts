@@ -59,7 +59,9 @@ export async function startPageServer(root: string): Promise<PageServer> {
           'x-content-type-options': 'nosniff',
         });
         if (req.method === 'HEAD') return void res.end();
-        createReadStream(path).on('error', () => res.destroy()).pipe(res);
+        createReadStream(path)
+          .on('error', () => res.destroy())
+          .pipe(res);
       },
       () => send(404),
     );

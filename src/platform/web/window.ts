@@ -3,7 +3,7 @@
 // each resize, focus or visibility change the page reports, and every change becomes a notice.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { toEnvelope } from '../../bridge/envelope.js';
-import { HOST_BINDING } from '../../bridge/webBridge.js';
+import { HOST_BINDING } from '../../bridge/hostBinding.js';
 import type {
   AppWindow,
   MainWindowOptions,
@@ -63,7 +63,6 @@ class NoticeHub<T extends Record<string, (...args: never[]) => void>> {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/consistent-type-definitions
 type WindowNoticeMap = { [K in WindowNotice]: () => void };
 
 export class WebWindow implements AppWindow {
@@ -126,7 +125,8 @@ export class WebWindow implements AppWindow {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
         if (request.url() !== this.deps.pageUrl) {
           console.warn('[window] navigation refusée');
-          return route.abort('blockedbyclient');
+          // A 204 answer leaves the current document in place (an abort would show an error page).
+          return route.fulfill({ status: 204 });
         }
       }
       return route.continue();

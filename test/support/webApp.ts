@@ -1,0 +1,91 @@
+// Starts the real launcher back end on the web host, in temporary folders, for browser tests.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApplication, type StartedApplication } from '../../src/main/startup.js';
+import type { RawRequestHandler, RequestSender } from '../../src/platform/types.js';
+import { createWebPlatform, type WebPlatform } from '../../src/platform/web/host.js';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+let builtDir: string | null = null;
+
+/** Builds the page and the bridge script once per test file, with the project's own build. */
+export function buildOnce(): string {
+  if (builtDir !== null) return builtDir;
+  const dir = mkdtempSync(join(tmpdir(), 'trevalo-build-'));
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), dir], { stdio: 'pipe' });
+  builtDir = dir;
+  return dir;
+}
+
+export interface RawCall {
+  id: string;
+  arg: unknown;
+  sender: RequestSender;
+}
+
+export interface WebApp {
+  platform: WebPlatform;
+  started: StartedApplication;
+  /** Every request that reached the back end's registry, before the gate. */
+  calls: RawCall[];
+  /** The registry's handler for an id (behind the gate), to call it as another sender would. */
+  raw(id: string): RawRequestHandler;
+  temp: string;
+  stop(): Promise<void>;
+}
+
+export interface WebAppOptions {
+  settings?: Record<string, string>;
+  temp?: string;
+}
+
+export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
+  const distDir = buildOnce();
+  const temp = options.temp ?? mkdtempSync(join(tmpdir(), 'trevalo-app-'));
+  const env: NodeJS.ProcessEnv = { TREVALO_USER_DATA_DIR: join(temp, 'user-data') };
+  if (options.settings !== undefined) {
+    const file = join(temp, 'devnet-settings.json');
+    writeFileSync(file, JSON.stringify({ settings: options.settings }));
+    env.TREVALO_DEV = '1';
+    env.TREVALO_DEVNET_SETTINGS = file;
+  }
+  const platform = createWebPlatform({
+    rootDir: ROOT,
+    distDir,
+    headless: true,
+    appDataPath: join(temp, 'app-data'),
+  });
+  const calls: RawCall[] = [];
+  const handlers = new Map<string, RawRequestHandler>();
+  const realHandle = platform.requests.handle.bind(platform.requests);
+  platform.requests.handle = (id, handler) => {
+    const recorded: RawRequestHandler = (arg, sender) => {
+      calls.push({ id, arg, sender });
+      return handler(arg, sender);
+    };
+    handlers.set(id, recorded);
+    realHandle(id, recorded);
+  };
+  const started = await startApplication(platform, { env, processHandlers: false });
+  await started.ready;
+  return {
+    platform,
+    started,
+    calls,
+    temp,
+    raw(id) {
+      const handler = handlers.get(id);
+      if (handler === undefined) throw new Error(`no handler for ${id}`);
+      return handler;
+    },
+    async stop() {
+      platform.app.quit();
+      await platform.quitted;
+      if (options.temp === undefined) rmSync(temp, { recursive: true, force: true });
+    },
+  };
+}

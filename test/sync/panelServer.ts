@@ -1,0 +1,108 @@
+// A modpack panel on loopback for the file-by-file tests: serves a release folder (as written by the
+// publishing tool) under /modpack/, honours byte ranges, records every request, and can be told to
+// answer some paths differently (status, cut connection) or to be unreachable altogether.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export type Override = (req: IncomingMessage, res: ServerResponse, file: string) => void | Promise<void>;
+
+export interface PanelRequest {
+  path: string;
+  range: string | undefined;
+}
+
+export class PanelServer {
+  readonly requests: PanelRequest[] = [];
+  /** Matched against the path below /modpack/ ("objects/ab/ab…", "x.zip.index.json", …). */
+  readonly overrides: { match: (rel: string) => boolean; answer: Override }[] = [];
+  private server: Server | undefined;
+  private port = 0;
+
+  constructor(public root: string) {}
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async start(port = 0): Promise<void> {
+    this.server = createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      this.server?.once('error', reject);
+      this.server?.listen(port, '127.0.0.1', resolve);
+    });
+    this.port = (this.server?.address() as AddressInfo).port;
+  }
+
+  /** Stops listening: the panel is then unreachable (connection refused) at the same address. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (server === undefined) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Listens again on the same port. */
+  restart(): Promise<void> {
+    return this.start(this.port);
+  }
+
+  answer(match: string | ((rel: string) => boolean), answer: Override): void {
+    this.overrides.push({ match: typeof match === 'string' ? (rel) => rel === match : match, answer });
+  }
+
+  status(match: string | ((rel: string) => boolean), status: number): void {
+    this.answer(match, (_req, res) => void res.writeHead(status).end());
+  }
+
+  clear(): void {
+    this.overrides.length = 0;
+    this.requests.length = 0;
+  }
+
+  objectRequests(): PanelRequest[] {
+    return this.requests.filter((r) => r.path.startsWith('objects/'));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!url.pathname.startsWith('/modpack/')) return void res.writeHead(404).end();
+    const rel = decodeURIComponent(url.pathname.slice('/modpack/'.length));
+    this.requests.push({ path: rel, range: req.headers.range });
+    const file = path.join(this.root, ...rel.split('/'));
+    const special = this.overrides.find((o) => o.match(rel));
+    if (special !== undefined) return void (await special.answer(req, res, file));
+    await serveFile(req, res, file);
+  }
+}
+
+export async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  const st = await stat(file).catch(() => undefined);
+  if (st === undefined || !st.isFile()) return void res.writeHead(404).end();
+  const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  if (m !== null) {
+    const first = Number(m[1]);
+    if (first >= st.size) return void res.writeHead(416, { 'Content-Range': `bytes */${st.size}` }).end();
+    res.writeHead(206, {
+      'Content-Length': st.size - first,
+      'Content-Range': `bytes ${first}-${st.size - 1}/${st.size}`,
+    });
+    createReadStream(file, { start: first }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { 'Content-Length': st.size });
+  createReadStream(file).pipe(res);
+}
+
+/** An answer that sends half of the file, then resets the connection. */
+export const cutHalfway: Override = async (_req, res, file) => {
+  const st = await stat(file);
+  res.writeHead(200, { 'Content-Length': st.size });
+  const half = Math.floor(st.size / 2);
+  const stream = createReadStream(file, { end: half - 1 });
+  stream.on('data', (chunk) => res.write(chunk));
+  stream.on('end', () => setTimeout(() => res.socket?.destroy(), 100));
+};
