@@ -1,0 +1,234 @@
+// Crash safety of both commit forms, shown on real processes: a child runs the commit on a real
+// game folder and is killed with SIGKILL just before and just after every file operation that
+// changes the disk, and again after random delays; a fresh child then recovers, and the folder must
+// be byte for byte the state before or the state after the transaction, with no journal left.
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DriverJob } from './driver.js';
+import { buildDriver, runDriver, startDriver } from './runDriver.js';
+import { snapshot, writeTree, type TreeSpec } from './tree.js';
+
+const ROOTS = ['mods', 'defaultconfigs', 'resourcepacks', 'shaderpacks', 'datapacks', 'config'];
+const VERSION = 'v2_version.json';
+const BACKUPS = '.launcher-update-backups';
+const JOURNAL = '.launcher-transaction.json';
+const OLD_BACKUP = '11111111-2222-4333-8444-555555555555';
+const RANDOM_KILLS = 40;
+const PARALLEL = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
+
+const PLAYER: TreeSpec = {
+  'mods/a.jar': 'mod a v1',
+  'mods/b.jar': 'mod b',
+  'mods/thing': 'a file where a folder will be',
+  'mods/sub/c.jar': 'mod c',
+  'config/keep.json': 'player keeps this',
+  'config/shared.json': 'player edit',
+  'resourcepacks/p.zip': 'pack p',
+  'shaderpacks/s.zip': 'shader',
+  'saves/world/level.dat': 'the world',
+  [VERSION]: JSON.stringify({
+    version: '1.0.0',
+    sha256: 'b'.repeat(64),
+    installedAt: '2026-01-01T00:00:00.000Z',
+  }),
+  '.launcher-index.json': '{"schema":1,"old":true}',
+  [`${BACKUPS}/${OLD_BACKUP}/mods/x.jar`]: 'older backup',
+};
+
+const RELEASE: TreeSpec = {
+  'mods/a.jar': 'mod a v2',
+  'mods/d.jar': 'mod d',
+  'config/shared.json': 'release value',
+  'config/new/n.toml': 'new config',
+  'resourcepacks/p.zip': 'pack p',
+  'resourcepacks/q.zip': 'pack q',
+  'datapacks/dp.zip': 'data pack',
+  'options.txt': 'release options',
+};
+
+const OBJECT_CONTENTS = ['mod a v2', 'inner mod', 'new config', 'release options'];
+
+interface Form {
+  name: string;
+  job(dir: string): DriverJob;
+}
+
+const release = { version: '2.0.0', sha256: 'c'.repeat(64) };
+const forms: Form[] = [
+  {
+    name: 'folder commit',
+    job: (dir) => ({
+      mode: 'commit',
+      game: path.join(dir, 'game'),
+      versionName: VERSION,
+      roots: ROOTS,
+      release,
+      extract: path.join(dir, 'staging', 'extract'),
+    }),
+  },
+  {
+    name: 'file-by-file commit',
+    job: (dir) => ({
+      mode: 'commitFiles',
+      game: path.join(dir, 'game'),
+      versionName: VERSION,
+      roots: ROOTS,
+      release,
+      objects: path.join(dir, 'objects'),
+      writes: [
+        { path: 'mods/a.jar', op: 'replace', sha256: sha('mod a v2') },
+        { path: 'mods/thing/inner.jar', op: 'add', sha256: sha('inner mod') },
+        { path: 'config/new/n.toml', op: 'add', sha256: sha('new config') },
+        { path: 'options.txt', op: 'add', sha256: sha('release options') },
+      ],
+      removes: [{ path: 'mods/b.jar' }, { path: 'mods/thing' }, { path: 'resourcepacks/p.zip' }],
+      record: { schema: 1, version: '2.0.0', files: ['deterministic'] },
+    }),
+  },
+];
+
+let work: string;
+let bundle: string;
+let template: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'trevalo-crash-'));
+  bundle = await buildDriver(work);
+  template = path.join(work, 'template');
+  await writeTree(path.join(template, 'game'), PLAYER);
+  await writeTree(path.join(template, 'staging', 'extract'), RELEASE);
+  await writeTree(
+    path.join(template, 'objects'),
+    Object.fromEntries(OBJECT_CONTENTS.map((c) => [sha(c), c])),
+  );
+});
+afterAll(async () => {
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+let serial = 0;
+async function freshCopy(): Promise<string> {
+  const dir = path.join(work, `run-${++serial}`);
+  await cp(template, dir, { recursive: true });
+  return dir;
+}
+
+const gameState = (dir: string): Promise<Record<string, string>> =>
+  snapshot(path.join(dir, 'game'), [BACKUPS], VERSION);
+
+async function pool<T>(items: T[], worker: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lanes = Array.from({ length: PARALLEL }, async () => {
+    while (next < items.length) await worker(items[next++] as T);
+  });
+  await Promise.all(lanes);
+}
+
+// A rolled-back file-form commit leaves the folders it made for new files, possibly empty: the
+// journal does not say which folders were made, and an empty folder of the player's must not go.
+function dropNewEmptyFolders(
+  state: Record<string, string>,
+  before: Record<string, string>,
+): Record<string, string> {
+  const out = { ...state };
+  for (const rel of Object.keys(state).sort().reverse()) {
+    if (state[rel] !== 'dir' || rel in before) continue;
+    if (!Object.keys(out).some((other) => other.startsWith(`${rel}/`))) delete out[rel];
+  }
+  return out;
+}
+
+async function recoverAndCheck(
+  dir: string,
+  job: DriverJob,
+  before: Record<string, string>,
+  after: Record<string, string>,
+  label: string,
+): Promise<'before' | 'after'> {
+  const recovery = await runDriver(bundle, { ...job, mode: 'recover' });
+  expect(recovery.code, `${label}: ${recovery.stderr}`).toBe(0);
+  const state = dropNewEmptyFolders(await gameState(dir), before);
+  const names = await readdir(path.join(dir, 'game'));
+  expect(
+    names.filter((n) => n.startsWith(JOURNAL)),
+    label,
+  ).toEqual([]);
+  const matches = JSON.stringify(state) === JSON.stringify(before) ? 'before' : 'after';
+  expect(state, label).toEqual(matches === 'before' ? before : after);
+  // Nothing the player had is lost: the older backup is only ever pruned by a finished commit.
+  if (matches === 'before')
+    expect(await readdir(path.join(dir, 'game', BACKUPS)), label).toContain(OLD_BACKUP);
+  await rm(dir, { recursive: true, force: true });
+  return matches;
+}
+
+describe.each(forms)('$name survives SIGKILL at any point', (form) => {
+  let before: Record<string, string>;
+  let after: Record<string, string>;
+  let ops = 0;
+  let durationMs = 0;
+
+  beforeAll(async () => {
+    const dir = await freshCopy();
+    before = await gameState(dir);
+    const run = startDriver(bundle, { ...form.job(dir), announce: true });
+    await run.waitFor('go');
+    const started = performance.now();
+    const clean = await run.done;
+    durationMs = performance.now() - started;
+    expect(clean.code, clean.stderr).toBe(0);
+    ops = (clean.lines[1] as { ops: number }).ops;
+    after = await gameState(dir);
+    expect(after).not.toEqual(before);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('before and after every file operation', async () => {
+    const points = Array.from({ length: ops }, (_, i) => i + 1).flatMap((op) =>
+      (['before', 'after'] as const).map((when) => ({ op, when })),
+    );
+    const outcomes = { before: 0, after: 0 };
+    await pool(points, async (point) => {
+      const dir = await freshCopy();
+      const job = { ...form.job(dir), killAt: point };
+      const label = `${form.name}, kill ${point.when} op ${point.op}`;
+      const killed = await runDriver(bundle, job);
+      expect(killed.signal, `${label}: ${killed.stderr}`).toBe('SIGKILL');
+      outcomes[await recoverAndCheck(dir, job, before, after, label)]++;
+    });
+    console.log(
+      `[crash] ${form.name}: ${points.length} kill points at file operations (${ops} operations), ` +
+        `${outcomes.before} rolled back, ${outcomes.after} finished`,
+    );
+    expect(outcomes.before).toBeGreaterThan(0);
+    expect(outcomes.after).toBeGreaterThan(0);
+  });
+
+  it('after random delays', async () => {
+    let seed = form.name.length * 7919;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const delays = Array.from({ length: RANDOM_KILLS }, () => random() * durationMs);
+    let killed = 0;
+    await pool(delays, async (delay) => {
+      const dir = await freshCopy();
+      const job = { ...form.job(dir), announce: true };
+      const run = startDriver(bundle, job);
+      await run.waitFor('go');
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      run.child.kill('SIGKILL');
+      const end = await run.done;
+      if (end.signal === 'SIGKILL') killed++;
+      await recoverAndCheck(dir, job, before, after, `${form.name}, kill after ${delay.toFixed(1)} ms`);
+    });
+    console.log(
+      `[crash] ${form.name}: ${RANDOM_KILLS} random-delay kills, ${killed} landed during the commit`,
+    );
+  });
+});
