@@ -1,0 +1,29 @@
+// Play on the installed release when the panel cannot be reached or its release is refused.
+import { errorMessage, hasFlag } from '../errors.js';
+
+export interface DegradedPlay {
+  offline: true;
+  /** True when the published release was refused, false when the panel was unreachable. */
+  refused: boolean;
+  installedVersion: string;
+  reason: string;
+}
+
+/**
+ * The degraded-play record for an error, given the installed release; none when the error allows no
+ * degraded play (neither unreachable nor refused) or when nothing is installed.
+ */
+export function degradedPlay(
+  err: unknown,
+  installed: { version: string } | null | undefined,
+): DegradedPlay | null {
+  const unreachable = hasFlag(err, 'panelUnreachable');
+  if (!unreachable && !hasFlag(err, 'releaseRefused')) return null;
+  if (installed == null) return null;
+  return {
+    offline: true,
+    refused: !unreachable,
+    installedVersion: installed.version,
+    reason: errorMessage(err),
+  };
+}

@@ -1,0 +1,481 @@
+// One update manager per Minecraft game keeps its game folder equal to the release that the panel
+// publishes, and falls back to the installed release when the panel cannot be reached or its
+// release is refused. Every operation on the game folder runs in the manager's serial queue, under
+// the folder's update lock, after recovering any transaction left by a crash.
+//
+// Hooks of the incremental manager (`SolvaneV2UpdateManager`), given as `options.hooks` (any subset;
+// the rest keep their defaults):
+//
+// - `incrementalUpdate(manager, manifest, onProgress)`: the file-by-file update, called when the
+//   published manifest carries an `index` and the game is not up to date. It gives the sync result
+//   (`updated` true, `backupPath`, `incremental`) or fails with an error marked `panelUnreachable`
+//   (the whole update then fails, degraded play allowed) or `fallbackToZip` (the ZIP is installed
+//   instead; an `index` field on that error, the signed index already read, is handed to
+//   `recordAfterZip`). Default: "no index", a `fallbackToZip` failure.
+// - `recordAfterZip(manager, manifest, index)`: after a ZIP install of the incremental game, writes
+//   the installed record for that release from the signed index kept above (`index` undefined when
+//   none was read). Default: "no record", nothing written.
+// - `removeHashStaging(manager)`: after that, removes the hash-named staging folders of the
+//   file-by-file path. Default: nothing.
+// - `checkInstalledMods(manager, manifest, onProgress)`: the mods check, run when the game is up to
+//   date (with the verified manifest) and in degraded play (manifest null, inside the queue and the
+//   lock, after recovery). Its failure, marked `modsCheckFailed`, blocks play. Default: skipped,
+//   `{ checked: false, removed: [], repaired: [] }`.
+//
+// The hooks receive the manager itself: its `gameDir`, `modpackUrl`, `keyset`,
+// `downloadIdleTimeoutMs`, `readInstalledRelease()`, `transaction()`, `downloadVerifiedZip()` and
+// `validateArchive()` are theirs to use. A hook runs inside the queue and the lock: it must never
+// call `serialize`, `checkOnly` or `checkAndUpdate` of its own manager.
+import { createWriteStream } from 'node:fs';
+import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import { errorMessage, hasFlag, launcherError } from '../errors.js';
+import { shippedKeyset } from '../security/keyset.js';
+import { settings } from '../settings.js';
+import {
+  ALLOWED_ROOTS,
+  MANAGED_ROOTS,
+  OVERRIDES,
+  checkModJar,
+  forEachCheckedEntry,
+  readStream,
+} from './archiveCheck.js';
+import * as archiveCheck from './archiveCheck.js';
+import { degradedPlay, type DegradedPlay } from './degradedPlay.js';
+import { isUpToDate, readInstalledRelease, type InstalledRelease } from './installedRelease.js';
+import type { ValidatedIndex } from './packIndex.js';
+import {
+  MANIFEST_TIMEOUT_MS,
+  fetchReleaseManifest,
+  type Keyset,
+  type ReleaseManifest,
+} from './releaseManifest.js';
+import { SerialQueue } from './serialQueue.js';
+import { Transaction } from './transaction.js';
+import { withUpdateLock } from './updateLock.js';
+import {
+  DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
+  downloadVerifiedZip,
+  type ProgressCallback,
+  type SyncProgress,
+} from './zipDownload.js';
+
+export { ALLOWED_ROOTS, MANAGED_ROOTS };
+export type { DegradedPlay, InstalledRelease, Keyset, ProgressCallback, ReleaseManifest, SyncProgress };
+
+export const STAGING_PREFIX = '.update-staging-';
+const ORPHAN_STAGING_RE = /^\.update-staging-\d+-\d+$/;
+
+export interface ModsCheckResult {
+  checked: boolean;
+  removed: string[];
+  repaired: string[];
+}
+
+export interface IncrementalCounts {
+  downloadedBytes: number;
+  written: number;
+  removed: number;
+}
+
+export interface SyncResult {
+  success: true;
+  updated: boolean;
+  backupPath?: string;
+  incremental?: IncrementalCounts;
+  mods?: ModsCheckResult;
+  offline?: true;
+  refused?: boolean;
+  installedVersion?: string;
+  reason?: string;
+}
+
+/** Install-state answer: up to date, not installed or outdated, or degraded play. */
+export type InstallState = boolean | DegradedPlay;
+
+export interface IncrementalHooks {
+  incrementalUpdate(
+    manager: UpdateManager,
+    manifest: ReleaseManifest,
+    onProgress: ProgressCallback,
+  ): Promise<SyncResult>;
+  recordAfterZip(
+    manager: UpdateManager,
+    manifest: ReleaseManifest,
+    index: ValidatedIndex | undefined,
+  ): Promise<void>;
+  removeHashStaging(manager: UpdateManager): Promise<void>;
+  checkInstalledMods(
+    manager: UpdateManager,
+    manifest: ReleaseManifest | null,
+    onProgress: ProgressCallback,
+  ): Promise<ModsCheckResult>;
+}
+
+export const NO_INCREMENTAL_HOOKS: Readonly<IncrementalHooks> = Object.freeze({
+  incrementalUpdate: () => Promise.reject(launcherError('Index de pack absent.', { fallbackToZip: true })),
+  recordAfterZip: () => Promise.resolve(),
+  removeHashStaging: () => Promise.resolve(),
+  checkInstalledMods: () => Promise.resolve({ checked: false, removed: [], repaired: [] }),
+});
+
+export interface UpdateManagerOptions {
+  /** Idle limit of every download (ms), finite and above 0; the derived managers always use the default. */
+  downloadIdleTimeoutMs?: number;
+  /** The modpack panel's base address; default the setting. */
+  panelBase?: string;
+  /** Trusted keys; default the shipped keyset. */
+  keyset?: Keyset;
+  /** Decides the solvane-v1 ZIP name; default this machine's. */
+  platform?: NodeJS.Platform;
+  /** Limit on the manifest request (ms). */
+  manifestTimeoutMs?: number;
+  /** Incremental manager only. */
+  hooks?: Partial<IncrementalHooks>;
+}
+
+/** What distinguishes the three managers. */
+export interface ManagerProfile {
+  zipName: string;
+  versionFileName: string;
+  incremental: boolean;
+  /** Whether `downloadIdleTimeoutMs` may be set at construction. */
+  idleOption: boolean;
+}
+
+const noProgress: ProgressCallback = () => undefined;
+
+function withSlash(base: string): string {
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+let lastStamp = 0;
+/** Milliseconds since 1970, never twice the same in this process. */
+function stagingStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+/** The solvane-v1 manager (`.trevalo`); the base of the other two. */
+export class UpdateManager {
+  readonly gameDir: string;
+  readonly modpackUrl: string;
+  readonly manifestUrl: string;
+  readonly versionFile: string;
+  readonly keyset: Keyset;
+  readonly incremental: boolean;
+  readonly downloadIdleTimeoutMs: number;
+  protected readonly hooks: IncrementalHooks;
+  private readonly manifestTimeoutMs: number;
+  private readonly queue = new SerialQueue();
+  private inFlight: Promise<SyncResult> | undefined;
+
+  constructor(gameDir: string, options: UpdateManagerOptions = {}) {
+    const profile = this.profile(options.platform ?? process.platform);
+    let idle = DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
+    if (profile.idleOption && options.downloadIdleTimeoutMs !== undefined) {
+      idle = options.downloadIdleTimeoutMs;
+      if (typeof idle !== 'number' || !Number.isFinite(idle) || idle <= 0) {
+        throw launcherError('Délai de téléchargement invalide.');
+      }
+    }
+    this.gameDir = path.resolve(gameDir);
+    this.modpackUrl = `${withSlash(options.panelBase ?? settings().panelBase)}modpack/${profile.zipName}`;
+    this.manifestUrl = `${this.modpackUrl}.manifest.json`;
+    this.versionFile = path.join(this.gameDir, profile.versionFileName);
+    this.keyset = options.keyset ?? shippedKeyset();
+    this.incremental = profile.incremental;
+    this.downloadIdleTimeoutMs = idle;
+    this.manifestTimeoutMs = options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+    this.hooks = { ...NO_INCREMENTAL_HOOKS, ...(profile.incremental ? options.hooks : {}) };
+  }
+
+  /** Called once by the constructor; the derived managers change it. */
+  protected profile(platform: NodeJS.Platform): ManagerProfile {
+    return {
+      zipName: platform === 'darwin' ? 'trevalo_solvane_mac.zip' : 'trevalo_solvane_latest.zip',
+      versionFileName: 'version.json',
+      incremental: false,
+      idleOption: true,
+    };
+  }
+
+  /** Operations queued or running. */
+  get pending(): number {
+    return this.queue.pending;
+  }
+
+  /** True from the moment an operation is queued until it ends. */
+  get busy(): boolean {
+    return this.queue.busy;
+  }
+
+  isBusy(): boolean {
+    return this.queue.busy;
+  }
+
+  /** Runs the action once every earlier operation of this manager has ended. */
+  serialize<T>(action: () => Promise<T>): Promise<T> {
+    return this.queue.serialize(action);
+  }
+
+  /** Queue, lock, recovery, then the action. */
+  private onGameFolder<T>(action: () => Promise<T>): Promise<T> {
+    return this.serialize(() =>
+      withUpdateLock(this.gameDir, async () => {
+        await this.transaction().recover();
+        return action();
+      }),
+    );
+  }
+
+  transaction(): Transaction {
+    return new Transaction(this.gameDir, this.versionFile, MANAGED_ROOTS);
+  }
+
+  fetchReleaseManifest(): Promise<ReleaseManifest> {
+    return fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs);
+  }
+
+  readInstalledRelease(): Promise<InstalledRelease | null> {
+    return readInstalledRelease(this.versionFile);
+  }
+
+  /** Whether the installed release is the published one; changes nothing but a crash recovery. */
+  checkOnly(): Promise<boolean> {
+    return this.onGameFolder(async () => {
+      const manifest = await this.fetchReleaseManifest();
+      return isUpToDate(await this.readInstalledRelease(), manifest);
+    });
+  }
+
+  async checkOnlyOrInstalled(): Promise<InstallState> {
+    try {
+      return await this.checkOnly();
+    } catch (err) {
+      const degraded = await this.installedFallback(err);
+      if (degraded === null) throw err;
+      return degraded;
+    }
+  }
+
+  /** Brings the game up to date; a request made while an update is in flight gets that update's outcome. */
+  checkAndUpdate(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
+    if (this.inFlight !== undefined) return this.inFlight;
+    const op = this.onGameFolder(async () => {
+      await this.removeOrphanStaging();
+      return this.performUpdate(onProgress);
+    });
+    this.inFlight = op;
+    const clear = (): void => {
+      if (this.inFlight === op) this.inFlight = undefined;
+    };
+    op.then(clear, clear);
+    return op;
+  }
+
+  /** Updates, or plays on the installed release when the panel is unreachable or its release refused. */
+  async updateOrUseInstalled(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
+    let degraded: DegradedPlay | null;
+    try {
+      return await this.checkAndUpdate(onProgress);
+    } catch (err) {
+      degraded = await this.installedFallback(err);
+      if (degraded === null) throw err;
+    }
+    const result: SyncResult = { success: true, updated: false, ...degraded };
+    if (this.incremental) {
+      result.mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
+    }
+    return result;
+  }
+
+  /** The degraded-play record for an update error, or none when the error stands. */
+  async installedFallback(err: unknown): Promise<DegradedPlay | null> {
+    const degraded = degradedPlay(err, await this.readInstalledRelease());
+    if (degraded?.refused === true) {
+      console.warn('[update] release refusée, version installée conservée:', degraded.reason);
+    }
+    return degraded;
+  }
+
+  /** The update itself; runs inside the queue and the lock. */
+  async performUpdate(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
+    await mkdir(this.gameDir, { recursive: true });
+    onProgress({ percent: 0, label: 'Vérification de la release signée…' });
+    const manifest = await this.fetchReleaseManifest();
+    if (isUpToDate(await this.readInstalledRelease(), manifest)) {
+      const mods = this.incremental
+        ? await this.hooks.checkInstalledMods(this, manifest, onProgress)
+        : undefined;
+      onProgress({ percent: 100, label: 'Modpack à jour.' });
+      return mods === undefined ? { success: true, updated: false } : { success: true, updated: false, mods };
+    }
+
+    let index: ValidatedIndex | undefined;
+    if (this.incremental && manifest.index !== undefined) {
+      try {
+        return await this.hooks.incrementalUpdate(this, manifest, onProgress);
+      } catch (err) {
+        if (!hasFlag(err, 'fallbackToZip')) {
+          throw launcherError(
+            `Erreur de mise à jour: ${errorMessage(err)}`,
+            { panelUnreachable: hasFlag(err, 'panelUnreachable') },
+            err,
+          );
+        }
+        console.log('[update] mise à jour par fichiers impossible, archive complète :', errorMessage(err));
+        index = (err as { index?: ValidatedIndex }).index;
+      }
+    }
+
+    const staging = path.join(this.gameDir, `${STAGING_PREFIX}${process.pid}-${stagingStamp()}`);
+    try {
+      await mkdir(staging);
+      const zipPath = path.join(staging, 'release.zip');
+      const extractDir = path.join(staging, 'extract');
+      await this.downloadVerifiedZip(manifest, zipPath, onProgress);
+      onProgress({ percent: 82, label: 'Validation de l’archive…' });
+      await this.extractValidated(zipPath, extractDir);
+      const source = (await isFolder(path.join(extractDir, OVERRIDES)))
+        ? path.join(extractDir, OVERRIDES)
+        : extractDir;
+      onProgress({ percent: 90, label: 'Bascule transactionnelle…' });
+      const backupPath = await this.commitStaging(source, manifest);
+      if (this.incremental) {
+        await this.hooks.recordAfterZip(this, manifest, index);
+        await this.hooks.removeHashStaging(this);
+      }
+      onProgress({ percent: 100, label: 'Mise à jour terminée.' });
+      return { success: true, updated: true, backupPath };
+    } catch (err) {
+      throw launcherError(
+        `Erreur de mise à jour: ${errorMessage(err)}`,
+        {
+          panelUnreachable: hasFlag(err, 'panelUnreachable'),
+          releaseRefused: hasFlag(err, 'releaseRefused'),
+        },
+        err,
+      );
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  /** Streams the release ZIP into `target` (created exclusively), held to the signed size and SHA-256. */
+  downloadVerifiedZip(
+    manifest: ReleaseManifest,
+    target: string,
+    onProgress: ProgressCallback = noProgress,
+  ): Promise<void> {
+    return downloadVerifiedZip(this.modpackUrl, manifest, target, {
+      idleTimeoutMs: this.downloadIdleTimeoutMs,
+      onProgress,
+    });
+  }
+
+  /** Checks an archive opened with `lazyEntries`; nothing, or the first refusal. */
+  validateArchive(zip: yauzl.ZipFile): Promise<void> {
+    return archiveCheck.validateArchive(zip);
+  }
+
+  /**
+   * Validates and extracts in one pass, each entry checked before it is written: a refused release
+   * leaves at most a partial extraction in the staging folder, which is removed in any case. Mod
+   * jars are read once, checked in memory and written from there.
+   */
+  private async extractValidated(zipPath: string, extractDir: string): Promise<void> {
+    await mkdir(extractDir);
+    const zip = await yauzl.openPromise(zipPath, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: false,
+    });
+    const made = new Set<string>([extractDir]);
+    const folder = async (dir: string): Promise<void> => {
+      if (made.has(dir)) return;
+      await mkdir(dir, { recursive: true });
+      made.add(dir);
+    };
+    try {
+      await forEachCheckedEntry(zip, async (entry, checked) => {
+        const target = path.join(extractDir, ...checked.segments);
+        if (checked.directory) return folder(target);
+        await folder(path.dirname(target));
+        if (checked.modJar) {
+          const jar = await readStream(await zip.openReadStreamPromise(entry));
+          await checkModJar(jar);
+          await writeFile(target, jar);
+        } else {
+          await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(target));
+        }
+      });
+    } finally {
+      zip.close();
+    }
+  }
+
+  /** Switches the managed roots to the extracted release; gives the backup folder. */
+  commitStaging(releaseDir: string, manifest: Pick<ReleaseManifest, 'version' | 'sha256'>): Promise<string> {
+    return this.transaction().commit(
+      releaseDir,
+      { version: manifest.version, sha256: manifest.sha256 },
+      MANAGED_ROOTS,
+    );
+  }
+
+  /** Removes the ZIP staging folders left by a killed run (only the lock holder makes them). */
+  async removeOrphanStaging(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.gameDir);
+    } catch (err) {
+      if (isMissing(err)) return;
+      throw err;
+    }
+    for (const name of names) {
+      if (ORPHAN_STAGING_RE.test(name))
+        await rm(path.join(this.gameDir, name), { recursive: true, force: true });
+    }
+  }
+}
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await lstat(p)).isDirectory();
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
+/** Kestra's Adventure (`.kestra-adventure`). */
+export class KestraUpdateManager extends UpdateManager {
+  protected override profile(): ManagerProfile {
+    return {
+      zipName: 'kestra_adventure_latest.zip',
+      versionFileName: 'kestra_version.json',
+      incremental: false,
+      idleOption: false,
+    };
+  }
+}
+
+/** Solvane V2 (`.trevalo-v2`), updated file by file when its release carries a signed index. */
+export class SolvaneV2UpdateManager extends UpdateManager {
+  protected override profile(): ManagerProfile {
+    return {
+      zipName: 'trevalo_solvane_v2.zip',
+      versionFileName: 'v2_version.json',
+      incremental: true,
+      idleOption: false,
+    };
+  }
+}
