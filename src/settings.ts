@@ -25,6 +25,10 @@ export interface Settings {
   steamOpenId: string;
   /** Host of the Minecraft and Starbound servers. */
   gameServerHost: string;
+  /** The network's main play address (main server status, port 25565). */
+  mainPlayHost: string;
+  /** The Solvane V1 server's play address (port 25565). */
+  v1PlayHost: string;
   /** Discord application id sent in the presence handshake. */
   discordClientId: string;
   /** Microsoft (Azure) application id used for the Minecraft sign-in. */
@@ -48,6 +52,8 @@ export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
   modrinthCdn: 'https://cdn.modrinth.example.org',
   steamOpenId: 'https://steamcommunity.example.org/openid/login',
   gameServerHost: 'play.trevalo.example.org',
+  mainPlayHost: 'play.trevalo.example.org',
+  v1PlayHost: 'v1.trevalo.example.org',
   discordClientId: '000000000000000000',
   microsoftClientId: '00000000-0000-0000-0000-000000000000',
   microsoftAuthorityBase: 'https://login.microsoftonline.example.org/consumers',
