@@ -7,8 +7,7 @@ const TOO_DEEP = '[…]';
 const MAX_DEPTH = 6;
 const MARKER = '__trevaloRedacted';
 
-const SENSITIVE_KEY =
-  /token|authorization|password|passphrase|secret|cookie|refresh|credential|private/i;
+const SENSITIVE_KEY = /token|authorization|password|passphrase|secret|cookie|refresh|credential|private/i;
 
 // Applied in this order, each to every occurrence.
 const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]*/g;
@@ -82,7 +81,11 @@ export function installConsoleRedaction<T extends object>(log: T): T {
   for (const method of METHODS) {
     const original = target[method];
     if (typeof original !== 'function') continue;
-    target[method] = (...args: unknown[]) => original.apply(log, args.map((arg) => redact(arg)));
+    target[method] = (...args: unknown[]) =>
+      original.apply(
+        log,
+        args.map((arg) => redact(arg)),
+      );
   }
   Object.defineProperty(log, MARKER, { value: true, enumerable: false, writable: false });
   return log;

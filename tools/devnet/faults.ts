@@ -1,0 +1,54 @@
+// Switches that make one endpoint of the devnet misbehave: unreachable, 404, 503 or slow. Endpoints
+// are named (news, balance, live, panel, …); "*" applies to all. They can be set at start
+// (--fault news=503) and changed while it runs by editing faults.json in the devnet folder.
+import { existsSync, readFileSync } from 'node:fs';
+
+export type FaultMode = 'down' | '404' | '503' | 'slow' | 'html';
+
+export interface Fault {
+  mode: FaultMode;
+  /** For "slow": delay before answering, in ms. */
+  delayMs?: number;
+}
+
+export type FaultTable = Record<string, Fault>;
+
+const MODES: readonly FaultMode[] = ['down', '404', '503', 'slow', 'html'];
+
+/** Parses "news=503", "panel=slow:8000", "*=down". */
+export function parseFault(spec: string): [string, Fault] | null {
+  const match = /^([\w*-]+)=(down|404|503|slow|html)(?::(\d+))?$/.exec(spec.trim());
+  if (match === null) return null;
+  const [, endpoint, mode, delay] = match;
+  const fault: Fault = { mode: mode as FaultMode };
+  if (delay !== undefined) fault.delayMs = Number(delay);
+  return [endpoint as string, fault];
+}
+
+export class Faults {
+  constructor(
+    private readonly startTable: FaultTable = {},
+    private readonly file?: string,
+  ) {}
+
+  /** The fault in force for an endpoint now (the file, read at each request, wins). */
+  for(endpoint: string): Fault | null {
+    const table = { ...this.startTable, ...this.readFile() };
+    return table[endpoint] ?? table['*'] ?? null;
+  }
+
+  private readFile(): FaultTable {
+    if (this.file === undefined || !existsSync(this.file)) return {};
+    try {
+      const raw = JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, unknown>;
+      const out: FaultTable = {};
+      for (const [key, value] of Object.entries(raw)) {
+        const v = value as Partial<Fault> | null;
+        if (v !== null && typeof v === 'object' && MODES.includes(v.mode as FaultMode)) out[key] = v as Fault;
+      }
+      return out;
+    } catch {
+      return {};
+    }
+  }
+}

@@ -1,0 +1,173 @@
+// The devnet's two servers: the network's web server (plain HTTP) and the modpack panel (HTTPS with
+// the throw-away authority). Both serve a folder, on loopback only, through the fault switches.
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import type { DevnetCertificates } from './certs.js';
+import type { Faults } from './faults.js';
+
+const TYPES: Record<string, string> = {
+  '.json': 'application/json; charset=utf-8',
+  '.zip': 'application/zip',
+  '.yml': 'text/yaml; charset=utf-8',
+  '.exe': 'application/octet-stream',
+  '.html': 'text/html; charset=utf-8',
+  '.php': 'application/json; charset=utf-8',
+};
+
+const DEFAULT_SLOW_MS = 10_000;
+
+export interface RunningServer {
+  readonly base: string;
+  close(): Promise<void>;
+}
+
+function inside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  const full = normalize(join(root, decoded));
+  return full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : null;
+}
+
+async function sendFile(res: ServerResponse, req: IncomingMessage, path: string | null): Promise<void> {
+  const info = path === null ? null : await stat(path).catch(() => null);
+  if (path === null || info === null || !info.isFile()) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('introuvable');
+    return;
+  }
+  const headers: Record<string, string | number> = {
+    'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'accept-ranges': 'bytes',
+  };
+  const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  if (range !== null) {
+    const start = Number(range[1]);
+    const end = range[2] === '' ? info.size - 1 : Math.min(Number(range[2]), info.size - 1);
+    if (start > end || start >= info.size) {
+      res.writeHead(416, { 'content-range': `bytes */${info.size}` }).end();
+      return;
+    }
+    res.writeHead(206, {
+      ...headers,
+      'content-range': `bytes ${start}-${end}/${info.size}`,
+      'content-length': end - start + 1,
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(path, { start, end }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': info.size });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(path).pipe(res);
+}
+
+/** Applies the fault in force; true when the request has been dealt with. */
+async function applyFault(
+  faults: Faults,
+  endpoint: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  const fault = faults.for(endpoint);
+  if (fault === null) return false;
+  switch (fault.mode) {
+    case 'down':
+      req.socket.destroy();
+      return true;
+    case '404':
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('introuvable');
+      return true;
+    case '503':
+      res
+        .writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '30' })
+        .end('indisponible');
+      return true;
+    case 'html':
+      res
+        .writeHead(502, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>');
+      return true;
+    case 'slow':
+      await new Promise((r) => setTimeout(r, fault.delayMs ?? DEFAULT_SLOW_MS));
+      return req.socket.destroyed;
+  }
+}
+
+/** Endpoint name of a web-server path, as the fault switches know it. */
+export function webEndpoint(path: string): string {
+  if (path === '/launcher/news.json') return 'news';
+  if (path === '/api/quelts') return 'balance';
+  if (path.startsWith('/launcher/live/')) return 'live';
+  if (path === '/palworld-status.php') return 'palworld';
+  if (path.startsWith('/launcher/')) return 'update-feed';
+  return 'web';
+}
+
+function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        base: `${scheme}://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/** The network's web server: news, balance (from quelts.json), live events, status, update feed. */
+export function startWebServer(root: string, faults: Faults): Promise<RunningServer> {
+  const server = createHttpServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (await applyFault(faults, webEndpoint(url.pathname), req, res)) return;
+      if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
+      if (url.pathname === '/api/quelts') {
+        const name = url.searchParams.get('username') ?? '';
+        const balances = JSON.parse(
+          await readFile(join(root, 'quelts.json'), 'utf8').catch(() => '{}'),
+        ) as Record<string, number>;
+        const body = JSON.stringify({ username: name, quelts: balances[name] ?? 0 });
+        return void res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+      }
+      await sendFile(res, req, inside(root, url.pathname));
+    })().catch(() => res.destroy());
+  });
+  return listen(server, 'http');
+}
+
+/** The modpack panel: the game folders' releases, manifests, indexes, objects and notes. */
+export function startPanelServer(
+  root: string,
+  faults: Faults,
+  certs: DevnetCertificates,
+): Promise<RunningServer> {
+  const server = createHttpsServer({ cert: certs.certPem, key: certs.keyPem }, (req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+      const first = url.pathname.split('/')[1] ?? '';
+      if (await applyFault(faults, `panel:${first}`, req, res)) return;
+      if (await applyFault(faults, 'panel', req, res)) return;
+      if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
+      await sendFile(res, req, inside(root, url.pathname));
+    })().catch(() => res.destroy());
+  });
+  return listen(server, 'https');
+}
