@@ -93,14 +93,19 @@ describe('folder form', () => {
     expect(path.basename(first)).not.toBe(path.basename(second));
   });
 
-  it.each([
-    ['a link inside the game mods', 'game'],
-    ['a link inside the release', 'release'],
-  ])('fails before any change on %s', async (_label, where) => {
+  const linkCases: [string, string, 'file' | 'junction'][] = [
+    ['a link inside the game mods', 'game', 'file'],
+    ['a link inside the release', 'release', 'file'],
+  ];
+  // Junctions exist on Windows only; there they are refused like links.
+  if (process.platform === 'win32') linkCases.push(['a junction inside the game mods', 'game', 'junction']);
+
+  it.each(linkCases)('fails before any change on %s', async (_label, where, kind) => {
     await writeTree(game, PLAYER);
     await writeTree(extract, { 'mods/new.jar': 'new mod' });
+    await writeTree(work, { 'elsewhere/x': 'outside' });
     const base = where === 'game' ? game : extract;
-    await symlink(path.join(work, 'elsewhere'), path.join(base, 'mods', 'linked.jar'));
+    await symlink(path.join(work, 'elsewhere'), path.join(base, 'mods', 'linked.jar'), kind);
     const before = await snapshot(game);
     await expect(tx().commit(extract, release)).rejects.toThrow(
       fails(
