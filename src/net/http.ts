@@ -96,8 +96,7 @@ const CODE_TEXT: Record<string, string> = {
   EAI_AGAIN: 'résolution du nom impossible',
   UND_ERR_SOCKET: 'connexion interrompue',
   UND_ERR_CONNECT_TIMEOUT: 'connexion impossible dans le délai',
-  UND_ERR_HEADERS_TIMEOUT: 'aucune réponse dans le délai',
-  UND_ERR_BODY_TIMEOUT: 'aucune donnée reçue dans le délai',
+  CERT_HAS_EXPIRED: 'certificat du serveur expiré',
 };
 
 function codeError(url: string, code: string, cause?: unknown): HttpError {
@@ -120,10 +119,13 @@ function readCode(err: unknown): string | undefined {
 function toHttpError(url: string, err: unknown): HttpError {
   if (err instanceof HttpError) return err;
   const code = readCode(err);
+  // undici's own header and body time-outs are idle limits too.
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+    return codeError(url, 'ESOCKETTIMEDOUT', err);
+  }
   if (code !== undefined) return codeError(url, code, err);
   if (err instanceof Error && err.name === 'AbortError') return codeError(url, 'ABORTED', err);
-  const message = err instanceof Error && err.message !== '' ? err.message : 'échec réseau';
-  return new HttpError(message, { url, cause: err });
+  return codeError(url, 'ERR_NETWORK', err);
 }
 
 // ---------------------------------------------------------------------------------------------
