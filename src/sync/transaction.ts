@@ -116,7 +116,8 @@ export class Transaction {
 
   /** Whether a file-form journal entry is acceptable. */
   validFileEntry(entry: unknown): boolean {
-    if (!isRecord(entry) || typeof entry.path !== 'string' || typeof entry.hadOriginal !== 'boolean') return false;
+    if (!isRecord(entry) || typeof entry.path !== 'string' || typeof entry.hadOriginal !== 'boolean')
+      return false;
     if (entry.op === 'meta') return entry.path === this.versionName || entry.path === RECORD_FILE;
     if (entry.op !== 'add' && entry.op !== 'replace' && entry.op !== 'delete') return false;
     return isSafeIndexPath(entry.path) && this.fileRoots.has(rootOf(entry.path));
@@ -299,7 +300,8 @@ export class Transaction {
     for (const name of this.topNames) await refuseLinksInTree(path.join(this.gameDir, name));
 
     const releaseConfig = path.join(releaseDir, 'config');
-    const mergeConfig = (await lstatOrNone(releaseConfig))?.isDirectory() === true;
+    const mergeConfig =
+      managedRoots.includes('config') && (await lstatOrNone(releaseConfig))?.isDirectory() === true;
     const merged = path.join(path.dirname(path.resolve(releaseDir)), `merged-${id}`);
     if (mergeConfig) {
       const gameConfig = path.join(this.gameDir, 'config');
