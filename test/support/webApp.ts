@@ -1,6 +1,6 @@
 // Starts the real launcher back end on the web host, in temporary folders, for browser tests.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +39,8 @@ export interface WebApp {
 }
 
 export interface WebAppOptions {
-  settings?: Record<string, string>;
+  /** Settings file of the devnet: the run becomes a development run that reads it. */
+  devnetSettingsFile?: string;
   temp?: string;
 }
 
@@ -47,11 +48,9 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
   const distDir = buildOnce();
   const temp = options.temp ?? mkdtempSync(join(tmpdir(), 'trevalo-app-'));
   const env: NodeJS.ProcessEnv = { TREVALO_USER_DATA_DIR: join(temp, 'user-data') };
-  if (options.settings !== undefined) {
-    const file = join(temp, 'devnet-settings.json');
-    writeFileSync(file, JSON.stringify({ settings: options.settings }));
+  if (options.devnetSettingsFile !== undefined) {
     env.TREVALO_DEV = '1';
-    env.TREVALO_DEVNET_SETTINGS = file;
+    env.TREVALO_DEVNET_SETTINGS = options.devnetSettingsFile;
   }
   const platform = createWebPlatform({
     rootDir: ROOT,
