@@ -1,0 +1,182 @@
+// Start-up with a stand-in platform (the desktop framework is the boundary): the order of the ready
+// sequence, the single-instance rule, the failure box, and what a shipped build ignores.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { EVENTS, REQUEST_IDS } from '../bridge/catalogue.js';
+import type { AppWindow, Platform, RawRequestHandler, WindowNotice } from '../platform/types.js';
+import { PRODUCTION_SETTINGS } from '../settings.js';
+import { isDevelopmentRun, startApplication } from './startup.js';
+
+interface Fake {
+  platform: Platform;
+  log: string[];
+  handlers: Map<string, RawRequestHandler>;
+  sent: [string, unknown][];
+  notify(notice: WindowNotice): void;
+  secondInstance(): void;
+}
+
+function fakePlatform(
+  over: { packaged?: boolean; lock?: boolean; failWindow?: boolean; keyring?: boolean } = {},
+): Fake {
+  const log: string[] = [];
+  const handlers = new Map<string, RawRequestHandler>();
+  const sent: [string, unknown][] = [];
+  const listeners: [WindowNotice, () => void][] = [];
+  let second: () => void = () => undefined;
+  let minimized = false;
+  const win: AppWindow = {
+    id: 7,
+    page: { on: () => undefined },
+    load: async () => void log.push('load'),
+    isDestroyed: () => false,
+    send: (event, payload) => void sent.push([event, payload]),
+    minimize: () => void (minimized = true),
+    restore: () => void ((minimized = false), log.push('restore')),
+    show: () => void log.push('show'),
+    focus: () => void log.push('focus'),
+    maximize: () => undefined,
+    unmaximize: () => undefined,
+    close: () => undefined,
+    isMaximized: () => false,
+    isMinimized: () => minimized,
+    isVisible: () => true,
+    on: (notice, l) => void listeners.push([notice, l]),
+    openDevTools: () => void log.push('devtools'),
+  };
+  const platform = {
+    kind: 'web',
+    app: {
+      platform: 'linux',
+      isPackaged: over.packaged ?? false,
+      getVersion: () => '1.2.3',
+      getAppDataPath: () => '/tmp/app-data',
+      getUserDataPath: () => '',
+      setUserDataPath: (p: string) => void log.push(`userData ${p}`),
+      getResourcesPath: () => '/r',
+      getAssetsPath: () => '/a',
+      getPageUrl: () => 'file:///app/index.html',
+      getPackageMetadata: () => ({}),
+      useMockKeychain: () => undefined,
+      whenReady: async () => void log.push('ready'),
+      requestSingleInstanceLock: async () => over.lock ?? true,
+      onSecondInstance: (l: () => void) => void (second = l),
+      onAllWindowsClosed: () => undefined,
+      onActivate: () => undefined,
+      quit: () => void log.push('quit'),
+    },
+    windows: {
+      create: async () => {
+        if (over.failWindow) throw new Error('Fenêtre impossible.');
+        log.push('window');
+        return win;
+      },
+    },
+    menu: { setApplicationMenu: () => undefined },
+    requests: { handle: (id: string, h: RawRequestHandler) => void handlers.set(id, h) },
+    dialogs: {
+      showErrorBox: (title: string, message: string) => void log.push(`box ${title}: ${message}`),
+      showMessageBox: async () => 0,
+    },
+    shell: { openExternal: async () => undefined, openPath: async () => '' },
+    childWindows: { open: async () => ({}) as never },
+    dataProtection: null,
+    loadCredentialStore: async () => {
+      if (over.keyring === false) throw new Error('NoStorageAccess');
+      return {
+        getPassword: async () => null,
+        setPassword: async () => undefined,
+        deletePassword: async () => false,
+      };
+    },
+    selfUpdater: null,
+  } as unknown as Platform;
+  return {
+    platform,
+    log,
+    handlers,
+    sent,
+    notify: (notice) => listeners.filter(([n]) => n === notice).forEach(([, l]) => l()),
+    secondInstance: () => second(),
+  };
+}
+
+describe('start-up', () => {
+  it('opens the window after the ready notice and sends the window state on maximize', async () => {
+    const fake = fakePlatform({ keyring: false });
+    const started = await startApplication(fake.platform, { env: {}, processHandlers: false });
+    await started.ready;
+    expect(fake.log).toEqual(['userData /tmp/app-data/trevalo-launcher', 'ready', 'window', 'load']);
+    expect(started.ctx.mainWindow()?.id).toBe(7);
+    fake.notify('maximize');
+    fake.notify('unmaximize');
+    expect(fake.sent).toEqual([
+      [EVENTS.windowState, { maximized: true }],
+      [EVENTS.windowState, { maximized: false }],
+    ]);
+  });
+
+  it('brings the running window forward when a second instance starts', async () => {
+    const fake = fakePlatform();
+    const started = await startApplication(fake.platform, { env: {}, processHandlers: false });
+    await started.ready;
+    started.ctx.mainWindow()?.minimize();
+    fake.secondInstance();
+    expect(fake.log.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('quits at once, with no window, when another instance holds the lock', async () => {
+    const fake = fakePlatform({ lock: false });
+    const started = await startApplication(fake.platform, { env: {}, processHandlers: false });
+    await started.ready;
+    expect(started.primary).toBe(false);
+    expect(fake.log).not.toContain('window');
+    expect(fake.log).toContain('quit');
+  });
+
+  it('shows "Erreur au démarrage" and quits when the ready sequence fails', async () => {
+    const fake = fakePlatform({ failWindow: true });
+    const started = await startApplication(fake.platform, { env: {}, processHandlers: false });
+    await started.ready;
+    expect(fake.log.slice(-2)).toEqual(['box Erreur au démarrage: Fenêtre impossible.', 'quit']);
+  });
+
+  it('registers a handler behind the gate for every catalogue request', async () => {
+    const fake = fakePlatform();
+    await startApplication(fake.platform, { env: {}, processHandlers: false });
+    expect([...fake.handlers.keys()].sort()).toEqual([...REQUEST_IDS].sort());
+  });
+});
+
+describe('development runs', () => {
+  it.each([
+    [false, { TREVALO_DEV: '1' }, true],
+    [false, {}, false],
+    [false, { TREVALO_DEV: 'true' }, false],
+    [true, { TREVALO_DEV: '1' }, false],
+  ])('packaged=%s with %j is a development run: %s', (packaged, env, expected) => {
+    expect(isDevelopmentRun(packaged, env)).toBe(expected);
+  });
+
+  it('a shipped build keeps the production settings whatever the environment says', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalo-start-'));
+    const file = join(dir, 'settings.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ settings: { webBase: 'http://127.0.0.1:1' }, keysetPath: '/k.json' }),
+    );
+    const env = { TREVALO_DEV: '1', TREVALO_DEVNET_SETTINGS: file };
+    const shipped = await startApplication(fakePlatform({ packaged: true }).platform, {
+      env,
+      processHandlers: false,
+    });
+    expect(shipped.ctx.isDev).toBe(false);
+    expect(shipped.ctx.settings.webBase).toBe(PRODUCTION_SETTINGS.webBase);
+    expect(shipped.ctx.keysetPathOverride).toBeNull();
+    const dev = await startApplication(fakePlatform().platform, { env, processHandlers: false });
+    expect(dev.ctx.settings.webBase).toBe('http://127.0.0.1:1');
+    expect(dev.ctx.keysetPathOverride).toBe('/k.json');
+  });
+});
