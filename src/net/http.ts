@@ -100,7 +100,8 @@ const CODE_TEXT: Record<string, string> = {
 };
 
 function codeError(url: string, code: string, cause?: unknown): HttpError {
-  const text = CODE_TEXT[code] ?? 'échec réseau';
+  const tls = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_)/.test(code);
+  const text = CODE_TEXT[code] ?? (tls ? 'certificat du serveur refusé' : 'échec réseau');
   return new HttpError(`${text} (${code})`, { url, code, cause });
 }
 
