@@ -52,6 +52,7 @@ import {
   type Keyset,
   type ReleaseManifest,
 } from './releaseManifest.js';
+import { FILE_BY_FILE_HOOKS } from './incrementalHooks.js';
 import { SerialQueue } from './serialQueue.js';
 import { Transaction } from './transaction.js';
 import { withUpdateLock } from './updateLock.js';
@@ -470,6 +471,10 @@ export class KestraUpdateManager extends UpdateManager {
 
 /** Solvane V2 (`.trevalo-v2`), updated file by file when its release carries a signed index. */
 export class SolvaneV2UpdateManager extends UpdateManager {
+  constructor(gameDir: string, options: UpdateManagerOptions = {}) {
+    super(gameDir, { ...options, hooks: { ...FILE_BY_FILE_HOOKS, ...options.hooks } });
+  }
+
   protected override profile(): ManagerProfile {
     return {
       zipName: 'trevalo_solvane_v2.zip',
