@@ -42,7 +42,11 @@ export async function readNews(webBase: string, timeoutMs = WEB_TIMEOUT_MS): Pro
   }
 }
 
-export async function readBalance(webBase: string, name: unknown, idleTimeoutMs = WEB_TIMEOUT_MS): Promise<unknown> {
+export async function readBalance(
+  webBase: string,
+  name: unknown,
+  idleTimeoutMs = WEB_TIMEOUT_MS,
+): Promise<unknown> {
   if (typeof name !== 'string' || name.trim() === '') return null;
   const url = `${webUrl(webBase, BALANCE_PATH)}?username=${encodeURIComponent(name)}`;
   try {
