@@ -107,6 +107,26 @@ describe('request bridge and gate', () => {
     expect(app.calls.length).toBe(before);
   });
 
+  it('never calls a listener subscribed outside the event allow-list', async () => {
+    await page.evaluate((allowed) => {
+      const w = window as unknown as {
+        got: string[];
+        trevalo: { on(e: string, l: (p: unknown) => void): void };
+      };
+      w.got = [];
+      w.trevalo.on('debug:event', () => w.got.push('debug'));
+      w.trevalo.on(allowed, (p) => w.got.push(String(p)));
+    }, EVENTS.live);
+    const win = app.platform.currentWindow()!;
+    win.send('debug:event', 'x');
+    win.send(EVENTS.live, 'live');
+    await until(
+      async () => (await page.evaluate(() => (window as unknown as { got: string[] }).got)).length > 0,
+      'event',
+    );
+    expect(await page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual(['live']);
+  });
+
   it('forwards only the first argument', async () => {
     await invoke(page, REQUESTS.openLink, 'https://example.invalid/', 'second', 'third');
     const call = app.calls.at(-1);
