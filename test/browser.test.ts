@@ -1,5 +1,7 @@
 // The launcher's back end on the web host, its page in a real Chromium: CSP, the bridge, the gate and
 // the window buttons, end to end.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS, REQUESTS } from '../src/bridge/catalogue.js';
@@ -192,6 +194,58 @@ describe('request bridge and gate', () => {
     });
     await new Promise((r) => setTimeout(r, 200));
     expect(page.url()).toBe(before);
+  });
+});
+
+describe('window hardening', () => {
+  it('refuses new windows and permission requests', async () => {
+    const opened = await page.evaluate(() => window.open('index.html') !== null);
+    await new Promise((r) => setTimeout(r, 300));
+    const pages = page.context().pages();
+    expect(pages).toEqual([page]);
+    expect(opened).toBe(true);
+    const states = await page.evaluate(async () => {
+      const q = (name: string) =>
+        navigator.permissions.query({ name: name as PermissionName }).then(
+          (r) => r.state,
+          () => 'denied',
+        );
+      return [await q('geolocation'), await q('notifications'), await q('camera'), await q('microphone')];
+    });
+    expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+  });
+
+  it('opens a child window whose navigations are watched and that has no bridge', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/start') return void res.writeHead(302, { location: '/retour?code=1' }).end();
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<p>retour</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const child = await app.platform.childWindows.open({
+        url: `${base}/start`,
+        width: 500,
+        height: 600,
+        title: 'Connexion',
+        modal: true,
+      });
+      const seen: string[] = [];
+      child.onNavigate((url) => seen.push(url));
+      await until(() => seen.includes(`${base}/retour?code=1`), 'redirect seen');
+      expect(seen[0]).toBe(`${base}/start`);
+      const childPage = page
+        .context()
+        .pages()
+        .find((p) => p !== page)!;
+      expect(await childPage.evaluate(() => 'trevalo' in window || '__trevaloHost' in window)).toBe(false);
+      let closed = false;
+      child.onClosed(() => (closed = true));
+      child.close();
+      await until(() => closed && child.isClosed(), 'child closed');
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -215,8 +215,12 @@ export function createElectronPlatform(): Platform {
         const navigate: ((url: string) => void)[] = [];
         const closed: (() => void)[] = [];
         const report = (url: string) => navigate.forEach((l) => l(url));
-        child.webContents.on('will-navigate', (_e, url) => report(url));
-        child.webContents.on('will-redirect', (_e, url) => report(url));
+        child.webContents.on('did-start-navigation', (details) => {
+          if (details.isMainFrame) report(details.url);
+        });
+        child.webContents.on('did-redirect-navigation', (details) => {
+          if (details.isMainFrame) report(details.url);
+        });
         child.on('closed', () => closed.forEach((l) => l()));
         const handle: ChildWindow = {
           onNavigate: (l) => void navigate.push(l),
@@ -226,7 +230,7 @@ export function createElectronPlatform(): Platform {
           },
           isClosed: () => child.isDestroyed(),
         };
-        void child.loadURL(options.url).catch(() => undefined);
+        setImmediate(() => void child.loadURL(options.url).catch(() => undefined));
         return handle;
       },
     },

@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { loadKeyringStore } from '../keyringStore.js';
 import type { ChildWindow, MenuItem, Platform, PlatformApp, RawRequestHandler } from '../types.js';
 import { findChromium } from './chromium.js';
+import { fileDataProtection } from './fileProtection.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { WebWindow } from './window.js';
@@ -212,11 +213,12 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
           close: () => void page.close().catch(() => undefined),
           isClosed: () => isClosed,
         };
-        void page.goto(child.url).catch(() => undefined);
+        // Started after the caller has had the chance to subscribe to the navigations.
+        setImmediate(() => void page.goto(child.url).catch(() => undefined));
         return handle;
       },
     },
-    dataProtection: null,
+    dataProtection: fileDataProtection(() => join(userDataPath, 'web-host-protection.key')),
     loadCredentialStore: loadKeyringStore,
     selfUpdater: null,
     currentPage: () => current?.browserPage ?? null,
