@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { pingServer } from '../../src/main/serverStatus.js';
+import { startPingResponder } from './minecraftPing.js';
+
+describe('server-list-ping responder', () => {
+  it('answers the launcher probe with its current status, and can play a hung server', async () => {
+    const responder = await startPingResponder({
+      port: 0,
+      status: { online: 12, max: 50, version: '1.21.1' },
+    });
+    try {
+      expect(await pingServer('127.0.0.1', responder.port, { timeoutMs: 60000 })).toEqual({
+        online: true,
+        players: 12,
+        maxPlayers: 50,
+        version: '1.21.1',
+      });
+      responder.setStatus({ online: 0, max: 50 });
+      expect(await pingServer('127.0.0.1', responder.port, { timeoutMs: 60000 })).toMatchObject({
+        players: 0,
+      });
+      responder.setBehaviour('silent');
+      expect(await pingServer('127.0.0.1', responder.port, { timeoutMs: 300 })).toEqual({ online: false });
+    } finally {
+      await responder.close();
+    }
+  });
+});
