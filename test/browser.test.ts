@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EVENTS, REQUESTS } from '../src/bridge/catalogue.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
@@ -75,6 +75,22 @@ describe('page under its security policy', () => {
     expect(outcome.inline).toBe(false);
     expect(outcome.fetched).toBe('blocked');
     expect(outcome.violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
+  });
+
+  it('copies the page console into the back-end log', async () => {
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    try {
+      await page.evaluate(() => console.error('échec visible'));
+      await until(() => lines.some((l) => l.startsWith('[renderer error] échec visible')), 'relayed line');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.find((l) => l.startsWith('[renderer error]'))).toMatch(
+      /^\[renderer error\] échec visible \(.*:\d+\)$/,
+    );
   });
 
   it('exposes exactly invoke and on', async () => {

@@ -89,6 +89,11 @@ function wrapWindow(win: BrowserWindow): AppWindow {
 }
 
 export function createElectronPlatform(): Platform {
+  // Whatever page the process ever shows opens no window of its own and embeds no webview.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  });
   const platformApp: PlatformApp = {
     platform: process.platform,
     get isPackaged() {

@@ -56,7 +56,9 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
   const pkg = JSON.parse(readFileSync(join(options.rootDir, 'package.json'), 'utf8')) as {
     version?: string;
   };
-  const headless = options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY);
+  const headless =
+    options.headless ??
+    (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const appDataPath = options.appDataPath ?? defaultAppDataPath();
   let userDataPath = join(appDataPath, 'Electron');
   let server: PageServer | null = null;
