@@ -4,13 +4,13 @@
 import { errorMessage, launcherError } from '../errors.js';
 import { httpJson } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
-import { verifyPackManifest } from '../security/signatures.js';
+import { verifyPackManifest, type Keyset } from '../security/signatures.js';
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
 /** A manifest is a few hundred bytes; anything this large is not one. */
 export const MANIFEST_MAX_BYTES = 1024 * 1024;
 
-export type Keyset = Parameters<typeof verifyPackManifest>[0];
+export type { Keyset };
 
 export interface ReleaseManifest {
   version: string;

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { hasFlag } from '../errors.js';
+import { SERVER_ONLY_MOD_MESSAGE, checkEntryName, validateArchive } from './archiveCheck.js';
+import { modJar, zipOf } from './zipFixtures.js';
+
+async function validate(buffer: Buffer, decodeStrings = true): Promise<void> {
+  const zip = await yauzl.fromBufferPromise(buffer, { lazyEntries: true, decodeStrings });
+  try {
+    await validateArchive(zip);
+  } finally {
+    zip.close();
+  }
+}
+
+async function refusal(run: Promise<unknown>): Promise<{ message: string; refused: boolean }> {
+  const err = await run.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(err instanceof Error)) throw new Error('expected a failure');
+  return { message: err.message, refused: hasFlag(err, 'releaseRefused') };
+}
+
+describe('entry names', () => {
+  it.each([
+    ['/etc/passwd', 'Chemin d’archive interdit : /etc/passwd'],
+    ['C:/Windows/x.dll', 'Chemin d’archive interdit : C:/Windows/x.dll'],
+    ['c:evil', 'Chemin d’archive interdit : c:evil'],
+    ['mods/../../x.jar', 'Chemin d’archive interdit : mods/../../x.jar'],
+    ['mods\\..\\x.jar', 'Chemin d’archive interdit : mods\\..\\x.jar'],
+    ['\\server\\share', 'Chemin d’archive interdit : \\server\\share'],
+    ['readme.txt', 'Contenu non autorisé dans la release : readme.txt'],
+    ['overrides/launcher.exe', 'Contenu non autorisé dans la release : launcher.exe'],
+    ['saves/world/level.dat', 'Contenu non autorisé dans la release : saves'],
+    ['Mods/a.jar', 'Contenu non autorisé dans la release : Mods'],
+    ['./mods/a.jar', 'Contenu non autorisé dans la release : .'],
+    ['overrides/overrides/mods/a.jar', 'Contenu non autorisé dans la release : overrides'],
+    ['jre/bin/java', 'Contenu non autorisé dans la release : jre'],
+  ])('refuses %s', (name, message) => {
+    let caught: unknown;
+    try {
+      checkEntryName(name);
+    } catch (err) {
+      caught = err;
+    }
+    expect((caught as Error).message).toBe(message);
+    expect(hasFlag(caught, 'releaseRefused')).toBe(true);
+  });
+
+  it.each([
+    ['overrides', undefined, false],
+    ['overrides/', undefined, false],
+    ['options.txt', 'options.txt', false],
+    ['overrides/options.txt', 'options.txt', false],
+    ['mods/sodium.jar', 'mods', true],
+    ['overrides/mods/Iris.JAR', 'mods', true],
+    ['mods\\lithium.jar', 'mods', true],
+    ['mods/readme.txt', 'mods', false],
+    ['config//a/b.toml', 'config', false],
+    ['shaderpacks/pack.zip', 'shaderpacks', false],
+  ])('accepts %s (root %s, mod %s)', (name, root, mod) => {
+    const checked = checkEntryName(name);
+    expect(checked.root).toBe(root);
+    expect(checked.modJar).toBe(mod);
+  });
+});
+
+describe('archive validation', () => {
+  it('accepts a release at the top or under overrides, with ordinary mods', async () => {
+    const ok = await modJar('{"schemaVersion":1,"id":"sodium","depends":{"skipservercheck":"*"}}');
+    await validate(
+      await zipOf({ 'mods/': null, 'mods/sodium.jar': ok, 'options.txt': 'fov:1', overrides: null }),
+    );
+    await validate(await zipOf({ 'overrides/mods/sodium.jar': ok, 'overrides/config/a.json': '{}' }));
+  });
+
+  it.each([
+    ['no spacing', '{"id":"skipservercheck"}'],
+    ['spaces and lines around the colon', '{\n  "schemaVersion": 1,\n  "id"  :\n\t"skipservercheck"\n}'],
+  ])('refuses the server-side mod declared with %s', async (_what, json) => {
+    const jar = await modJar(json, { 'a/b.class': 'x' });
+    const zip = await zipOf({
+      'mods/a.jar': await modJar('{"id":"a"}'),
+      'overrides/mods/SkipServerCheck-1.0.JAR': jar,
+    });
+    expect(await refusal(validate(zip))).toEqual({ message: SERVER_ONLY_MOD_MESSAGE, refused: true });
+  });
+
+  it.each([
+    ['another letter case', '{"id":"SkipServerCheck"}', 'mods/a.jar'],
+    ['a fabric.mod.json below the top', null, 'mods/a.jar'],
+    ['a jar outside mods', '{"id":"skipservercheck"}', 'resourcepacks/a.jar'],
+  ])('lets through %s', async (what, json, name) => {
+    const jar =
+      what === 'a fabric.mod.json below the top'
+        ? await modJar(null, { 'META-INF/jars/fabric.mod.json': '{"id":"skipservercheck"}' })
+        : await modJar(json);
+    await validate(await zipOf({ [name]: jar }));
+  });
+
+  it('fails unmarked on a mod that is not an archive', async () => {
+    const result = await refusal(validate(await zipOf({ 'mods/broken.jar': 'not a zip at all, sorry' })));
+    expect(result.refused).toBe(false);
+  });
+
+  it('refuses an empty archive and stops at the first bad entry in order', async () => {
+    expect(await refusal(validate(await zipOf({})))).toEqual({ message: 'Archive vide.', refused: true });
+    const zip = await zipOf({ 'mods/a.jar': await modJar('{}'), 'world/x': 'x', 'readme.md': 'x' });
+    expect((await refusal(validate(zip))).message).toBe('Contenu non autorisé dans la release : world');
+  });
+
+  it.each([true, false])(
+    'refuses a ".." entry whether or not the reader decodes names (%s)',
+    async (decode) => {
+      const zip = await zipOf({ 'mods/a.txt': 'a', 'mods/@@/@@/evil.txt': 'x' });
+      expect(await refusal(validate(zip, decode))).toEqual({
+        message: 'Chemin d’archive interdit : mods/../../evil.txt',
+        refused: true,
+      });
+    },
+  );
+});
