@@ -11,6 +11,7 @@ import {
   writeKeysetFile,
   writePrivateKey,
 } from './keys.js';
+import { buildCommand } from './buildCommand.js';
 import { launcherRecordFor, signLauncherRecord, signPackManifest, type Signer } from './sign.js';
 
 export interface Command {
@@ -150,6 +151,7 @@ export const commands: Record<string, Command> = {
       console.log(`[publish] fiche signée : ${out}`);
     },
   },
+  build: buildCommand,
 };
 
 export function helpText(): string {

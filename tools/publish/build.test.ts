@@ -1,0 +1,213 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snapshot, writeTree } from '../../src/sync/crash/tree.js';
+import { validateIndex } from '../../src/sync/packIndex.js';
+import { verifyPackManifest, verifyPackManifestV3 } from '../../src/security/signatures.js';
+import { buildRelease, type BuildOptions } from './build.js';
+import { generateKeyPair } from './keys.js';
+
+const execFileP = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PANEL = 'http://127.0.0.1:8443/';
+const ZIP = 'trevalo_solvane_v2.zip';
+const key = generateKeyPair();
+const signer = { id: key.id, privateKeyPem: key.privateKeyPem };
+const keyset = {
+  schema: 1,
+  keys: [{ id: key.id, name: 'pack-test', roles: ['pack'], publicKeyPem: key.publicKeyPem }],
+  revoked: [],
+};
+const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
+
+let work: string;
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'trevalo-build-'));
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+let serial = 0;
+async function pack(spec: Record<string, string>): Promise<string> {
+  const dir = path.join(work, `pack-${++serial}`);
+  await writeTree(dir, spec);
+  return dir;
+}
+
+const options = (sourceDir: string, outDir: string, extra: Partial<BuildOptions> = {}): BuildOptions => ({
+  sourceDir,
+  outDir,
+  zipName: ZIP,
+  panelBase: PANEL,
+  version: '2.1.0',
+  signers: [signer],
+  ...extra,
+});
+
+function zipEntries(file: string): Promise<{ name: string; text: string; time: number }[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
+      if (err) return reject(err);
+      const out: { name: string; text: string; time: number }[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out.push({
+              name: entry.fileName,
+              text: Buffer.concat(chunks).toString(),
+              time: entry.lastModFileTime,
+            });
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.readEntry();
+    });
+  });
+}
+
+const MODPACK = {
+  'overrides/mods/b.jar': 'mod b',
+  'overrides/mods/a.jar': 'mod a',
+  'overrides/mods/copy-of-a.jar': 'mod a',
+  'overrides/config/Été.json': '{"x":1}',
+  'overrides/options.txt': 'lang:fr_fr',
+  'resourcepacks/pack.zip': 'pack',
+};
+
+describe('buildRelease', () => {
+  it('builds the same bytes twice, from a folder with or without overrides', async () => {
+    const source = await pack(MODPACK);
+    const first = await buildRelease(options(source, path.join(work, 'out-1')));
+    const second = await buildRelease(options(source, path.join(work, 'out-2')));
+    expect(await snapshot(path.join(work, 'out-2'))).toEqual(await snapshot(path.join(work, 'out-1')));
+    expect(second.manifest).toEqual(first.manifest);
+  });
+
+  it('publishes an index that the launcher validates, signed with the ZIP by the manifest', async () => {
+    const out = path.join(work, 'out-check');
+    const result = await buildRelease(
+      options(await pack(MODPACK), out, { notes: { game: 'solvane-v2', versions: [] } }),
+    );
+    expect(await readdir(out)).toEqual(
+      [ZIP, `${ZIP}.index.json`, `${ZIP}.manifest.json`, `${ZIP}.notes.json`, 'objects'].sort(),
+    );
+
+    const zipBytes = await readFile(result.zipPath);
+    const indexBytes = await readFile(result.indexPath as string);
+    const manifest = JSON.parse(await readFile(result.manifestPath, 'utf8')) as Record<string, unknown>;
+    expect(manifest).toEqual(result.manifest);
+    expect(manifest).toMatchObject({
+      version: '2.1.0',
+      url: `${PANEL}modpack/${ZIP}`,
+      sha256: sha(zipBytes),
+      size: zipBytes.length,
+      index: { url: `${PANEL}modpack/${ZIP}.index.json`, sha256: sha(indexBytes), size: indexBytes.length },
+    });
+
+    const index = validateIndex(JSON.parse(indexBytes.toString('utf8')), { expectedVersion: '2.1.0' });
+    expect(index.files.map((f) => f.path)).toEqual([
+      'config/Été.json',
+      'mods/a.jar',
+      'mods/b.jar',
+      'mods/copy-of-a.jar',
+      'options.txt',
+      'resourcepacks/pack.zip',
+    ]);
+    expect(indexBytes.toString('utf8').endsWith('}\n')).toBe(true);
+
+    // The launcher accepts both signatures: the ZIP's, and the index's over its SHA-256 and size.
+    expect(verifyPackManifest(keyset, manifest)).toBe(key.id);
+    expect(verifyPackManifestV3(keyset, manifest)).toBe(key.id);
+
+    // Objects are content-addressed, each distinct content once.
+    const objects = await snapshot(result.objectsDir as string);
+    const objectFiles = Object.keys(objects).filter((k) => objects[k] !== 'dir');
+    expect(objectFiles.sort()).toEqual(
+      [...new Set(index.files.map((f) => `${f.sha256.slice(0, 2)}/${f.sha256}`))].sort(),
+    );
+    for (const rel of objectFiles) expect(objects[rel]).toBe(rel.split('/')[1]);
+
+    // The ZIP holds the same files, sorted, at their index paths, all with one time stamp.
+    const entries = await zipEntries(result.zipPath);
+    expect(entries.map((e) => e.name)).toEqual(index.files.map((f) => f.path));
+    expect(entries.map((e) => sha(e.text))).toEqual(index.files.map((f) => f.sha256));
+    expect(new Set(entries.map((e) => e.time)).size).toBe(1);
+  });
+
+  it('without an index publishes only the ZIP and its manifest', async () => {
+    const out = path.join(work, 'out-zip-only');
+    const result = await buildRelease(options(await pack(MODPACK), out, { withIndex: false }));
+    expect(await readdir(out)).toEqual([ZIP, `${ZIP}.manifest.json`]);
+    expect(result.manifest.index).toBeUndefined();
+    expect(result.indexPath).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'an item outside the roots',
+      { 'saves/world/level.dat': 'w' },
+      'Contenu non autorisé dans la release : saves',
+    ],
+    ['a reserved device name', { 'config/aux.json': 'x' }, 'Chemin refusé dans la release : config/aux.json'],
+    [
+      'the same file at the top and under overrides',
+      { 'mods/a.jar': 'a', 'overrides/mods/a.jar': 'a' },
+      'Index non trié ou doublon : mods/a.jar',
+    ],
+    [
+      'two names differing by case',
+      { 'mods/A.jar': 'a', 'mods/a.jar': 'b' },
+      'Doublon (casse) dans l’index : mods/a.jar',
+    ],
+  ])('refuses %s and writes nothing', async (_label, spec, message) => {
+    const out = path.join(work, `out-refused-${serial}`);
+    await expect(buildRelease(options(await pack(spec), out))).rejects.toThrow(message);
+    await expect(readdir(out)).rejects.toThrow();
+  });
+
+  it('refuses a link in the modpack folder', async () => {
+    const source = await pack({ 'mods/a.jar': 'a' });
+    await symlink('/etc/hostname', path.join(source, 'mods', 'link.jar'));
+    await expect(buildRelease(options(source, path.join(work, 'out-link')))).rejects.toThrow(
+      'Lien symbolique/jonction interdit dans la release : mods/link.jar',
+    );
+  });
+});
+
+describe('publish-tool build', () => {
+  it('builds a release from the command line without printing the private key', async () => {
+    const source = await pack(MODPACK);
+    const out = path.join(work, 'out-cli');
+    const keyFile = path.join(work, 'pack.key');
+    const notesFile = path.join(work, 'notes.json');
+    await writeTree(work, {
+      'pack.key': signer.privateKeyPem,
+      'notes.json': '{"game":"solvane-v2","versions":[]}',
+    });
+    const args = ['--import', 'tsx', path.join('tools', 'publish', 'cli.ts'), 'build', '--source', source];
+    args.push('--out', out, '--zip', ZIP, '--panel', PANEL, '--version', '2.1.0');
+    args.push('--signer', `${signer.id}=${keyFile}`, '--notes', notesFile);
+    const { stdout, stderr } = await execFileP(process.execPath, args, {
+      cwd: path.resolve(here, '..', '..'),
+    });
+    expect(stderr).toBe('');
+    expect(stdout).toContain(path.join(out, ZIP));
+    expect(stdout + stderr).not.toContain('PRIVATE KEY');
+    const direct = await buildRelease(
+      options(source, path.join(work, 'out-direct'), { notes: { game: 'solvane-v2', versions: [] } }),
+    );
+    expect(await snapshot(out)).toEqual(await snapshot(path.dirname(direct.zipPath)));
+  });
+});
