@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, symlink, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,10 +87,17 @@ const MODPACK = {
 };
 
 describe('buildRelease', () => {
-  it('builds the same bytes twice, from a folder with or without overrides', async () => {
+  it("builds the same bytes twice, whatever the files' times, permissions and creation order", async () => {
     const source = await pack(MODPACK);
+    const reordered = await pack(Object.fromEntries(Object.entries(MODPACK).reverse()));
+    await utimes(
+      path.join(reordered, 'overrides', 'mods', 'a.jar'),
+      new Date(2011, 1, 1),
+      new Date(2011, 1, 1),
+    );
+    await chmod(path.join(reordered, 'resourcepacks', 'pack.zip'), 0o600);
     const first = await buildRelease(options(source, path.join(work, 'out-1')));
-    const second = await buildRelease(options(source, path.join(work, 'out-2')));
+    const second = await buildRelease(options(reordered, path.join(work, 'out-2')));
     expect(await snapshot(path.join(work, 'out-2'))).toEqual(await snapshot(path.join(work, 'out-1')));
     expect(second.manifest).toEqual(first.manifest);
   });
@@ -187,7 +194,7 @@ describe('buildRelease', () => {
 });
 
 describe('publish-tool build', () => {
-  it('builds a release from the command line without printing the private key', async () => {
+  it('builds a release from the command line, in another time zone, without printing the private key', async () => {
     const source = await pack(MODPACK);
     const out = path.join(work, 'out-cli');
     const keyFile = path.join(work, 'pack.key');
@@ -201,6 +208,7 @@ describe('publish-tool build', () => {
     args.push('--signer', `${signer.id}=${keyFile}`, '--notes', notesFile);
     const { stdout, stderr } = await execFileP(process.execPath, args, {
       cwd: path.resolve(here, '..', '..'),
+      env: { ...process.env, TZ: 'Pacific/Kiritimati' },
     });
     expect(stderr).toBe('');
     expect(stdout).toContain(path.join(out, ZIP));
