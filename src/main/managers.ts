@@ -2,6 +2,7 @@
 // `initializeManagers`, before the window exists; request handlers read its fields at request time,
 // never at registration. A field stays undefined until the module that builds it exists.
 import { join } from 'node:path';
+import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../sync/updateManager.js';
 import type { AppContext } from './context.js';
 
 /** Game folders under the user-data folder; also the only folders the folder requests and the menu open. */
@@ -53,12 +54,12 @@ export function gameFolder(ctx: Pick<AppContext, 'userDataPath'>, game: keyof ty
 export function initializeManagers(ctx: AppContext): Managers {
   const managers = ctx.managers;
   // authManager: built with ctx.credentialServiceName (sign-in module).
-  // updateManager: gameFolder(ctx, 'solvane-v1').
+  managers.updateManager = new UpdateManager(gameFolder(ctx, 'solvane-v1'));
   // javaManager: gameFolder(ctx, 'solvane-v1').
   // gameLauncher.
-  // kestraUpdateManager: gameFolder(ctx, 'kestra').
+  managers.kestraUpdateManager = new KestraUpdateManager(gameFolder(ctx, 'kestra'));
   // kestraGameLauncher.
-  // v2UpdateManager: gameFolder(ctx, 'solvane-v2').
+  managers.v2UpdateManager = new SolvaneV2UpdateManager(gameFolder(ctx, 'solvane-v2'));
   // v2GameLauncher.
   return managers;
 }

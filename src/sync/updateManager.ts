@@ -170,11 +170,11 @@ export class UpdateManager {
   readonly modpackUrl: string;
   readonly manifestUrl: string;
   readonly versionFile: string;
-  readonly keyset: Keyset;
   readonly incremental: boolean;
   readonly downloadIdleTimeoutMs: number;
   protected readonly hooks: IncrementalHooks;
   private readonly manifestTimeoutMs: number;
+  private readonly keysetOption: Keyset | undefined;
   private readonly queue = new SerialQueue();
   private inFlight: Promise<SyncResult> | undefined;
 
@@ -191,11 +191,16 @@ export class UpdateManager {
     this.modpackUrl = `${withSlash(options.panelBase ?? settings().panelBase)}modpack/${profile.zipName}`;
     this.manifestUrl = `${this.modpackUrl}.manifest.json`;
     this.versionFile = path.join(this.gameDir, profile.versionFileName);
-    this.keyset = options.keyset ?? shippedKeyset();
+    this.keysetOption = options.keyset;
     this.incremental = profile.incremental;
     this.downloadIdleTimeoutMs = idle;
     this.manifestTimeoutMs = options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
     this.hooks = { ...NO_INCREMENTAL_HOOKS, ...(profile.incremental ? options.hooks : {}) };
+  }
+
+  /** The trusted keys; the shipped keyset is read at first use, so that start-up never fails on it. */
+  get keyset(): Keyset {
+    return this.keysetOption ?? shippedKeyset();
   }
 
   /** Called once by the constructor; the derived managers change it. */
@@ -241,7 +246,7 @@ export class UpdateManager {
     return new Transaction(this.gameDir, this.versionFile, MANAGED_ROOTS);
   }
 
-  fetchReleaseManifest(): Promise<ReleaseManifest> {
+  async fetchReleaseManifest(): Promise<ReleaseManifest> {
     return fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs);
   }
 
