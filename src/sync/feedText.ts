@@ -2,6 +2,10 @@
 // place-named messages, the UTF-8 size of a raw document, the byte-order mark, and calendar days.
 // Pure: no I/O, so every rule can be driven from a table.
 import { launcherError } from '../errors.js';
+import type { HttpOptions, HttpResponse } from '../net/http.js';
+
+/** The text GET of the HTTP client (`httpText`), or a stand-in with the same shape. */
+export type HttpTextGet = (url: string, opts?: HttpOptions) => Promise<HttpResponse<string>>;
 
 /** Control characters and bidirectional marks, embeddings, overrides and isolates. */
 const FORBIDDEN = /[\u0000-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069]/;

@@ -3,8 +3,17 @@
 // Unknown event types and news sources are dropped so that the format can grow; every other
 // deviation refuses the whole file.
 import { launcherError } from '../errors.js';
-import type { HttpOptions, HttpResponse } from '../net/http.js';
-import { feedText, isRealDay, isRecord, parseJsonText, stripBom, utf8Length } from './feedText.js';
+import {
+  feedText,
+  isRealDay,
+  isRecord,
+  parseJsonText,
+  stripBom,
+  utf8Length,
+  type HttpTextGet,
+} from './feedText.js';
+
+export type { HttpTextGet };
 
 export const LIVE_PATH = '/launcher/live/events.json';
 export const LIVE_GAME = 'solvane-v2';
@@ -52,9 +61,6 @@ export interface LiveReading {
 }
 
 export type ParsedLiveReading = Omit<LiveReading, 'skewMs'>;
-
-/** The text GET of the HTTP client (`httpText`), or a stand-in with the same shape. */
-export type HttpTextGet = (url: string, opts?: HttpOptions) => Promise<HttpResponse<string>>;
 
 const ID_FORM = /^[A-Za-z0-9:._-]+$/;
 const UTC_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;

@@ -2,8 +2,17 @@
 // text, so every field is checked strictly, a file written for another game is refused whole, and
 // any failure ends in an empty list for the page.
 import { errorMessage, launcherError } from '../errors.js';
-import type { HttpOptions, HttpResponse } from '../net/http.js';
-import { feedText, isRealDay, isRecord, parseJsonText, stripBom, utf8Length } from './feedText.js';
+import {
+  feedText,
+  isRealDay,
+  isRecord,
+  parseJsonText,
+  stripBom,
+  utf8Length,
+  type HttpTextGet,
+} from './feedText.js';
+
+export type { HttpTextGet };
 
 export const NOTES_SUFFIX = '.notes.json';
 export const NOTES_MAX_BYTES = 65536;
@@ -33,9 +42,6 @@ export interface ReleaseNotes {
   /** Newest first; versions of the same date keep the order of the file. */
   versions: NotesVersion[];
 }
-
-/** The text GET of the HTTP client (`httpText`), or a stand-in with the same shape. */
-export type HttpTextGet = (url: string, opts?: HttpOptions) => Promise<HttpResponse<string>>;
 
 const VERSION_FORM = /^[A-Za-z0-9._-]+$/;
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
