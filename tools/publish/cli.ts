@@ -57,8 +57,29 @@ export function readSigners(values: readonly string[] | undefined, usage: string
     const eq = v.indexOf('=');
     if (eq <= 0 || eq === v.length - 1)
       throw new Error(`--signer attend <id>=<fichier de clé privée>.\n${usage}`);
-    return { id: v.slice(0, eq), privateKeyPem: readFileSync(v.slice(eq + 1), 'utf8') };
+    return { id: v.slice(0, eq), privateKeyPem: readText(v.slice(eq + 1)) };
   });
+}
+
+/** A file's text, or a French error naming the file. */
+export function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    throw new Error(`Fichier illisible : ${path}${typeof code === 'string' ? ` (${code})` : ''}.`, {
+      cause: err,
+    });
+  }
+}
+
+function readJson(path: string): unknown {
+  const text = readText(path);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new Error(`Fichier JSON illisible : ${path}.`, { cause: err });
+  }
 }
 
 function writeJson(path: string, doc: unknown): void {
@@ -106,7 +127,7 @@ export const commands: Record<string, Command> = {
         one(o, '--id', ADD_USAGE),
         one(o, '--name', ADD_USAGE),
         one(o, '--roles', ADD_USAGE).split(','),
-        readFileSync(one(o, '--public', ADD_USAGE), 'utf8'),
+        readText(one(o, '--public', ADD_USAGE)),
       );
       writeKeysetFile(path, addKey(readKeysetFile(path), entry));
       console.log(`[publish] clé ${entry.id} ajoutée à ${path}`);
@@ -129,10 +150,8 @@ export const commands: Record<string, Command> = {
     async run(argv) {
       const o = parseOptions(argv, ['--manifest', '--out', '--signer'], SIGN_MANIFEST_USAGE);
       const path = one(o, '--manifest', SIGN_MANIFEST_USAGE);
-      const signed = signPackManifest(
-        JSON.parse(readFileSync(path, 'utf8')),
-        readSigners(o.get('--signer'), SIGN_MANIFEST_USAGE),
-      );
+      const signers = readSigners(o.get('--signer'), SIGN_MANIFEST_USAGE);
+      const signed = signPackManifest(readJson(path), signers);
       const out = optional(o, '--out') ?? path;
       writeJson(out, signed);
       console.log(`[publish] manifeste signé : ${out}`);
@@ -144,8 +163,9 @@ export const commands: Record<string, Command> = {
     async run(argv) {
       const o = parseOptions(argv, ['--installer', '--version', '--out', '--signer'], SIGN_LAUNCHER_USAGE);
       const installer = one(o, '--installer', SIGN_LAUNCHER_USAGE);
+      const signers = readSigners(o.get('--signer'), SIGN_LAUNCHER_USAGE);
       const record = await launcherRecordFor(installer, one(o, '--version', SIGN_LAUNCHER_USAGE));
-      const signed = signLauncherRecord(record, readSigners(o.get('--signer'), SIGN_LAUNCHER_USAGE));
+      const signed = signLauncherRecord(record, signers);
       const out = optional(o, '--out') ?? `${installer}.sig.json`;
       writeJson(out, signed);
       console.log(`[publish] fiche signée : ${out}`);

@@ -75,6 +75,8 @@ export function keyEntry(id: string, name: string, roles: readonly string[], pub
   if (roles.length === 0 || roles.some((r) => !(KEY_ROLES as readonly string[]).includes(r))) {
     throw new Error(`Rôles invalides : ${roles.join(',')} (attendus : ${KEY_ROLES.join(', ')}).`);
   }
+  // A private key would be accepted by createPublicKey (it derives the public half): refuse it.
+  if (/PRIVATE KEY/.test(publicKeyPem)) throw new Error('Clé publique Ed25519 attendue.');
   let key;
   try {
     key = createPublicKey({ key: publicKeyPem, format: 'pem' });
