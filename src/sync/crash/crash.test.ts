@@ -149,7 +149,7 @@ async function recoverAndCheck(
   after: Record<string, string>,
   label: string,
 ): Promise<'before' | 'after'> {
-  const recovery = await runDriver(bundle, { ...job, mode: 'recover' });
+  const recovery = await runDriver(bundle, { ...job, mode: 'recover', killAt: undefined });
   expect(recovery.code, `${label}: ${recovery.stderr}`).toBe(0);
   const state = dropNewEmptyFolders(await gameState(dir), before);
   const names = await readdir(path.join(dir, 'game'));
@@ -206,6 +206,38 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
     );
     expect(outcomes.before).toBeGreaterThan(0);
     expect(outcomes.after).toBeGreaterThan(0);
+  });
+
+  it('and when the recovery itself is killed at any of its file operations', async () => {
+    // Commit kill points spread over the commit, each leaving a rollback or a finish to do.
+    const commitPoints = [0.25, 0.5, 0.75, 0.98].map((f) => ({
+      op: Math.max(1, Math.round(ops * f)),
+      when: 'after' as const,
+    }));
+    const points: { commit: { op: number; when: 'after' }; recoverOp: number }[] = [];
+    for (const commit of commitPoints) {
+      const dir = await freshCopy();
+      const job = { ...form.job(dir), killAt: commit };
+      expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
+      const recovery = await runDriver(bundle, { ...job, mode: 'recover', killAt: undefined });
+      const recoverOps = (recovery.lines[0] as { ops: number }).ops;
+      for (let op = 1; op <= recoverOps; op++) points.push({ commit, recoverOp: op });
+      await rm(dir, { recursive: true, force: true });
+    }
+    await pool(points, async ({ commit, recoverOp }) => {
+      const dir = await freshCopy();
+      const job = { ...form.job(dir), killAt: commit };
+      expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
+      const label = `${form.name}, commit killed after op ${commit.op}, recovery killed before op ${recoverOp}`;
+      const cut = await runDriver(bundle, {
+        ...job,
+        mode: 'recover',
+        killAt: { op: recoverOp, when: 'before' },
+      });
+      expect(cut.signal, `${label}: ${cut.stderr}`).toBe('SIGKILL');
+      await recoverAndCheck(dir, job, before, after, label);
+    });
+    console.log(`[crash] ${form.name}: ${points.length} kill points inside the recovery`);
   });
 
   it('after random delays', async () => {

@@ -100,9 +100,13 @@ async function main(): Promise<void> {
   };
 
   switch (job.mode) {
-    case 'recover':
-      out({ recovered: await tx.recover() });
+    case 'recover': {
+      counting = true;
+      const recovered = await tx.recover();
+      counting = false;
+      out({ recovered, ops: count });
       return;
+    }
     case 'commit':
     case 'commitFiles':
       out({ backup: await run(), ops: count });
