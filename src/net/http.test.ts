@@ -74,6 +74,9 @@ beforeAll(async () => {
         res.on('close', () => clearTimeout(t));
         return;
       }
+      case '/big':
+        res.end(Buffer.alloc(4 * 1024 * 1024, 2));
+        return;
       case '/declared':
         res.setHeader('content-length', '1000');
         res.write('abc');
@@ -161,6 +164,17 @@ describe('time limits', () => {
     // 15 pieces 40 ms apart (~600 ms in all) against a 400 ms idle limit
     const res = await httpText(`${base}/trickle`, { idleTimeoutMs: 400 });
     expect(res.body).toBe('x'.repeat(15));
+  });
+
+  it('idle limit does not blame the server while the caller holds back a streamed body', async () => {
+    const res = await httpStream(`${base}/big`, { idleTimeoutMs: 150 });
+    const chunks: Buffer[] = [];
+    for await (const c of res.body) {
+      chunks.push(c as Buffer);
+      // the caller stops reading for longer than the idle limit
+      if (chunks.length === 1) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    expect(Buffer.concat(chunks).length).toBe(4 * 1024 * 1024);
   });
 
   it('the whole-request limit stops a trickling transfer, also while a stream is read', async () => {

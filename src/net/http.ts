@@ -2,7 +2,7 @@
 // Every request gets the same guards: a limit on the whole exchange, an idle limit re-armed on every
 // piece received, a size cap checked on every chunk, redirects refused unless asked for.
 import { rootCertificates } from 'node:tls';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
 export interface HttpOptions {
@@ -181,7 +181,7 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
   let failure: HttpError | undefined;
   let wholeTimer: NodeJS.Timeout | undefined;
   let idleTimer: NodeJS.Timeout | undefined;
-  const sink: { stream?: Transform } = {};
+  const sink: { stream?: Readable } = {};
 
   const clearTimers = (): void => {
     if (wholeTimer !== undefined) clearTimeout(wholeTimer);
@@ -195,6 +195,10 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
     clearTimers();
     controller.abort(err);
     sink.stream?.destroy(err);
+  };
+  const stopIdle = (): void => {
+    if (idleTimer !== undefined) clearTimeout(idleTimer);
+    idleTimer = undefined;
   };
   const armIdle = (): void => {
     if (opts.idleTimeoutMs === undefined || failure !== undefined) return;
@@ -259,32 +263,45 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
     throw codeError(url, 'BODY_TOO_LARGE');
   }
 
+  // The idle timer measures the server, not the caller: it is stopped while the caller has not
+  // asked for more (back-pressure) and re-armed when it does.
   let received = 0;
-  const out = new Transform({
-    transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-      if (failure !== undefined) {
-        done(failure);
-        return;
-      }
-      received += chunk.length;
-      if (cap !== undefined && received > cap) {
-        const err = codeError(url, 'BODY_TOO_LARGE');
-        fail(err);
-        done(err);
-        return;
-      }
+  let waiting = false;
+  const out = new Readable({
+    read(): void {
+      if (!waiting) return;
+      waiting = false;
       armIdle();
-      done(null, chunk);
+      raw.resume();
+    },
+    destroy(err: Error | null, done: (err?: Error | null) => void): void {
+      release();
+      if (!raw.destroyed) discard(raw);
+      done(err);
     },
   });
   sink.stream = out;
-  raw.on('error', (err: unknown) => fail(toHttpError(url, err)));
-  out.on('close', () => {
-    release();
-    if (!raw.destroyed) discard(raw);
+  raw.on('data', (chunk: Buffer) => {
+    if (failure !== undefined) return;
+    received += chunk.length;
+    if (cap !== undefined && received > cap) {
+      fail(codeError(url, 'BODY_TOO_LARGE'));
+      return;
+    }
+    if (out.push(chunk)) {
+      armIdle();
+    } else {
+      waiting = true;
+      raw.pause();
+      stopIdle();
+    }
   });
-  out.on('end', release);
-  raw.pipe(out);
+  raw.on('end', () => {
+    if (failure !== undefined) return;
+    release();
+    out.push(null);
+  });
+  raw.on('error', (err: unknown) => fail(toHttpError(url, err)));
   return { status, headers: resHeaders, body: out };
 }
 
