@@ -14,7 +14,8 @@ export interface KeyEntry {
 }
 
 export interface Keyset {
-  schema: 1;
+  /** Always 1 once checked by `assertKeyset`. */
+  schema: number;
   keys: KeyEntry[];
   revoked: string[];
 }
