@@ -45,9 +45,9 @@ export class PanelServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  /** Listens again on the same port. */
-  restart(): Promise<void> {
-    return this.start(this.port);
+  /** Listens again on the same port, when stopped. */
+  async restart(): Promise<void> {
+    if (this.server === undefined) await this.start(this.port);
   }
 
   answer(match: string | ((rel: string) => boolean), answer: Override): void {
