@@ -285,6 +285,24 @@ describe('window buttons', () => {
     expect(await page.getAttribute('#btn-maximize', 'aria-label')).toBe('Agrandir');
   });
 
+  it('keeps the window at its minimum size of 800 × 600', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const bounds = async () =>
+      (
+        (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { width: number; height: number };
+        }
+      ).bounds;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await until(async () => {
+      const b = await bounds();
+      return b.width >= 800 && b.height >= 600;
+    }, 'minimum size restored');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 760 } });
+    await cdp.detach();
+  });
+
   it('minimises, and a second launch brings the window back', async () => {
     const win = app.started.ctx.mainWindow()!;
     await page.click('#btn-minimize');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
 import { Faults, type FaultTable } from './faults.js';
+import { buildReleases } from './releases.js';
 import { seedContent } from './seed.js';
 import { startPanelServer, startWebServer, type RunningServer } from './servers.js';
 
@@ -33,9 +34,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   mkdirSync(join(panelRoot, 'modpack'), { recursive: true });
   seedContent(webRoot, panelRoot);
 
-  // Signed releases, pack indexes and objects of the three games go under panel/modpack/, built with
-  // the publishing tool and throw-away keys; the matching keyset path goes into the settings below.
   const keysetPath = join(dir, 'keyset.json');
+  buildReleases(join(panelRoot, 'modpack'), keysetPath);
 
   const certs = makeCertificates(join(dir, 'tls'));
   const faults = new Faults(options.faults ?? {}, join(dir, 'faults.json'));

@@ -17,7 +17,7 @@ const MODES: readonly FaultMode[] = ['down', '404', '503', 'slow', 'html'];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
 export function parseFault(spec: string): [string, Fault] | null {
-  const match = /^([\w*-]+)=(down|404|503|slow|html)(?::(\d+))?$/.exec(spec.trim());
+  const match = /^([\w*:-]+)=(down|404|503|slow|html)(?::(\d+))?$/.exec(spec.trim());
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };

@@ -76,6 +76,8 @@ export class WebWindow implements AppWindow {
   private ops: Promise<void> = Promise.resolve();
   private cdp: CDPSession | null = null;
   private browserWindowId = 0;
+  private minWidth = 0;
+  private minHeight = 0;
   private pending: { event: string; payload: unknown }[] = [];
   private waiter: (() => void) | null = null;
 
@@ -96,6 +98,8 @@ export class WebWindow implements AppWindow {
 
   private async setup(options: MainWindowOptions): Promise<void> {
     const page = this.browserPage;
+    this.minWidth = options.minWidth;
+    this.minHeight = options.minHeight;
     const pageOrigin = new URL(this.deps.pageUrl).origin;
     this.cdp = await this.deps.context.newCDPSession(page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -216,8 +220,17 @@ export class WebWindow implements AppWindow {
     if (this.cdp === null) return this.state;
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', {
       windowId: this.browserWindowId,
-    })) as { bounds: { windowState?: WindowState } };
-    return bounds.windowState ?? 'normal';
+    })) as { bounds: { windowState?: WindowState; width?: number; height?: number } };
+    const state = bounds.windowState ?? 'normal';
+    // The browser knows no minimum size: a window resized below it is brought back to it.
+    const { width = 0, height = 0 } = bounds;
+    if (state === 'normal' && (width < this.minWidth || height < this.minHeight)) {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.browserWindowId,
+        bounds: { width: Math.max(width, this.minWidth), height: Math.max(height, this.minHeight) },
+      });
+    }
+    return state;
   }
 
   private async setState(windowState: WindowState): Promise<void> {

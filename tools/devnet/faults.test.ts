@@ -1,0 +1,32 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Faults, parseFault } from './faults.js';
+
+describe('fault switches', () => {
+  it.each([
+    ['news=503', ['news', { mode: '503' }]],
+    ['panel=slow:8000', ['panel', { mode: 'slow', delayMs: 8000 }]],
+    ['*=down', ['*', { mode: 'down' }]],
+    ['panel:modpack=404', ['panel:modpack', { mode: '404' }]],
+    ['news=500', null],
+    ['news', null],
+  ])('%s', (spec, expected) => {
+    expect(parseFault(spec)).toEqual(expected);
+  });
+
+  it('takes the file over the start switches, falls back to "*", and ignores a broken file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalo-faults-'));
+    const file = join(dir, 'faults.json');
+    const faults = new Faults({ news: { mode: '503' }, '*': { mode: 'slow' } }, file);
+    expect(faults.for('news')).toEqual({ mode: '503' });
+    expect(faults.for('balance')).toEqual({ mode: 'slow' });
+    writeFileSync(file, JSON.stringify({ news: { mode: 'down' }, live: { mode: 'bogus' } }));
+    expect(faults.for('news')).toEqual({ mode: 'down' });
+    expect(faults.for('live')).toEqual({ mode: 'slow' });
+    writeFileSync(file, '{ pas du json');
+    expect(faults.for('news')).toEqual({ mode: '503' });
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
