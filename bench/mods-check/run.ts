@@ -1,0 +1,183 @@
+// Mods check and one-jar update on a synthetic installed pack of about 500 jars / 1 GiB.
+//   npx tsx bench/mods-check/run.ts [--jars 500] [--mib 1024] [--runs 5]
+// Prints (a) the warm check next to a bare walk of the same files, (b) the cold first check (every
+// file hashed) next to sha256sum, (c) the update of one changed 5 MB jar next to walk + curl.
+import { execFile } from 'node:child_process';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { parseArgs } from 'node:util';
+import { buildRelease } from '../../tools/publish/build.js';
+import { checkInstalledMods } from '../../src/sync/modsCheck.js';
+import { recordAfterZip, type ReleaseManifest, type ScanStats } from '../../src/sync/incremental.js';
+import { validateIndex } from '../../src/sync/packIndex.js';
+import { RECORD_FILE } from '../../src/sync/transaction.js';
+import { SolvaneV2UpdateManager } from '../../src/sync/updateManager.js';
+import { PanelServer } from '../../test/sync/panelServer.js';
+import { bareWalk, makeMods, writeRandomFile } from './pack.js';
+
+const run = promisify(execFile);
+const { values } = parseArgs({
+  options: {
+    jars: { type: 'string', default: '500' },
+    mib: { type: 'string', default: '1024' },
+    runs: { type: 'string', default: '5' },
+  },
+});
+const JARS = Number(values.jars);
+const TOTAL = Number(values.mib) * 1024 * 1024;
+const RUNS = Number(values.runs);
+const ZIP_NAME = 'trevalo_solvane_v2.zip';
+
+const work = path.resolve('bench/.work/mods-check');
+const source = path.join(work, 'source');
+const gameDir = path.join(work, 'game');
+
+async function time(action: () => Promise<unknown>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await action();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+async function median(
+  runs: number,
+  action: () => Promise<unknown>,
+  before?: () => Promise<void>,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await before?.();
+    times.push(await time(action));
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+const ms = (t: number): string => `${t.toFixed(1)} ms`;
+const line = (label: string, ours: number, base: number, goal: number): void => {
+  const ratio = ours / base;
+  console.info(
+    `${label.padEnd(34)} ${ms(ours).padStart(12)}  baseline ${ms(base).padStart(12)}  ratio ${ratio.toFixed(2)} (goal ≤ ${goal}) ${ratio <= goal ? 'ok' : 'ABOVE GOAL'}`,
+  );
+};
+
+/**
+ * The state a ZIP install leaves: the pack's files in place, the version file, and the installed
+ * record written from the signed index with a cache for the mods (nothing hashed).
+ */
+async function installAsZipDoes(manager: SolvaneV2UpdateManager, panelDir: string): Promise<void> {
+  await cp(path.join(source, 'mods'), path.join(gameDir, 'mods'), { recursive: true });
+  const manifest = JSON.parse(
+    await readFile(path.join(panelDir, `${ZIP_NAME}.manifest.json`), 'utf8'),
+  ) as ReleaseManifest;
+  const index = validateIndex(
+    JSON.parse(await readFile(path.join(panelDir, `${ZIP_NAME}.index.json`), 'utf8')),
+  );
+  await writeFile(
+    manager.versionFile,
+    JSON.stringify({
+      version: manifest.version,
+      sha256: manifest.sha256,
+      installedAt: new Date().toISOString(),
+    }),
+  );
+  await recordAfterZip(gameDir, manifest, index);
+}
+
+async function main(): Promise<void> {
+  console.log = () => undefined;
+  console.warn = () => undefined;
+  await rm(work, { recursive: true, force: true });
+  await mkdir(work, { recursive: true });
+
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const signer = {
+    id: randomBytes(8).toString('hex'),
+    privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  };
+  const keyset = {
+    schema: 1,
+    keys: [
+      {
+        id: signer.id,
+        name: 'bench',
+        roles: ['pack'],
+        publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      },
+    ],
+    revoked: [],
+  };
+  const panel = new PanelServer(path.join(work, 'panel'));
+  await panel.start();
+  try {
+    console.info(`pack: ${JARS} jars, ${(TOTAL / 1048576).toFixed(0)} MiB; runs: ${RUNS}`);
+    const files = await makeMods(source, JARS, TOTAL);
+    const publish = (version: string) =>
+      buildRelease({
+        sourceDir: source,
+        outDir: path.join(work, 'panel'),
+        zipName: ZIP_NAME,
+        panelBase: panel.base,
+        version,
+        signers: [signer],
+      });
+    await publish('1.0.0');
+    const manager = new SolvaneV2UpdateManager(gameDir, { panelBase: panel.base, keyset });
+    await installAsZipDoes(manager, path.join(work, 'panel'));
+
+    // (a) warm check: the record's cache is valid, no file is read.
+    const mods = path.join(gameDir, 'mods');
+    await checkInstalledMods(manager, null);
+    const stats: ScanStats = { hashed: 0, hashedBytes: 0 };
+    const warm = await median(RUNS, () => checkInstalledMods(manager, null, undefined, { stats }));
+    if (stats.hashed !== 0) throw new Error(`warm check hashed ${stats.hashed} files`);
+    const walk = await median(RUNS, () => bareWalk(mods));
+    line('(a) warm check vs bare walk', warm, walk, 3);
+
+    // (b) cold check: an empty cache, every file hashed.
+    const recordFile = path.join(gameDir, RECORD_FILE);
+    const record = JSON.parse(await readFile(recordFile, 'utf8')) as Record<string, unknown>;
+    const dropCache = (): Promise<void> => writeFile(recordFile, JSON.stringify({ ...record, cache: {} }));
+    const coldStats: ScanStats = { hashed: 0, hashedBytes: 0 };
+    const cold = await median(
+      Math.min(RUNS, 3),
+      () => checkInstalledMods(manager, null, undefined, { stats: coldStats }),
+      async () => {
+        coldStats.hashed = 0;
+        await dropCache();
+      },
+    );
+    if (coldStats.hashed !== files.length) throw new Error(`cold check hashed ${coldStats.hashed} files`);
+    const sums = await median(Math.min(RUNS, 3), () =>
+      run(
+        'sha256sum',
+        files.map((f) => f.path),
+        { cwd: gameDir, maxBuffer: 1 << 26 },
+      ),
+    );
+    line('(b) cold check vs sha256sum', cold, sums, 1.25);
+
+    // (c) one jar changed to 5 MB, published, then updated file by file.
+    const changed = files[Math.floor(files.length / 2)];
+    if (changed === undefined) throw new Error('empty pack');
+    const sha = await writeRandomFile(path.join(source, changed.path), 5 * 1024 * 1024);
+    await publish('1.0.1');
+    panel.clear();
+    let result: unknown;
+    const update = await time(async () => (result = await manager.checkAndUpdate()));
+    const counts = (result as { incremental?: { downloadedBytes: number } }).incremental;
+    if (counts?.downloadedBytes !== 5 * 1024 * 1024)
+      throw new Error(`update was not file by file: ${JSON.stringify(result)}`);
+    const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
+    const curl = await median(RUNS, () => run('curl', ['-sS', '-o', path.join(work, 'curl.out'), objectUrl]));
+    const walkAgain = await median(RUNS, () => bareWalk(mods));
+    line('(c) one-jar update vs walk + curl', update, walkAgain + curl, 3);
+    console.info(`    walk ${ms(walkAgain)}, curl ${ms(curl)}`);
+  } finally {
+    await panel.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
