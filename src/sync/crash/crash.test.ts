@@ -159,9 +159,21 @@ async function recoverAndCheck(
   ).toEqual([]);
   const matches = JSON.stringify(state) === JSON.stringify(before) ? 'before' : 'after';
   expect(state, label).toEqual(matches === 'before' ? before : after);
-  // Nothing the player had is lost: the older backup is only ever pruned by a finished commit.
-  if (matches === 'before')
-    expect(await readdir(path.join(dir, 'game', BACKUPS)), label).toContain(OLD_BACKUP);
+  // Nothing the player had is lost: the older backup is only ever pruned by a finished commit, and
+  // a rolled-back transaction leaves no file in its backup folder (at most empty folders, when the
+  // process died between removing the journal and removing that folder; the next commit prunes them).
+  if (matches === 'before') {
+    const backups = path.join(dir, 'game', BACKUPS);
+    const names = await readdir(backups);
+    expect(names, label).toContain(OLD_BACKUP);
+    for (const name of names.filter((n) => n !== OLD_BACKUP)) {
+      const left = Object.values(await snapshot(path.join(backups, name)));
+      expect(
+        left.filter((v) => v !== 'dir'),
+        label,
+      ).toEqual([]);
+    }
+  }
   await rm(dir, { recursive: true, force: true });
   return matches;
 }
