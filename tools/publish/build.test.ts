@@ -77,6 +77,11 @@ function zipEntries(file: string): Promise<{ name: string; text: string; time: n
   });
 }
 
+const NOTES = {
+  game: 'solvane-v2',
+  versions: [{ version: '2.1.0', date: '2026-12-22', added: [['Sodium', 'rendu plus rapide']] }],
+};
+
 const MODPACK = {
   'overrides/mods/b.jar': 'mod b',
   'overrides/mods/a.jar': 'mod a',
@@ -104,15 +109,14 @@ describe('buildRelease', () => {
 
   it('publishes an index that the launcher validates, signed with the ZIP by the manifest', async () => {
     const out = path.join(work, 'out-check');
-    const result = await buildRelease(
-      options(await pack(MODPACK), out, { notes: { game: 'solvane-v2', versions: [] } }),
-    );
+    const result = await buildRelease(options(await pack(MODPACK), out, { notes: NOTES }));
     expect(await readdir(out)).toEqual(
       [ZIP, `${ZIP}.index.json`, `${ZIP}.manifest.json`, `${ZIP}.notes.json`, 'objects'].sort(),
     );
 
     const zipBytes = await readFile(result.zipPath);
     const indexBytes = await readFile(result.indexPath as string);
+    expect(JSON.parse(await readFile(`${result.zipPath}.notes.json`, 'utf8'))).toEqual(NOTES);
     const manifest = JSON.parse(await readFile(result.manifestPath, 'utf8')) as Record<string, unknown>;
     expect(manifest).toEqual(result.manifest);
     expect(manifest).toMatchObject({
@@ -184,6 +188,19 @@ describe('buildRelease', () => {
     await expect(readdir(out)).rejects.toThrow();
   });
 
+  it.each([
+    ['notes of no game', { versions: [] }, 'Notes : jeu différent du modpack.'],
+    [
+      'notes with a day that does not exist',
+      { game: 'solvane-v2', versions: [{ version: '2.1.0', date: '2026-02-30' }] },
+      'versions[0].date : date inexistante.',
+    ],
+  ])('refuses %s before writing anything', async (_label, notes, message) => {
+    const out = path.join(work, `out-notes-${serial}`);
+    await expect(buildRelease(options(await pack(MODPACK), out, { notes }))).rejects.toThrow(message);
+    await expect(readdir(out)).rejects.toThrow();
+  });
+
   it('refuses a link in the modpack folder', async () => {
     const source = await pack({ 'mods/a.jar': 'a' });
     await symlink('/etc/hostname', path.join(source, 'mods', 'link.jar'));
@@ -201,7 +218,7 @@ describe('publish-tool build', () => {
     const notesFile = path.join(work, 'notes.json');
     await writeTree(work, {
       'pack.key': signer.privateKeyPem,
-      'notes.json': '{"game":"solvane-v2","versions":[]}',
+      'notes.json': JSON.stringify(NOTES),
     });
     const args = ['--import', 'tsx', path.join('tools', 'publish', 'cli.ts'), 'build', '--source', source];
     args.push('--out', out, '--zip', ZIP, '--panel', PANEL, '--version', '2.1.0');
@@ -213,9 +230,7 @@ describe('publish-tool build', () => {
     expect(stderr).toBe('');
     expect(stdout).toContain(path.join(out, ZIP));
     expect(stdout + stderr).not.toContain('PRIVATE KEY');
-    const direct = await buildRelease(
-      options(source, path.join(work, 'out-direct'), { notes: { game: 'solvane-v2', versions: [] } }),
-    );
+    const direct = await buildRelease(options(source, path.join(work, 'out-direct'), { notes: NOTES }));
     expect(await snapshot(out)).toEqual(await snapshot(path.dirname(direct.zipPath)));
   });
 });

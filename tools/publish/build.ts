@@ -6,6 +6,7 @@ import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { canonicalIndexBytes } from '../../src/sync/indexText.js';
 import { isVersionText, validateIndex } from '../../src/sync/packIndex.js';
+import { parseReleaseNotes } from '../../src/sync/releaseNotes.js';
 import { readPackFolder, sha256OfFile, type PackFile } from './packFolder.js';
 import { writeReleaseZip } from './releaseZip.js';
 import { signPackManifest, type Signer } from './sign.js';
@@ -75,6 +76,12 @@ export async function buildRelease(opts: BuildOptions): Promise<BuildResult> {
   if (!isVersionText(opts.version)) throw new Error('Version de pack invalide.');
   if (opts.signers.length === 0) throw new Error('Aucune clé de signature fournie.');
   const withIndex = opts.withIndex ?? true;
+  // Notes that the launcher would drop are refused here, before anything is written.
+  const notesText = opts.notes === undefined ? undefined : jsonText(opts.notes);
+  if (notesText !== undefined) {
+    const game = (opts.notes as { game?: unknown } | null)?.game;
+    parseReleaseNotes(notesText, typeof game === 'string' ? game : undefined);
+  }
 
   const files = await readPackFolder(opts.sourceDir);
   // The launcher's own rules: a pack it would refuse is never published.
@@ -116,6 +123,6 @@ export async function buildRelease(opts: BuildOptions): Promise<BuildResult> {
 
   const manifest: Record<string, unknown> = signPackManifest(unsigned, opts.signers);
   await writeAtomically(result.manifestPath, jsonText(manifest));
-  if (opts.notes !== undefined) await writeAtomically(`${zipPath}.notes.json`, jsonText(opts.notes));
+  if (notesText !== undefined) await writeAtomically(`${zipPath}.notes.json`, notesText);
   return { ...result, manifest };
 }
