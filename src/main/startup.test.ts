@@ -118,6 +118,18 @@ describe('start-up', () => {
     ]);
   });
 
+  it('delivers window notices to modules that subscribed before the window existed', async () => {
+    const fake = fakePlatform();
+    const started = await startApplication(fake.platform, { env: {}, processHandlers: false });
+    const seen: string[] = [];
+    started.ctx.windowNotices.on('restore', () => seen.push('restore'));
+    started.ctx.safesSend(EVENTS.live, { early: true });
+    await started.ready;
+    fake.notify('restore');
+    expect(seen).toEqual(['restore']);
+    expect(fake.sent).toEqual([]);
+  });
+
   it('brings the running window forward when a second instance starts', async () => {
     const fake = fakePlatform();
     const started = await startApplication(fake.platform, { env: {}, processHandlers: false });
