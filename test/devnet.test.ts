@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../src/bridge/catalogue.js';
+import { httpText } from '../src/net/http.js';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
@@ -87,6 +88,8 @@ describe('modpack panel', () => {
     writeFileSync(join(dir, 'panel', 'modpack', 'probe.json'), '{}');
     expect(await httpsStatus(`${devnet.panelBase}probe.json`, devnet.caPem)).toBe(200);
     expect(await httpsStatus(`${devnet.panelBase}probe.json`)).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    // The development run installed the devnet authority in the launcher's HTTP client.
+    expect((await httpText(`${devnet.panelBase}probe.json`)).body).toBe('{}');
     setFaults({ panel: { mode: '404' } });
     expect(await httpsStatus(`${devnet.panelBase}probe.json`, devnet.caPem)).toBe(404);
     setFaults({ 'panel:modpack': { mode: 'down' } });
