@@ -59,6 +59,9 @@ await Promise.all([
     platform: 'node',
     target: 'node20',
     external: ['electron', 'electron-updater', '@napi-rs/keyring'],
+    // Modules written as ESM may read import.meta.url: in the bundle it names the bundle itself.
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__importMetaUrl' },
   }),
 ]);
 console.log(`[build] ${out}`);
