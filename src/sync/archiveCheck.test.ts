@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { hasFlag } from '../errors.js';
 import { SERVER_ONLY_MOD_MESSAGE, checkEntryName, validateArchive } from './archiveCheck.js';
-import { modJar, zipOf } from './zipFixtures.js';
+import { modJar, zipOf } from './testFixtures.js';
 
 async function validate(buffer: Buffer, decodeStrings = true): Promise<void> {
   const zip = await yauzl.fromBufferPromise(buffer, { lazyEntries: true, decodeStrings });

@@ -408,6 +408,25 @@ describe('degraded play on the installed release', () => {
   });
 });
 
+describe('download idle limit', () => {
+  it('never times out a download that keeps trickling, however long it takes', async () => {
+    await panel.publish(ZIP, '1.0.0', RELEASE_1);
+    const zip = await readFile(zipPath());
+    const pieces = 8;
+    panel.answer(ZIP, async (_req, res) => {
+      res.writeHead(200, { 'content-length': String(zip.length) });
+      const step = Math.ceil(zip.length / pieces);
+      for (let at = 0; at < zip.length; at += step) {
+        res.write(zip.subarray(at, at + step));
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      res.end();
+    });
+    // Longer in all than the idle limit, never idle for that long.
+    expect((await manager({ downloadIdleTimeoutMs: 600 }).checkAndUpdate()).updated).toBe(true);
+  });
+});
+
 function gate(): { promise: Promise<void>; open: () => void } {
   let open = (): void => undefined;
   const promise = new Promise<void>((resolve) => (open = resolve));

@@ -1,15 +1,15 @@
 // Test fixtures of the update manager: throw-away signing keys, real ZIPs in memory, releases built
 // by the publishing tool, and a modpack panel on loopback that serves a release folder under
 // /modpack/ and can be told to misbehave per path.
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { buildRelease, type BuildResult } from '../../tools/publish/build.js';
-import type { Keyset } from '../../src/sync/releaseManifest.js';
-export { modJar, zipOf } from '../../src/sync/zipFixtures.js';
+export { modJar, zipOf } from '../../src/sync/testFixtures.js';
+import { sha256, signManifest, type TestKeys } from '../../src/sync/testFixtures.js';
+export { sha256, signManifest, testKeys, type TestKeys } from '../../src/sync/testFixtures.js';
 
 /** Relative "/" path to content; null makes an empty folder. */
 export type FileSpec = Record<string, string | Buffer | null>;
@@ -24,34 +24,6 @@ export async function writeFiles(root: string, spec: FileSpec): Promise<void> {
       await writeFile(target, content);
     }
   }
-}
-
-export interface TestKeys {
-  keyset: Keyset;
-  signer: { id: string; privateKeyPem: string };
-}
-
-/** A throw-away pack key and the keyset that trusts it. */
-export function testKeys(id = '0123456789abcdef'): TestKeys {
-  const pair = generateKeyPairSync('ed25519');
-  const publicKeyPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const keyset = { schema: 1, keys: [{ id, name: 'pack-A', roles: ['pack'], publicKeyPem }], revoked: [] };
-  return {
-    keyset: keyset as unknown as Keyset,
-    signer: { id, privateKeyPem: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() },
-  };
-}
-
-export const sha256 = (bytes: Buffer | string): string => createHash('sha256').update(bytes).digest('hex');
-
-/** Signs a manifest over the pack payload, independently of the publishing tool. */
-export function signManifest(
-  fields: { version: string; url: string; sha256: string; size: number },
-  keys: TestKeys,
-) {
-  const payload = `trevalo-pack-v2\n${fields.version}\n${fields.url}\n${fields.sha256}\n${fields.size}\n`;
-  const signature = sign(null, Buffer.from(payload, 'utf8'), keys.signer.privateKeyPem).toString('base64');
-  return { ...fields, signatures: [{ keyId: keys.signer.id, signature }] };
 }
 
 export type Answer = (req: IncomingMessage, res: ServerResponse, file: string) => void | Promise<void>;
