@@ -1,0 +1,123 @@
+// The mods check of Solvane V2 before play, against a loopback panel serving the installed release.
+import { readFile, readdir, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readRecord, type ScanStats } from '../../src/sync/incremental.js';
+import { checkInstalledMods } from '../../src/sync/modsCheck.js';
+import { RECORD_FILE } from '../../src/sync/transaction.js';
+import type { SyncResult } from '../../src/sync/updateManager.js';
+import { caught, useInstalledPack } from './installedPack.js';
+import { ZIP_NAME, sha256 } from './packFixture.js';
+
+const t = useInstalledPack();
+
+describe('installed mods check', () => {
+  const modsOf = (r: SyncResult) => r.mods;
+
+  it('removes a jar the player added, with the panel up or down', async () => {
+    await writeFile(t.at('mods/cheat.jar'), 'x');
+    expect(modsOf(await t.manager.updateOrUseInstalled())).toEqual({
+      checked: true,
+      removed: ['mods/cheat.jar'],
+      repaired: [],
+    });
+    expect(await t.exists('mods/cheat.jar')).toBe(false);
+
+    await writeFile(t.at('mods/Cheat2.jar'), 'y');
+    await t.panel.stop();
+    const offline = await t.manager.updateOrUseInstalled();
+    expect(offline).toMatchObject({ offline: true, refused: false });
+    expect(modsOf(offline)).toEqual({ checked: true, removed: ['mods/Cheat2.jar'], repaired: [] });
+    expect(await t.exists('mods/Cheat2.jar')).toBe(false);
+  });
+
+  it('repairs a deleted and a modified jar from the objects', async () => {
+    await unlink(t.at('mods/mod-010.jar'));
+    await writeFile(t.at('mods/mod-011.jar'), 'tampered');
+    const mods = modsOf(await t.manager.updateOrUseInstalled());
+    expect(mods).toEqual({ checked: true, removed: [], repaired: ['mods/mod-010.jar', 'mods/mod-011.jar'] });
+    await t.expectFolderHolds(t.v1);
+    expect(new Set(t.objectHashes())).toEqual(
+      new Set(['mods/mod-010.jar', 'mods/mod-011.jar'].map((p) => sha256(t.v1.get(p) as Buffer))),
+    );
+    expect(t.logs).toContain('[mods] manquant, réparé : mods/mod-010.jar');
+    expect(t.logs).toContain('[mods] modifié, réparé : mods/mod-011.jar');
+  });
+
+  it('repairs from the signed ZIP when the objects answer 404', async () => {
+    t.panel.status((rel) => rel.startsWith('objects/'), 404);
+    await unlink(t.at('mods/mod-020.jar'));
+    const mods = modsOf(await t.manager.updateOrUseInstalled());
+    expect(mods).toEqual({ checked: true, removed: [], repaired: ['mods/mod-020.jar'] });
+    expect(t.panel.requests.some((r) => r.path === ZIP_NAME)).toBe(true);
+    await t.expectFolderHolds(t.v1);
+    expect((await readdir(t.gameDir)).filter((n) => n.startsWith('.update-staging-'))).toEqual([]);
+  });
+
+  it('blocks play when a repair is needed and the panel is down', async () => {
+    await unlink(t.at('mods/mod-030.jar'));
+    await t.panel.stop();
+    const err = await caught(t.manager.updateOrUseInstalled());
+    expect(err.modsCheckFailed).toBe(true);
+    expect(err.message).toMatch(
+      /^Contrôle des mods : réparation impossible, fichiers du pack injoignables \(.+\)\.$/,
+    );
+  });
+
+  it('blocks play while a symbolic link stands in mods', async () => {
+    await symlink(path.join(t.root, 'anything'), t.at('mods/linked.jar'));
+    const err = await caught(t.manager.updateOrUseInstalled());
+    expect(err.modsCheckFailed).toBe(true);
+    expect(err.message).toBe(
+      'Contrôle des mods : lien symbolique ou jonction à retirer du dossier mods : mods/linked.jar',
+    );
+    await unlink(t.at('mods/linked.jar'));
+    expect(modsOf(await t.manager.updateOrUseInstalled())?.checked).toBe(true);
+  });
+
+  it('replaces a hand-edited record from the signed index and checks against the signed list', async () => {
+    const cheat = Buffer.from('cheat');
+    await writeFile(t.at('mods/cheat.jar'), cheat);
+    const file = path.join(t.gameDir, RECORD_FILE);
+    const doc = JSON.parse(await readFile(file, 'utf8')) as {
+      files: { path: string; size: number; sha256: string }[];
+    };
+    doc.files.splice(doc.files.findIndex((f) => f.path === 'mods/mod-000.jar') + 1, 0, {
+      path: 'mods/cheat.jar',
+      size: cheat.length,
+      sha256: sha256(cheat),
+    });
+    doc.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    await writeFile(file, JSON.stringify(doc));
+
+    const mods = modsOf(await t.manager.updateOrUseInstalled());
+    expect(mods).toEqual({ checked: true, removed: ['mods/cheat.jar'], repaired: [] });
+    expect(t.logs).toContain('[mods] enregistrement local différent de l’index signé : index signé relu.');
+    const record = await readRecord(t.gameDir, await t.manager.readInstalledRelease());
+    expect(record?.files.some((f) => f.path === 'mods/cheat.jar')).toBe(false);
+    expect(record?.files.length).toBe(t.v1.size);
+  });
+
+  it('hashes a touched jar once, repairs nothing, and then reads no file', async () => {
+    await utimes(t.at('mods/mod-050.jar'), new Date(), new Date(Date.now() + 5000));
+    const manifest = await t.manager.fetchReleaseManifest();
+    const first: ScanStats = { hashed: 0, hashedBytes: 0 };
+    expect(await checkInstalledMods(t.manager, manifest, undefined, { stats: first })).toEqual({
+      checked: true,
+      removed: [],
+      repaired: [],
+    });
+    expect(first.hashed).toBe(1);
+    const second: ScanStats = { hashed: 0, hashedBytes: 0 };
+    await checkInstalledMods(t.manager, manifest, undefined, { stats: second });
+    expect(second).toEqual({ hashed: 0, hashedBytes: 0 });
+  });
+
+  it('is skipped without an installed record', async () => {
+    await rm(path.join(t.gameDir, RECORD_FILE));
+    await t.panel.stop();
+    const result = await t.manager.updateOrUseInstalled();
+    expect(result.mods).toEqual({ checked: false, removed: [], repaired: [] });
+    expect(t.logs).toContain('[mods] contrôle sauté : aucun index installé.');
+  });
+});
