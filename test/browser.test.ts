@@ -303,10 +303,14 @@ describe('window buttons', () => {
     await cdp.detach();
   });
 
-  it('minimises, and a second launch brings the window back', async () => {
+  it('minimises, restores on request, and a second launch brings the window back', async () => {
     const win = app.started.ctx.mainWindow()!;
     await page.click('#btn-minimize');
     await until(() => win.isMinimized(), 'minimized');
+    await invoke(page, REQUESTS.windowRestore);
+    await until(() => !win.isMinimized() && win.isVisible(), 'restored by request');
+    await page.click('#btn-minimize');
+    await until(() => win.isMinimized(), 'minimized again');
     const second = await startWebApp({ temp: app.temp });
     expect(second.started.primary).toBe(false);
     await until(() => !win.isMinimized() && win.isVisible(), 'restored by second instance');
