@@ -158,19 +158,30 @@ async function main(): Promise<void> {
     );
     line('(b) cold check vs sha256sum', cold, sums, 1.25);
 
-    // (c) one jar changed to 5 MB, published, then updated file by file.
-    const changed = files[Math.floor(files.length / 2)];
-    if (changed === undefined) throw new Error('empty pack');
-    const sha = await writeRandomFile(path.join(source, changed.path), 5 * 1024 * 1024);
-    await publish('1.0.1');
-    panel.clear();
-    let result: unknown;
-    const update = await time(async () => (result = await manager.checkAndUpdate()));
-    const counts = (result as { incremental?: { downloadedBytes: number } }).incremental;
-    if (counts?.downloadedBytes !== 5 * 1024 * 1024)
-      throw new Error(`update was not file by file: ${JSON.stringify(result)}`);
-    const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
-    const curl = await median(RUNS, () => run('curl', ['-sS', '-o', path.join(work, 'curl.out'), objectUrl]));
+    // (c) one jar changed to 5 MB, published, then updated file by file; a few rounds, each on
+    // another jar, against the same file fetched with curl and a bare walk of the folder.
+    const rounds = Math.min(RUNS, 3);
+    const updates: number[] = [];
+    const curls: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const changed = files[Math.floor((files.length * round) / (rounds + 1))];
+      if (changed === undefined) throw new Error('empty pack');
+      const sha = await writeRandomFile(path.join(source, changed.path), 5 * 1024 * 1024);
+      await publish(`1.0.${round}`);
+      let result: unknown;
+      updates.push(await time(async () => (result = await manager.checkAndUpdate())));
+      const counts = (result as { incremental?: { downloadedBytes: number } }).incremental;
+      if (counts?.downloadedBytes !== 5 * 1024 * 1024)
+        throw new Error(`update was not file by file: ${JSON.stringify(result)}`);
+      const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
+      curls.push(
+        await median(RUNS, () => run('curl', ['-sS', '-o', path.join(work, 'curl.out'), objectUrl])),
+      );
+    }
+    const mid = (xs: number[]): number =>
+      [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? Number.NaN;
+    const update = mid(updates);
+    const curl = mid(curls);
     const walkAgain = await median(RUNS, () => bareWalk(mods));
     line('(c) one-jar update vs walk + curl', update, walkAgain + curl, 3);
     console.info(`    walk ${ms(walkAgain)}, curl ${ms(curl)}`);

@@ -75,6 +75,28 @@ describe('installed mods check', () => {
     expect(modsOf(await t.manager.updateOrUseInstalled())?.checked).toBe(true);
   });
 
+  it('keeps the local record when the signed index is out of reach, and blocks a repair the ZIP cannot make', async () => {
+    const file = path.join(t.gameDir, RECORD_FILE);
+    const doc = JSON.parse(await readFile(file, 'utf8')) as {
+      files: { path: string; size: number; sha256: string }[];
+    };
+    doc.files.push({ path: 'mods/zz-unknown.jar', size: 3, sha256: sha256('abc') });
+    doc.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    await writeFile(file, JSON.stringify(doc));
+    t.panel.status(`${ZIP_NAME}.index.json`, 503);
+    t.panel.status((rel) => rel.startsWith('objects/'), 404);
+    const err = await caught(t.manager.updateOrUseInstalled());
+    expect(
+      t.logs.some((l) => l.startsWith('[mods] index signé illisible, enregistrement local utilisé :')),
+    ).toBe(true);
+    expect(err.modsCheckFailed).toBe(true);
+    expect(err.message).toBe(
+      'Contrôle des mods : réparation impossible (absent de l’archive signée : mods/zz-unknown.jar).',
+    );
+    expect(await t.exists('mods/zz-unknown.jar')).toBe(false);
+    expect((await readdir(t.gameDir)).filter((n) => n.includes('release.zip'))).toEqual([]);
+  });
+
   it('replaces a hand-edited record from the signed index and checks against the signed list', async () => {
     const cheat = Buffer.from('cheat');
     await writeFile(t.at('mods/cheat.jar'), cheat);
