@@ -39,8 +39,7 @@ beforeEach(() => {
   panel.reset();
 });
 afterEach(async () => {
-  if (panel.base.endsWith(':0/')) return;
-  await panel.restart().catch(() => undefined);
+  if (!panel.running) await panel.restart();
 });
 
 function manager(options: UpdateManagerOptions = {}, dir = gameDir): UpdateManager {

@@ -41,6 +41,10 @@ export class Panel {
     readonly keys: TestKeys,
   ) {}
 
+  get running(): boolean {
+    return this.server !== undefined;
+  }
+
   get base(): string {
     return `http://127.0.0.1:${this.port}/`;
   }
