@@ -314,8 +314,34 @@ describe('clock difference', () => {
     ['header empty', '', 1000000, 1000200, 0],
     ['sent time not a number', header, undefined, 1000200, 0],
     ['received time not finite', header, 1000000, Number.NaN, 0],
+    ['a number is not a date', '1', 1000000, 1000200, 0],
+    ['a word and a number are not a date', 'x 5', 1000000, 1000200, 0],
+    ['a date without its zone', 'Thu, 01 Jan 1970 00:16:50', 1000000, 1000200, 0],
+    ['a day that does not exist', 'Sat, 31 Feb 2026 10:00:00 GMT', 1000000, 1000200, 0],
   ])('%s', (_name, date, sent, received, expected) => {
     expect(clockSkew(date, sent, received)).toBe(expected);
+  });
+
+  it('reads the older HTTP date forms as GMT whatever the PC time zone', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    try {
+      const site = Date.UTC(2026, 11, 22, 12, 0, 0);
+      const at = site - 10500; // sent and received at the same instant: skew 10500 + 500
+      for (const form of [
+        'Tue, 22 Dec 2026 12:00:00 GMT',
+        'Tuesday, 22-Dec-26 12:00:00 GMT',
+        'Tue Dec 22 12:00:00 2026',
+      ]) {
+        expect(clockSkew(form, at, at), form).toBe(11000);
+      }
+      expect(clockSkew('Sun Nov  6 08:49:37 1994', 0, 0)).toBe(Date.UTC(1994, 10, 6, 8, 49, 37) + 500);
+      // Two-digit years: never more than 50 years ahead of the PC.
+      expect(clockSkew('Sunday, 06-Nov-94 08:49:37 GMT', 0, 0)).toBe(Date.UTC(1994, 10, 6, 8, 49, 37) + 500);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 

@@ -160,16 +160,58 @@ export function parseLiveEvents(raw: unknown): ParsedLiveReading {
   return { game: LIVE_GAME, generatedAt, events, news };
 }
 
+const DAY_NAME = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const LONG_DAY_NAME = '(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)';
+const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTH_NAME = `(${MONTH_NAMES.join('|')})`;
+const TIME_OF_DAY = '(\\d{2}):(\\d{2}):(\\d{2})';
+// The three forms of an HTTP date, all in GMT: "Sun, 06 Nov 1994 08:49:37 GMT" (the one servers
+// send), "Sunday, 06-Nov-94 08:49:37 GMT" and "Sun Nov  6 08:49:37 1994".
+const IMF_FIXDATE = new RegExp(`^${DAY_NAME}, (\\d{2}) ${MONTH_NAME} (\\d{4}) ${TIME_OF_DAY} GMT$`);
+const RFC850_DATE = new RegExp(`^${LONG_DAY_NAME}, (\\d{2})-${MONTH_NAME}-(\\d{2}) ${TIME_OF_DAY} GMT$`);
+const ASCTIME_DATE = new RegExp(`^${DAY_NAME} ${MONTH_NAME} ([ \\d]\\d) ${TIME_OF_DAY} (\\d{4})$`);
+
+/**
+ * An HTTP Date header in milliseconds, or undefined when it is not an HTTP date. Read strictly:
+ * a lenient date reader takes odd texts for dates and reads the zone-less form in local time.
+ * A two-digit year is the latest one not more than 50 years after `now`.
+ */
+export function httpDateMs(text: string, now: number): number | undefined {
+  const value = text.trim();
+  let day: string, month: string, year: number, time: [string, string, string];
+  let m = IMF_FIXDATE.exec(value);
+  if (m !== null) {
+    [day, month, year, time] = [m[1]!, m[2]!, Number(m[3]), [m[4]!, m[5]!, m[6]!]];
+  } else if ((m = RFC850_DATE.exec(value)) !== null) {
+    const thisYear = new Date(now).getUTCFullYear();
+    year = thisYear - (thisYear % 100) + Number(m[3]);
+    if (year > thisYear + 50) year -= 100;
+    [day, month, time] = [m[1]!, m[2]!, [m[4]!, m[5]!, m[6]!]];
+  } else if ((m = ASCTIME_DATE.exec(value)) !== null) {
+    [month, day, time, year] = [m[1]!, m[2]!.trim(), [m[3]!, m[4]!, m[5]!], Number(m[6])];
+  } else {
+    return undefined;
+  }
+  const monthNumber = MONTH_NAMES.indexOf(month) + 1;
+  const [hour, minute, second] = time.map(Number) as [number, number, number];
+  // A leap second (60) is allowed in HTTP dates.
+  if (!isRealDay(year, monthNumber, Number(day)) || hour > 23 || minute > 59 || second > 60) return undefined;
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthNumber - 1, Number(day));
+  date.setUTCHours(hour, minute, second, 0);
+  return date.getTime();
+}
+
 /**
  * Site clock minus PC clock, from the answer's Date header (truncated to the second, so half a
  * second is added) and the midpoint of the PC times when the request left and the answer came.
  */
 export function clockSkew(dateHeader: unknown, sentAt: unknown, receivedAt: unknown): number {
-  if (typeof dateHeader !== 'string' || dateHeader.trim() === '') return 0;
+  if (typeof dateHeader !== 'string') return 0;
   if (typeof sentAt !== 'number' || !Number.isFinite(sentAt)) return 0;
   if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt)) return 0;
-  const site = Date.parse(dateHeader);
-  if (!Number.isFinite(site)) return 0;
+  const site = httpDateMs(dateHeader, receivedAt);
+  if (site === undefined) return 0;
   return Math.round(site + 500 - (sentAt + receivedAt) / 2);
 }
 
