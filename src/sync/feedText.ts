@@ -10,6 +10,16 @@ export type HttpTextGet = (url: string, opts?: HttpOptions) => Promise<HttpRespo
 /** Control characters and bidirectional marks, embeddings, overrides and isolates. */
 const FORBIDDEN = /[\u0000-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 
+/** White space at both ends: the language's own, plus the next-line break (U+0085) it leaves out. */
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  const space = (at: number): boolean => /[\s\u0085]/.test(text[at]!);
+  while (start < end && space(start)) start++;
+  while (end > start && space(end - 1)) end--;
+  return text.slice(start, end);
+}
+
 export interface TextRule {
   /** Longest trimmed text, in UTF-16 code units. */
   max: number;
@@ -23,7 +33,7 @@ export interface TextRule {
  */
 export function feedText(value: unknown, place: string, rule: TextRule): string {
   if (typeof value !== 'string') throw launcherError(`${place} : texte attendu.`);
-  const text = value.trim();
+  const text = trimWhiteSpace(value);
   if (rule.required && text === '') throw launcherError(`${place} : vide.`);
   if (text.length > rule.max) throw launcherError(`${place} : plus de ${rule.max} caractères.`);
   if (FORBIDDEN.test(text)) throw launcherError(`${place} : caractère interdit.`);

@@ -175,7 +175,9 @@ describe('release notes validation', () => {
 
   it('trims texts, keeps a blank detail as empty, fills absent sections and drops unknown fields', () => {
     const notes = parseReleaseNotes(
-      file([{ version: ' 2.1_b-3 ', date: '2024-02-29', added: [['\u00A0Mod\u3000', '   ']], extra: 1 }]),
+      file([
+        { version: ' 2.1_b-3 ', date: '2024-02-29', added: [['\u00A0Mod\u3000\u0085', '\u2028 ']], extra: 1 },
+      ]),
       GAME,
     );
     expect(notes).toEqual({
