@@ -29,6 +29,9 @@ export interface PingResponder {
   close(): Promise<void>;
 }
 
+/** Most bytes held from one client: a handshake names an address of at most 255 characters. */
+export const MAX_REQUEST_BYTES = 4096;
+
 function varInt(value: number): Buffer {
   const out: number[] = [];
   let rest = value >>> 0;
@@ -78,6 +81,7 @@ export async function startPingResponder(options: PingResponderOptions): Promise
     socket.on('data', (chunk: Buffer) => {
       if (behaviour === 'silent') return;
       buf = Buffer.concat([buf, chunk]);
+      if (buf.length > MAX_REQUEST_BYTES) return void socket.destroy();
       for (;;) {
         const length = readVarInt(buf, 0);
         if (length === null || buf.length < length[1] + length[0]) return;
