@@ -203,6 +203,28 @@ describe('installing and updating from the signed ZIP', () => {
     ]);
   });
 
+  it('removes only the ZIP staging folders of killed runs', async () => {
+    const hashNamed = `.update-staging-${'ab'.repeat(32)}`;
+    const names = [
+      '.update-staging-123-456',
+      '.update-staging-9-1',
+      hashNamed,
+      '.update-staging-1-x',
+      'mods',
+    ];
+    for (const name of names) await mkdir(path.join(gameDir, name), { recursive: true });
+    await manager().removeOrphanStaging();
+    expect((await readdir(gameDir)).sort()).toEqual(['.update-staging-1-x', hashNamed, 'mods'].sort());
+    await manager({}, path.join(work, 'absent')).removeOrphanStaging();
+  });
+
+  it('keeps the default idle limit for the kestra and solvane-v2 managers', () => {
+    const options = { panelBase: panel.base, keyset: keys.keyset, downloadIdleTimeoutMs: 5 };
+    expect(new KestraUpdateManager(gameDir, options).downloadIdleTimeoutMs).toBe(60_000);
+    expect(new SolvaneV2UpdateManager(gameDir, options).downloadIdleTimeoutMs).toBe(60_000);
+    expect(manager({ downloadIdleTimeoutMs: 5 }).downloadIdleTimeoutMs).toBe(5);
+  });
+
   it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, '60000' as unknown as number])(
     'refuses the idle limit %s',
     (value) => {
