@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readRecord, type ScanStats } from '../../src/sync/incremental.js';
 import { checkInstalledMods } from '../../src/sync/modsCheck.js';
+import { RECORD_FILE } from '../../src/sync/transaction.js';
 import { useInstalledPack, variant } from './installedPack.js';
 import { ZIP_NAME, jar, sha256 } from './packFixture.js';
 import { cutHalfway } from './panelServer.js';
@@ -46,6 +47,27 @@ describe('file-by-file update', () => {
       repaired: [],
     });
     expect(stats.hashed).toBe(0);
+  });
+
+  it('makes a first pass when the record belongs to another release', async () => {
+    const file = path.join(t.gameDir, RECORD_FILE);
+    const doc = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    await writeFile(file, JSON.stringify({ ...doc, version: '0.9.0' }));
+    await writeFile(t.at('datapacks/extra-dp.zip'), 'x');
+    await writeFile(t.at('resourcepacks/my-pack.zip'), 'y');
+    const changed = await jar('first-pass', 2500);
+    const v2 = variant(t.v1, (p) => p.set('mods/mod-200.jar', changed));
+    await t.publisher.publish('2.0.0', v2);
+
+    const labels: string[] = [];
+    const result = await t.manager.updateOrUseInstalled((p) => labels.push(p.label));
+    expect(labels).toContain('Première comparaison des fichiers (une seule fois)…');
+    expect(result.incremental).toEqual({ downloadedBytes: changed.length, written: 1, removed: 1 });
+    expect(await t.exists('datapacks/extra-dp.zip')).toBe(false);
+    expect(await t.exists('resourcepacks/my-pack.zip')).toBe(true);
+    await t.expectFolderHolds(v2);
+    const record = await readRecord(t.gameDir, await t.manager.readInstalledRelease());
+    expect(Object.keys(record?.cache ?? {}).length).toBe(v2.size);
   });
 
   it('fetches identical contents once', async () => {
