@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -31,6 +31,26 @@ describe('packaged keyset', () => {
     expect(Object.isFrozen(fromResources.keys[0])).toBe(true);
     expect(() => (fromResources.revoked as string[]).push('x')).toThrow();
     expect(keysetCandidates('/opt/app/resources')[0]).toBe(join('/opt/app/resources', 'keyset.json'));
+  });
+});
+
+describe('where the packaged keyset is looked for', () => {
+  it('never in the working folder, whatever it holds', () => {
+    const elsewhere = join(dir, 'cwd');
+    mkdirSync(join(elsewhere, 'resources'), { recursive: true });
+    writeFileSync(
+      join(elsewhere, 'resources', 'keyset.json'),
+      JSON.stringify({ schema: 1, keys: [], revoked: ['0123456789abcdef'] }),
+    );
+    const before = process.cwd();
+    process.chdir(elsewhere);
+    try {
+      const cwd = process.cwd();
+      expect(keysetCandidates().filter((p) => p.startsWith(cwd))).toEqual([]);
+      expect(initShippedKeyset().revoked).toEqual([]);
+    } finally {
+      process.chdir(before);
+    }
   });
 });
 

@@ -28,7 +28,10 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** Where the packaged keyset may be: the resources folder given, Electron's, then the repository's. */
+/**
+ * Where the packaged keyset may be: the resources folder given, Electron's, then the one beside the
+ * program's own files. Never the working folder: trusted keys come only with the application.
+ */
 export function keysetCandidates(resourcesPath?: string): string[] {
   const out: string[] = [];
   if (resourcesPath !== undefined) out.push(join(resourcesPath, KEYSET_FILE));
@@ -38,7 +41,8 @@ export function keysetCandidates(resourcesPath?: string): string[] {
   if (typeof import.meta.url === 'string' && import.meta.url.startsWith('file:')) {
     out.push(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', KEYSET_FILE));
   }
-  out.push(resolve(process.cwd(), 'resources', KEYSET_FILE));
+  // The bundled back end (dist/main.cjs): resources/ beside dist/.
+  if (typeof __dirname === 'string') out.push(resolve(__dirname, '..', 'resources', KEYSET_FILE));
   return out;
 }
 
