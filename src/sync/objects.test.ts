@@ -201,9 +201,18 @@ describe('one object', () => {
   it('keeps what arrived before a connection reset, then resumes from there', async () => {
     const blob = randomBytes(256 * 1024);
     const o = srv.add(blob);
-    srv.handlers.set(o.sha256, (_req, res, b) => {
+    srv.handlers.set(o.sha256, async (_req, res, b) => {
       res.writeHead(200, { 'Content-Length': b.length });
-      res.write(b.subarray(0, b.length / 2), () => setTimeout(() => res.socket?.destroy(), 100));
+      res.write(b.subarray(0, b.length / 2));
+      // Cut only once the client has put some of it on disk.
+      for (
+        let i = 0;
+        i < 500 && ((await stat(fileOf(o, '.part')).catch(() => undefined))?.size ?? 0) === 0;
+        i++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      res.socket?.destroy();
     });
     const err = await caught(downloadObjects([o], opts()));
     expect(err.panelUnreachable).toBe(true);

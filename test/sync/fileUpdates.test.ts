@@ -8,7 +8,7 @@ import { checkInstalledMods } from '../../src/sync/modsCheck.js';
 import { RECORD_FILE } from '../../src/sync/transaction.js';
 import { useInstalledPack, variant } from './installedPack.js';
 import { ZIP_NAME, jar, sha256 } from './packFixture.js';
-import { cutHalfway } from './panelServer.js';
+import { cutHalfway, untilWritten } from './panelServer.js';
 
 const t = useInstalledPack();
 
@@ -88,13 +88,16 @@ describe('file-by-file update', () => {
     const v2 = variant(t.v1, (p) => p.set('mods/mod-007.jar', big));
     await t.publisher.publish('2.0.0', v2);
     const hash = sha256(big);
-    t.panel.answer(`objects/${hash.slice(0, 2)}/${hash}`, cutHalfway);
+    const staging = `.update-staging-${(await t.publisher.manifest()).index.sha256}`;
+    const part = path.join(t.gameDir, staging, 'objects', `${hash}.part`);
+    t.panel.answer(
+      `objects/${hash.slice(0, 2)}/${hash}`,
+      cutHalfway(() => untilWritten(part)),
+    );
 
     const degraded = await t.manager.updateOrUseInstalled();
     expect(degraded).toMatchObject({ success: true, updated: false, offline: true, refused: false });
     expect(degraded.installedVersion).toBe('1.0.0');
-    const staging = `.update-staging-${(await t.publisher.manifest()).index.sha256}`;
-    const part = path.join(t.gameDir, staging, 'objects', `${hash}.part`);
     const kept = (await stat(part)).size;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(big.length);

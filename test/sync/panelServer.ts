@@ -2,7 +2,7 @@
 // publishing tool) under /modpack/, honours byte ranges, records every request, and can be told to
 // answer some paths differently (status, cut connection) or to be unreachable altogether.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -97,12 +97,24 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, file:
   createReadStream(file).pipe(res);
 }
 
-/** An answer that sends half of the file, then resets the connection. */
-export const cutHalfway: Override = async (_req, res, file) => {
-  const st = await stat(file);
-  res.writeHead(200, { 'Content-Length': st.size });
-  const half = Math.floor(st.size / 2);
-  const stream = createReadStream(file, { end: half - 1 });
-  stream.on('data', (chunk) => res.write(chunk));
-  stream.on('end', () => setTimeout(() => res.socket?.destroy(), 100));
-};
+/** Resolves once the file at `part` holds at least one byte (or after 10 s). */
+export async function untilWritten(part: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (((await stat(part).catch(() => undefined))?.size ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * An answer that sends half of the file, then resets the connection once `received` resolves (the
+ * client has written some of it to disk).
+ */
+export const cutHalfway =
+  (received: () => Promise<void>): Override =>
+  async (_req, res, file) => {
+    const st = await stat(file);
+    res.writeHead(200, { 'Content-Length': st.size });
+    res.write((await readFile(file)).subarray(0, Math.floor(st.size / 2)));
+    await received();
+    res.socket?.destroy();
+  };
