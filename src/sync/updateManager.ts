@@ -3,8 +3,9 @@
 // release is refused. Every operation on the game folder runs in the manager's serial queue, under
 // the folder's update lock, after recovering any transaction left by a crash.
 //
-// Hooks of the incremental manager (`SolvaneV2UpdateManager`), given as `options.hooks` (any subset;
-// the rest keep their defaults):
+// Hooks of the incremental manager (`SolvaneV2UpdateManager`). It starts from the file-by-file
+// hooks of `incrementalHooks.ts`; `options.hooks` replaces any subset of them. The defaults named
+// below (`NO_INCREMENTAL_HOOKS`) are what a hook left out of both gives:
 //
 // - `incrementalUpdate(manager, manifest, onProgress)`: the file-by-file update, called when the
 //   published manifest carries an `index` and the game is not up to date. It gives the sync result
@@ -41,8 +42,8 @@ import {
   checkModJar,
   forEachCheckedEntry,
   readStream,
+  validateArchive as validateReleaseArchive,
 } from './archiveCheck.js';
-import * as archiveCheck from './archiveCheck.js';
 import { degradedPlay, type DegradedPlay } from './degradedPlay.js';
 import { isUpToDate, readInstalledRelease, type InstalledRelease } from './installedRelease.js';
 import type { ValidatedIndex } from './packIndex.js';
@@ -389,7 +390,7 @@ export class UpdateManager {
 
   /** Checks an archive opened with `lazyEntries`; nothing, or the first refusal. */
   validateArchive(zip: yauzl.ZipFile): Promise<void> {
-    return archiveCheck.validateArchive(zip);
+    return validateReleaseArchive(zip);
   }
 
   /**
