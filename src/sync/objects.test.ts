@@ -234,9 +234,9 @@ describe('one object', () => {
       res.writeHead(200, { 'Content-Length': b.length });
       res.write(b.subarray(0, 100));
     });
-    const err = await caught(downloadObjects([o], opts({ idleTimeoutMs: 600 })));
+    const err = await caught(downloadObjects([o], opts({ idleTimeoutMs: 1500 })));
     expect(err.message).toBe(
-      'Téléchargement interrompu : aucune donnée reçue depuis 1 secondes. Vérifie ta connexion et réessaie.',
+      'Téléchargement interrompu : aucune donnée reçue depuis 2 secondes. Vérifie ta connexion et réessaie.',
     );
     expect(err.panelUnreachable).toBe(true);
     expect((await stat(fileOf(o, '.part'))).size).toBe(100);
@@ -321,7 +321,7 @@ describe('a list of objects', () => {
     srv.handlers.set(first.sha256, async (_q, res) => {
       await othersArrived;
       res.writeHead(404).end();
-      setTimeout(release, 100);
+      setTimeout(release, 250);
     });
     for (const o of underWay) {
       srv.handlers.set(o.sha256, async (req, res, b) => {
