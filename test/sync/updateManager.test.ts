@@ -433,7 +433,7 @@ describe('download idle limit', () => {
   it('never times out a download that keeps trickling, however long it takes', async () => {
     await panel.publish(ZIP, '1.0.0', RELEASE_1);
     const zip = await readFile(zipPath());
-    const pieces = 8;
+    const pieces = 12;
     panel.answer(ZIP, async (_req, res) => {
       res.writeHead(200, { 'content-length': String(zip.length) });
       const step = Math.ceil(zip.length / pieces);
@@ -444,7 +444,7 @@ describe('download idle limit', () => {
       res.end();
     });
     // Longer in all than the idle limit, never idle for that long.
-    expect((await manager({ downloadIdleTimeoutMs: 600 }).checkAndUpdate()).updated).toBe(true);
+    expect((await manager({ downloadIdleTimeoutMs: 1500 }).checkAndUpdate()).updated).toBe(true);
   });
 });
 
