@@ -64,6 +64,7 @@ describe('isSafeIndexPath', () => {
     ['reserved name with extension', 'config/aux.json'],
     ['reserved name, any case, with extension', 'mods/COM1.jar'],
     ['nul with extension', 'config/nul.txt'],
+    ['reserved name, extension holding a line separator', 'config/nul.a\u2028b'],
     ['lpt9', 'shaderpacks/LPT9.zip'],
     ['com0 folder', 'config/com0/a.txt'],
     ['prn', 'datapacks/Prn.tar.gz'],

@@ -82,7 +82,8 @@ const OPTIONS_FILE = 'options.txt';
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const VERSION_RE = /^[A-Za-z0-9._-]+$/;
 const FORBIDDEN_CHARS_RE = /[\u0000-\u001f<>:"\\|?*]/;
-const RESERVED_NAME_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+// `s`: whatever follows the dot, line separators (U+2028, U+2029) included.
+const RESERVED_NAME_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/is;
 const ENTRY_PATH_SHOWN = 200;
 
 const rootSet: ReadonlySet<string> = new Set(ROOTS);
