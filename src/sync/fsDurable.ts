@@ -59,16 +59,45 @@ export async function atomicWriteJson(target: string, value: unknown): Promise<v
   await atomicWriteText(target, JSON.stringify(value, null, 2));
 }
 
-/** Copies one file, creating its parent folders, and flushes the copy to stable storage. */
-export async function durableCopy(source: string, target: string): Promise<void> {
+/**
+ * Copies one file over the target, creating its parent folders. A file already at the target is
+ * unlinked first: the copy keeps the source's mode, and a read-only file cannot be written over.
+ */
+async function copyOver(source: string, target: string): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
+  const present = await lstatOrNone(target);
+  if (present !== undefined && !present.isDirectory()) await fsp.unlink(target);
   await fsp.copyFile(source, target);
-  const handle = await fsp.open(target, 'r+');
+}
+
+/**
+ * Flushes one file to stable storage. The file may be read-only (a copy keeps its source's mode):
+ * POSIX systems flush through a read handle; Windows needs write access, lent for the flush only.
+ */
+async function flushFile(file: string): Promise<void> {
+  let handle: fsp.FileHandle;
+  let restoreMode: number | undefined;
+  try {
+    handle = await fsp.open(file, isPosix ? 'r' : 'r+');
+  } catch (err) {
+    const code = errCode(err);
+    if (isPosix || (code !== 'EPERM' && code !== 'EACCES')) throw err;
+    restoreMode = (await fsp.stat(file)).mode;
+    await fsp.chmod(file, restoreMode | 0o200);
+    handle = await fsp.open(file, 'r+');
+  }
   try {
     await handle.sync();
   } finally {
     await handle.close();
+    if (restoreMode !== undefined) await fsp.chmod(file, restoreMode);
   }
+}
+
+/** Copies one file, creating its parent folders, and flushes the copy to stable storage. */
+export async function durableCopy(source: string, target: string): Promise<void> {
+  await copyOver(source, target);
+  await flushFile(target);
 }
 
 /**
@@ -84,8 +113,7 @@ export async function copyTree(source: string, target: string, flush: boolean): 
   } else if (flush) {
     await durableCopy(source, target);
   } else {
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    await fsp.copyFile(source, target);
+    await copyOver(source, target);
   }
 }
 

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildDriver, runDriver, type DriverUser } from './crash/runDriver.js';
 import { snapshot, writeTree, type TreeSpec } from './crash/tree.js';
 import { BACKUPS_DIR, JOURNAL_FILE, RECORD_FILE, Transaction } from './transaction.js';
 
@@ -82,6 +83,32 @@ describe('folder form', () => {
     const before = await snapshot(path.join(game, 'config'));
     await tx().commit(extract, release);
     expect(await snapshot(path.join(game, 'config'))).toEqual(before);
+  });
+
+  // File modes bind every user but the super-user: as root, the commit runs as an ordinary user.
+  async function asPlayer(root: string): Promise<DriverUser> {
+    if (process.getuid?.() !== 0) return {};
+    const walk = async (p: string): Promise<void> => {
+      await chown(p, 65534, 65534);
+      if ((await lstat(p)).isDirectory()) for (const name of await readdir(p)) await walk(path.join(p, name));
+    };
+    await walk(root);
+    return { uid: 65534, gid: 65534 };
+  }
+
+  it('updates a game whose player made configuration files read-only, keeping them read-only', async () => {
+    await writeTree(game, PLAYER);
+    await writeTree(extract, { 'mods/new.jar': 'new mod', 'config/shared.json': 'release value' });
+    for (const rel of ['config/shared.json', 'config/player-only.json'])
+      await chmod(path.join(game, rel), 0o444);
+    const bundle = await buildDriver(work);
+    const job = { mode: 'commit' as const, game, versionName: VERSION, roots: ROOTS, release, extract };
+    const run = await runDriver(bundle, job, await asPlayer(work));
+    expect(run.code, run.stderr).toBe(0);
+    expect(await text('config/shared.json')).toBe('release value');
+    expect(await text('config/player-only.json')).toBe('mine');
+    expect((await stat(path.join(game, 'config', 'player-only.json'))).mode & 0o777).toBe(0o444);
+    expect(await readdir(path.join(game, 'mods'))).toEqual(['new.jar']);
   });
 
   it('keeps only the last backup after two commits', async () => {

@@ -30,8 +30,17 @@ export interface DriverRun {
   waitFor(value: unknown): Promise<void>;
 }
 
-export function startDriver(bundle: string, job: DriverJob): DriverRun {
-  const child = spawn(process.execPath, [bundle, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
+/** Who the child runs as (POSIX user and group ids); by default the test's own user. */
+export interface DriverUser {
+  uid?: number;
+  gid?: number;
+}
+
+export function startDriver(bundle: string, job: DriverJob, user: DriverUser = {}): DriverRun {
+  const child = spawn(process.execPath, [bundle, JSON.stringify(job)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...user,
+  });
   const lines: unknown[] = [];
   const waiters: { text: string; resolve: () => void }[] = [];
   let buffer = '';
@@ -72,6 +81,7 @@ export function startDriver(bundle: string, job: DriverJob): DriverRun {
 export async function runDriver(
   bundle: string,
   job: DriverJob,
+  user: DriverUser = {},
 ): Promise<{ code: number | null; signal: NodeJS.Signals | null; lines: unknown[]; stderr: string }> {
-  return startDriver(bundle, job).done;
+  return startDriver(bundle, job, user).done;
 }
