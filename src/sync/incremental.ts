@@ -193,16 +193,21 @@ export async function scanLocal(
   opts: ScanOptions,
 ): Promise<LocalState> {
   const state: LocalState = new Map();
-  for (const rel of paths) {
-    const key = keyOf(rel);
-    if (state.has(key)) continue;
-    let st;
+  // Statuses are read ahead, several at a time; files are then taken in the order given.
+  const unique = [...new Set(paths)];
+  const statuses = await mapLimit(unique, STAT_CONCURRENCY, async (rel) => {
     try {
-      st = await lstat(path.join(gameDir, rel));
+      return await lstat(path.join(gameDir, rel));
     } catch (err) {
-      if (isMissing(err)) continue;
+      if (isMissing(err)) return undefined;
       throw err;
     }
+  });
+  for (let i = 0; i < unique.length; i++) {
+    const rel = unique[i] as string;
+    const st = statuses[i];
+    const key = keyOf(rel);
+    if (st === undefined || state.has(key)) continue;
     if (st.isSymbolicLink()) throw launcherError(`Lien symbolique/jonction dans le dossier du jeu : ${rel}`);
     if (!st.isFile()) {
       state.set(key, { path: rel });
@@ -220,6 +225,22 @@ export async function scanLocal(
   }
   for (const root of opts.roots) await listOwned(gameDir, root, state, opts.links);
   return state;
+}
+
+const STAT_CONCURRENCY = 16;
+
+/** Runs `fn` over the items, at most `limit` at a time; results in the items' order. */
+async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
 }
 
 /** Adds the root's files that the state does not hold yet (no hash); links are never followed. */
