@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EVENTS, REQUEST_IDS } from '../bridge/catalogue.js';
 import type { AppWindow, Platform, RawRequestHandler, WindowNotice } from '../platform/types.js';
+import { shippedKeyset } from '../security/keyset.js';
 import { PRODUCTION_SETTINGS } from '../settings.js';
 import { isDevelopmentRun, startApplication } from './startup.js';
 
@@ -42,7 +43,8 @@ function fakePlatform(
     close: () => undefined,
     isMaximized: () => false,
     isMinimized: () => minimized,
-    isVisible: () => true,
+    // Hidden: the live poller then never reads the production placeholder address from a test.
+    isVisible: () => false,
     on: (notice, l) => void listeners.push([notice, l]),
     openDevTools: () => void log.push('devtools'),
   };
@@ -175,20 +177,39 @@ describe('development runs', () => {
   it('a shipped build keeps the production settings whatever the environment says', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'trevalo-start-'));
     const file = join(dir, 'settings.json');
-    writeFileSync(
-      file,
-      JSON.stringify({ settings: { webBase: 'http://127.0.0.1:1' }, keysetPath: '/k.json' }),
-    );
+    const keysetPath = join(dir, 'keyset.json');
+    writeFileSync(keysetPath, JSON.stringify({ schema: 1, keys: [], revoked: ['0123456789abcdef'] }));
+    writeFileSync(file, JSON.stringify({ settings: { webBase: 'http://127.0.0.1:1' }, keysetPath }));
     const env = { TREVALO_DEV: '1', TREVALO_DEVNET_SETTINGS: file };
     const shipped = await startApplication(fakePlatform({ packaged: true }).platform, {
       env,
       processHandlers: false,
     });
+    await shipped.ready;
     expect(shipped.ctx.isDev).toBe(false);
     expect(shipped.ctx.settings.webBase).toBe(PRODUCTION_SETTINGS.webBase);
     expect(shipped.ctx.keysetPathOverride).toBeNull();
+    expect(shippedKeyset().revoked).toEqual([]);
+    expect(shippedKeyset().keys.map((k) => k.name)).toContain('pack-A');
+
     const dev = await startApplication(fakePlatform().platform, { env, processHandlers: false });
+    await dev.ready;
     expect(dev.ctx.settings.webBase).toBe('http://127.0.0.1:1');
-    expect(dev.ctx.keysetPathOverride).toBe('/k.json');
+    expect(dev.ctx.keysetPathOverride).toBe(keysetPath);
+    expect(shippedKeyset().revoked).toEqual(['0123456789abcdef']);
+  });
+
+  it('stops the start with the keyset message when the development keyset is broken', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalo-start-'));
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ keysetPath: join(dir, 'absent.json') }));
+    const fake = fakePlatform();
+    const started = await startApplication(fake.platform, {
+      env: { TREVALO_DEV: '1', TREVALO_DEVNET_SETTINGS: file },
+      processHandlers: false,
+    });
+    await started.ready;
+    expect(fake.log.slice(-2)).toEqual(['box Erreur au démarrage: Jeu de clés invalide.', 'quit']);
+    expect(fake.log).not.toContain('window');
   });
 });

@@ -6,6 +6,7 @@ import { EVENTS, REQUEST_IDS, type EventId } from '../bridge/catalogue.js';
 import { errorMessage, launcherError } from '../errors.js';
 import { installConsoleRedaction } from '../logging/redact.js';
 import { trustExtraCa } from '../net/http.js';
+import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
 import { resolveSettings, useSettings } from '../settings.js';
 import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
@@ -249,6 +250,12 @@ export async function startApplication(
   const ready = (async () => {
     try {
       await app.whenReady();
+      // The trusted keys, once, before any manager can read them: the packaged file, or in a
+      // development run the file named by the devnet settings. A broken keyset stops the start.
+      initShippedKeyset({
+        resourcesPath: app.getResourcesPath(),
+        overridePath: isDev ? ctx.keysetPathOverride : null,
+      });
       initializeManagers(ctx);
       await createWindow();
       createMenu(ctx);
