@@ -64,14 +64,26 @@ describe('installed mods check', () => {
     );
   });
 
-  it('blocks play while a symbolic link stands in mods', async () => {
-    await symlink(path.join(t.root, 'anything'), t.at('mods/linked.jar'));
+  it.each([
+    [
+      'an unlisted name',
+      'mods/linked.jar',
+      'lien symbolique ou jonction à retirer du dossier mods : mods/linked.jar',
+    ],
+    [
+      'a pack path',
+      'mods/mod-005.jar',
+      'réparation impossible (Lien symbolique/jonction dans le dossier du jeu : mods/mod-005.jar).',
+    ],
+  ])('blocks play while a symbolic link stands in mods at %s', async (_name, rel, detail) => {
+    const original = await readFile(t.at(rel)).catch(() => undefined);
+    await rm(t.at(rel), { force: true });
+    await symlink(path.join(t.root, 'anything'), t.at(rel));
     const err = await caught(t.manager.updateOrUseInstalled());
     expect(err.modsCheckFailed).toBe(true);
-    expect(err.message).toBe(
-      'Contrôle des mods : lien symbolique ou jonction à retirer du dossier mods : mods/linked.jar',
-    );
-    await unlink(t.at('mods/linked.jar'));
+    expect(err.message).toBe(`Contrôle des mods : ${detail}`);
+    await unlink(t.at(rel));
+    if (original !== undefined) await writeFile(t.at(rel), original);
     expect(modsOf(await t.manager.updateOrUseInstalled())?.checked).toBe(true);
   });
 
