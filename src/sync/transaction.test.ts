@@ -227,6 +227,34 @@ describe('file form', () => {
     expect(await snapshot(game)).toEqual(before);
   });
 
+  // A folder moved into the backup takes everything below it: an entry below it would share its
+  // backup, and a rollback would restore that file and then remove it with the folder.
+  it.each([
+    [
+      'a folder and a file inside it both deleted',
+      [],
+      [{ path: 'mods/dir' }, { path: 'mods/dir/inner.jar' }],
+    ],
+    [
+      'a folder deleted and a file inside it replaced',
+      [{ path: 'mods/dir/inner.jar', op: 'replace' as const, sha256: sha('x') }],
+      [{ path: 'mods/dir' }],
+    ],
+    [
+      'a folder replaced by a file and a file inside it deleted',
+      [{ path: 'mods/dir', op: 'replace' as const, sha256: sha('x') }],
+      [{ path: 'mods/dir/inner.jar' }],
+    ],
+  ])('refuses %s before any change', async (_label, writes, removes) => {
+    await writeTree(game, { ...PLAYER, 'mods/dir/inner.jar': 'player file' });
+    await putObjects('x');
+    const before = await snapshot(game);
+    await expect(tx().commitFiles(writes, removes, objects, release, record)).rejects.toThrow(
+      fails('Chemin refusé dans la bascule : mods/dir/inner.jar'),
+    );
+    expect(await snapshot(game)).toEqual(before);
+  });
+
   it('fails on a link along a path before any change', async () => {
     await writeTree(game, PLAYER);
     await putObjects('x');

@@ -347,6 +347,27 @@ export class Transaction {
   // File form
 
   /**
+   * A folder moved into the backup takes everything below it. An entry below such a folder would
+   * share its backup: the rollback would put that file back, then remove it with the folder. A
+   * change set like this is refused before anything moves.
+   */
+  private async refuseBelowMovedFolders(ops: readonly PlannedFileOp[]): Promise<void> {
+    const folders = new Set<string>();
+    for (const op of ops) {
+      if (op.hadOriginal && (await lstatOrNone(this.at(op.path)))?.isDirectory()) folders.add(keyOf(op.path));
+    }
+    if (folders.size === 0) return;
+    for (const op of ops) {
+      const segments = keyOf(op.path).split('/');
+      for (let n = 1; n < segments.length; n++) {
+        if (folders.has(segments.slice(0, n).join('/'))) {
+          throw launcherError(`Chemin refusé dans la bascule : ${op.path}`);
+        }
+      }
+    }
+  }
+
+  /**
    * Adds, replaces and deletes single files, taking new content from `objectsDir/<sha256>`, then
    * writes the installed record given by `buildRecord` and the version file.
    */
@@ -388,6 +409,7 @@ export class Transaction {
     ];
     const keys = new Set(entries.map((e) => keyOf(e.path)));
     if (keys.size !== entries.length) throw launcherError('Chemin en double dans la bascule.');
+    await this.refuseBelowMovedFolders(ops);
     for (const op of ops) {
       if (op.op === 'delete') continue;
       const sha = op.sha256;
