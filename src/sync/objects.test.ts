@@ -37,9 +37,9 @@ class ObjectServer {
       const hash = path.posix.basename(req.url ?? '');
       this.requests.push({ hash, range: req.headers.range });
       const blob = this.blobs.get(hash);
-      const special = this.handlers.get(hash);
+      const custom = this.handlers.get(hash);
       if (blob === undefined) return void res.writeHead(404).end();
-      if (special !== undefined) return void special(req, res, blob);
+      if (custom !== undefined) return void custom(req, res, blob);
       serveRange(req, res, blob);
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));

@@ -73,8 +73,8 @@ export class PanelServer {
     const rel = decodeURIComponent(url.pathname.slice('/modpack/'.length));
     this.requests.push({ path: rel, range: req.headers.range });
     const file = path.join(this.root, ...rel.split('/'));
-    const special = this.overrides.find((o) => o.match(rel));
-    if (special !== undefined) return void (await special.answer(req, res, file));
+    const custom = this.overrides.find((o) => o.match(rel));
+    if (custom !== undefined) return void (await custom.answer(req, res, file));
     await serveFile(req, res, file);
   }
 }
