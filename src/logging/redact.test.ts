@@ -21,6 +21,23 @@ describe('redactString', () => {
     ['xsts and user token pairs', 'XSTS-Token=1 user_token:2', `XSTS-Token=${MASK} user_token:${MASK}`],
     ['ordinary text', 'Mise à jour terminée (version 1.2.3).', 'Mise à jour terminée (version 1.2.3).'],
     ['a word ending in eyJ', 'xeyJabcdefg.hijklmn.opq', 'xeyJabcdefg.hijklmn.opq'],
+    ['scheme words and refresh tokens inside words', 'xBearer abc xM.C1_B.cd', 'xBearer abc xM.C1_B.cd'],
+    [
+      'a token on the line after its scheme word',
+      'Authorization: Bearer\nabc123',
+      `Authorization: Bearer ${MASK}`,
+    ],
+    [
+      'a JSON header holding a JWT',
+      `{"Authorization":"Bearer ${JWT}"}`,
+      `{"Authorization":"Bearer ${MASK}"}`,
+    ],
+    ['a secret that is a scheme word', 'password=Basic {x}', `password=${MASK} {x}`],
+    [
+      'a fragment of a sign-in return',
+      '/cb?code=1#id_token=zz&state=2',
+      `/cb?code=1#id_token=${MASK}&state=2`,
+    ],
   ])('masks %s', (_name, input, expected) => {
     expect(redactString(input)).toBe(expected);
   });
@@ -74,6 +91,33 @@ describe('redact', () => {
     const bare = new Error('x');
     bare.stack = undefined;
     expect(redact(bare)).toBe('Error: x');
+  });
+
+  it('never fails on a value that cannot be read, and masks what it could not read', () => {
+    const getter = Object.defineProperty({ name: 'Steve' }, 'profile', {
+      enumerable: true,
+      get: () => {
+        throw new Error('lecture impossible');
+      },
+    });
+    expect(redact(getter)).toEqual({ name: 'Steve', profile: MASK });
+    const proxy = new Proxy(
+      {},
+      {
+        ownKeys: () => {
+          throw new Error('non');
+        },
+      },
+    );
+    expect(redact({ a: proxy })).toEqual({ a: MASK });
+    const odd = Object.assign(new Error('x'), {
+      code: {
+        toString: () => {
+          throw new Error('non');
+        },
+      },
+    });
+    expect(redact(odd)).toMatch(/ \[code=\[masqué\]\]$/);
   });
 
   it('passes other values through', () => {

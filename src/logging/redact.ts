@@ -12,12 +12,14 @@ const SENSITIVE_KEY = /token|authorization|password|passphrase|secret|cookie|ref
 // Applied in this order, each to every occurrence.
 const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]*/g;
 const MS_REFRESH = /\bM\.[A-Z][0-9]*_[A-Z0-9]+\.[A-Za-z0-9_!*$.-]+/g;
-const AUTH_SCHEME = /\b(Bearer|Basic)[ \t]+[A-Za-z0-9_\-.~+/=!*$]+/gi;
-const XBL = /XBL3\.0[ \t]+x=[^\s"',]+/g;
+// A blank is any white space, in every pattern (a line break between scheme word and value too).
+const AUTH_SCHEME = /\b(Bearer|Basic)\s+[A-Za-z0-9_\-.~+/=!*$]+/gi;
+const XBL = /XBL3\.0\s+x=[^\s"',]+/g;
 // A value already reduced to "Bearer [masqué]" by the scheme pattern is left as it is, so a header
-// line keeps its key and scheme word.
+// line keeps its key and scheme word. Only that exact form is skipped: any other value after the key
+// (a scheme word alone, say) is masked.
 const KEY_VALUE =
-  /((?:access|refresh|id|xsts|user)[_-]?token|authorization|password|secret)(["']?\s*[:=]\s*["']?)(?!(?:bearer|basic)\s)[^\s"',&}]+/gi;
+  /((?:access|refresh|id|xsts|user)[_-]?token|authorization|password|secret)(["']?\s*[:=]\s*["']?)(?!(?:bearer|basic) \[masqué\])[^\s"',&}]+/gi;
 
 export function redactString(text: string): string {
   return text
@@ -40,20 +42,42 @@ function httpStatus(err: Error): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
+/** Reads a part of a value that may be a getter or a proxy trap that throws; `fallback` then. */
+function attempt<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
 function describeError(err: Error): string {
-  const head = typeof err.stack === 'string' && err.stack !== '' ? err.stack : `${err.name}: ${err.message}`;
+  const head = attempt(
+    () => (typeof err.stack === 'string' && err.stack !== '' ? err.stack : `${err.name}: ${err.message}`),
+    MASK,
+  );
   let out = redactString(head);
-  const code = (err as Error & { code?: unknown }).code;
-  if (code !== undefined && code !== null && code !== '') out += ` [code=${redactString(String(code))}]`;
-  const status = httpStatus(err);
+  const code = attempt(() => {
+    const value = (err as Error & { code?: unknown }).code;
+    return value === undefined || value === null || value === '' ? null : String(value);
+  }, MASK);
+  if (code !== null) out += ` [code=${redactString(code)}]`;
+  const status = attempt(() => httpStatus(err), undefined);
   if (status !== undefined) out += ` [HTTP ${status}]`;
   return out;
 }
 
-/** A printable, masked copy of `value`; the value itself is never modified. */
+/**
+ * A printable, masked copy of `value`; the value itself is never modified. It never fails: a part
+ * that cannot be read (a getter or a proxy that throws) is printed as the mask.
+ */
 export function redact(value: unknown, depth = 0, seen: Set<object> = new Set()): unknown {
   if (typeof value === 'string') return redactString(value);
   if (value === null || typeof value !== 'object') return value;
+  return attempt(() => redactObject(value, depth, seen), MASK);
+}
+
+function redactObject(value: object, depth: number, seen: Set<object>): unknown {
   if (value instanceof Error) return describeError(value);
   if (value instanceof Date || value instanceof RegExp) return value;
   if (seen.has(value)) return CIRCULAR;
@@ -62,9 +86,14 @@ export function redact(value: unknown, depth = 0, seen: Set<object> = new Set())
   if (isByteBuffer(value)) return `[Buffer ${value.byteLength} o]`;
   if (Array.isArray(value)) return value.map((item: unknown) => redact(item, depth + 1, seen));
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    const blank = item === null || item === undefined || item === '';
-    out[key] = SENSITIVE_KEY.test(key) && !blank ? MASK : redact(item, depth + 1, seen);
+  for (const key of Object.keys(value)) {
+    if (SENSITIVE_KEY.test(key)) {
+      const item = attempt(() => (value as Record<string, unknown>)[key], MASK);
+      const blank = item === null || item === undefined || item === '';
+      out[key] = blank ? redact(item, depth + 1, seen) : MASK;
+    } else {
+      out[key] = attempt(() => redact((value as Record<string, unknown>)[key], depth + 1, seen), MASK);
+    }
   }
   return out;
 }
