@@ -28,6 +28,15 @@ import type {
 
 const appRoot = (): string => app.getAppPath();
 const pagePath = (): string => join(appRoot(), 'dist', 'renderer', 'index.html');
+/**
+ * The page's file address. The window loads this very text and the gate compares the frame's address
+ * with it, so both are spelled alike (escapes, and the drive letter in capitals as the engine writes it).
+ */
+const pageUrl = (): string =>
+  pathToFileURL(pagePath()).href.replace(
+    /^file:\/\/\/([a-z]):/,
+    (_m, drive: string) => `file:///${drive.toUpperCase()}:`,
+  );
 
 function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
@@ -68,7 +77,7 @@ function wrapWindow(win: BrowserWindow): AppWindow {
   return {
     id: win.id,
     page,
-    load: () => win.loadFile(pagePath()),
+    load: () => win.loadURL(pageUrl()),
     isDestroyed: () => win.isDestroyed(),
     send: (event, payload) => {
       if (!win.isDestroyed()) contents.send(IPC_EVENT_CHANNEL, event, payload);
@@ -105,7 +114,7 @@ export function createElectronPlatform(): Platform {
     setUserDataPath: (path) => app.setPath('userData', path),
     getResourcesPath: () => (app.isPackaged ? process.resourcesPath : join(appRoot(), 'resources')),
     getAssetsPath: () => join(appRoot(), 'assets'),
-    getPageUrl: () => pathToFileURL(pagePath()).href,
+    getPageUrl: pageUrl,
     getPackageMetadata: () => createRequire(join(appRoot(), 'index.js'))('./package.json') as unknown,
     useMockKeychain: () => app.commandLine.appendSwitch('use-mock-keychain'),
     whenReady: () => app.whenReady().then(() => undefined),
