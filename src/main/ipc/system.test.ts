@@ -67,6 +67,7 @@ describe('balance request', () => {
     ['an HTML error page', '/html', 'Steve'],
     ['a name that is not a text', '', 42],
     ['an empty name', '', '  '],
+    ['a name that cannot be percent-encoded', '', 'Steve\uD800'],
   ])('answers none for %s', async (_name, prefix, name) => {
     expect(await readBalance(`${base}${prefix}`, name)).toBeNull();
   });

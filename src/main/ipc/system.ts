@@ -48,8 +48,9 @@ export async function readBalance(
   idleTimeoutMs = WEB_TIMEOUT_MS,
 ): Promise<unknown> {
   if (typeof name !== 'string' || name.trim() === '') return null;
-  const url = `${webUrl(webBase, BALANCE_PATH)}?username=${encodeURIComponent(name)}`;
   try {
+    // Inside the guard: a name holding a lone surrogate cannot be percent-encoded (URIError).
+    const url = `${webUrl(webBase, BALANCE_PATH)}?username=${encodeURIComponent(name)}`;
     const res = await httpText(url, {
       idleTimeoutMs,
       maxBytes: MAX_DOCUMENT_BYTES,
