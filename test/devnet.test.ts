@@ -1,14 +1,19 @@
 // The launcher against the local test network: system requests from the page in Chromium, the
-// fault switches, and the panel's HTTPS trusted only through the devnet's own authority.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// fault switches, the panel's HTTPS trusted only through the devnet's own authority, and the
+// devnet's signed releases installed by the update managers, with degraded play when the panel fails.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../src/bridge/catalogue.js';
-import { httpText } from '../src/net/http.js';
+import { httpText, trustExtraCa } from '../src/net/http.js';
+import { shippedKeyset } from '../src/security/keyset.js';
+import { KestraUpdateManager, SolvaneV2UpdateManager } from '../src/sync/updateManager.js';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
+import { buildReleases } from '../tools/devnet/releases.js';
+import { buildRelease } from '../tools/publish/build.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 let dir: string;
@@ -86,14 +91,92 @@ describe('modpack panel', () => {
   it('serves its folder over HTTPS trusted only with the devnet authority', async () => {
     mkdirSync(join(dir, 'panel', 'modpack'), { recursive: true });
     writeFileSync(join(dir, 'panel', 'modpack', 'probe.json'), '{}');
-    expect(await httpsStatus(`${devnet.panelBase}probe.json`, devnet.caPem)).toBe(200);
-    expect(await httpsStatus(`${devnet.panelBase}probe.json`)).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    const probe = `${devnet.panelBase}modpack/probe.json`;
+    expect(await httpsStatus(probe, devnet.caPem)).toBe(200);
+    expect(await httpsStatus(probe)).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
     // The development run installed the devnet authority in the launcher's HTTP client.
-    expect((await httpText(`${devnet.panelBase}probe.json`)).body).toBe('{}');
+    expect((await httpText(probe)).body).toBe('{}');
     setFaults({ panel: { mode: '404' } });
-    expect(await httpsStatus(`${devnet.panelBase}probe.json`, devnet.caPem)).toBe(404);
+    expect(await httpsStatus(probe, devnet.caPem)).toBe(404);
     setFaults({ 'panel:modpack': { mode: 'down' } });
-    expect(await httpsStatus(`${devnet.panelBase}probe.json`, devnet.caPem)).toBe('ECONNRESET');
+    expect(await httpsStatus(probe, devnet.caPem)).toBe('ECONNRESET');
     setFaults({});
+  });
+});
+
+describe('devnet releases', () => {
+  it('the development run trusts the devnet keyset and finds the releases where the managers look', async () => {
+    expect(shippedKeyset().keys.map((k) => k.id)).toEqual([devnet.keys.pack.id, devnet.keys.launcher.id]);
+    // Verified with the devnet keyset and not yet installed in the run's own folder.
+    const manager = app.started.ctx.managers.v2UpdateManager as SolvaneV2UpdateManager;
+    expect(manager.modpackUrl).toBe(`${devnet.panelBase}modpack/trevalo_solvane_v2.zip`);
+    expect(await manager.checkOnly()).toBe(false);
+    const notes = (await invoke(REQUESTS.notes['solvane-v2'])) as { versions: { version: string }[] };
+    expect(notes.versions.map((v) => v.version)).toEqual(['2.1.0', '2.0.0']);
+  });
+
+  it('installs the V2 and Kestra releases, updates V2 file by file, then plays degraded when the manifest fails', async () => {
+    trustExtraCa(devnet.caPem);
+    const games = mkdtempSync(join(tmpdir(), 'trevalo-devnet-games-'));
+    try {
+      const options = { panelBase: devnet.panelBase, keyset: devnet.keys.keyset };
+      const v2Manager = new SolvaneV2UpdateManager(join(games, '.trevalo-v2'), options);
+      // A first install is the whole pack: the ZIP.
+      expect(await v2Manager.updateOrUseInstalled()).toMatchObject({ success: true, updated: true });
+      expect(await v2Manager.checkOnly()).toBe(true);
+      const kestra = new KestraUpdateManager(join(games, '.kestra-adventure'), options);
+      expect(await kestra.checkAndUpdate()).toMatchObject({ success: true, updated: true });
+      expect(existsSync(join(kestra.gameDir, 'mods', 'kestra-quests.jar'))).toBe(true);
+      expect((await kestra.readInstalledRelease())?.version).toBe('3.0.1');
+
+      // The devnet publishes a release that changes one file: fetched alone from the objects.
+      const source = join(games, 'pack-2.1.1');
+      mkdirSync(join(source, 'config'), { recursive: true });
+      cpSync(join(dir, 'packs', 'solvane-v2'), source, { recursive: true });
+      writeFileSync(join(source, 'config', 'solvane-v2.json'), '{ "saison": 2 }\n');
+      await buildRelease({
+        sourceDir: source,
+        outDir: join(dir, 'panel', 'modpack'),
+        zipName: 'trevalo_solvane_v2.zip',
+        panelBase: devnet.panelBase,
+        version: '2.1.1',
+        signers: [devnet.keys.pack],
+      });
+      const updated = await v2Manager.updateOrUseInstalled();
+      expect(updated).toMatchObject({
+        success: true,
+        updated: true,
+        incremental: { written: 1, removed: 0 },
+      });
+      expect(readFileSync(join(v2Manager.gameDir, 'config', 'solvane-v2.json'), 'utf8')).toBe(
+        '{ "saison": 2 }\n',
+      );
+
+      setFaults({ 'panel:manifest': { mode: '503' } });
+      expect(await v2Manager.updateOrUseInstalled()).toMatchObject({
+        success: true,
+        updated: false,
+        offline: true,
+        refused: false,
+        installedVersion: '2.1.1',
+        mods: { checked: true, removed: [], repaired: [] },
+      });
+      expect(await kestra.checkOnlyOrInstalled()).toMatchObject({ offline: true, installedVersion: '3.0.1' });
+    } finally {
+      setFaults({});
+      rmSync(games, { recursive: true, force: true });
+      // Back to the devnet's own build.
+      rmSync(join(dir, 'panel', 'modpack', '.devnet-build.json'), { force: true });
+      await buildReleases(join(dir, 'panel'), devnet.keysetPath, devnet.panelBase);
+    }
+  });
+
+  it('keeps the last build when the panel address, the keys and the contents are unchanged', async () => {
+    const again = await buildReleases(join(dir, 'panel'), devnet.keysetPath, devnet.panelBase);
+    expect(again.rebuilt).toBe(false);
+    expect(again.keys.pack.id).toBe(devnet.keys.pack.id);
+    const moved = await buildReleases(join(dir, 'panel'), devnet.keysetPath, 'https://127.0.0.1:1/');
+    expect(moved.rebuilt).toBe(true);
+    await buildReleases(join(dir, 'panel'), devnet.keysetPath, devnet.panelBase);
   });
 });

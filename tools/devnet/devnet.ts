@@ -1,29 +1,63 @@
 // The local test network: everything the launcher talks to, on loopback only. Writes the settings
 // file that a development run reads through TREVALO_DEVNET_SETTINGS.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
 import { Faults, type FaultTable } from './faults.js';
-import { buildReleases } from './releases.js';
+import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
+import { buildReleases, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
-import { startPanelServer, startWebServer, type RunningServer } from './servers.js';
+import { startPanelServer, startWebServer } from './servers.js';
+
+/** The network's Minecraft servers, as the launcher's status probes find them. */
+export const DEVNET_GAME_SERVERS = Object.freeze([
+  { id: 'solvane', port: 25565, status: { online: 12, max: 100, motd: 'Solvane V1 (réseau de test)' } },
+  { id: 'gravmoor', port: 25566, status: { online: 3, max: 50, motd: 'Gravmoor (réseau de test)' } },
+  { id: 'v2', port: 25568, status: { online: 27, max: 200, motd: 'Solvane V2 (réseau de test)' } },
+] as const satisfies readonly { id: string; port: number; status: PingStatus }[]);
 
 export interface DevnetOptions {
   /** The devnet folder (default `.devnet/` of the repository). */
   dir: string;
   faults?: FaultTable;
+  /**
+   * Starts the server-list-ping responders on the game servers' fixed ports (what `npm start`
+   * does). A port already taken is skipped with a warning. Off by default: tests that run in
+   * parallel must not fight over fixed ports.
+   */
+  gameServers?: boolean;
 }
 
 export interface Devnet {
   readonly dir: string;
   readonly webBase: string;
+  /** The panel's root address, ending with "/": the managers add "modpack/<zip>". */
   readonly panelBase: string;
   readonly caPem: string;
+  /** The keyset that trusts the devnet's releases (its file is `keysetPath`). */
+  readonly keys: DevnetKeys;
+  readonly keysetPath: string;
   /** The settings file for TREVALO_DEVNET_SETTINGS. */
   readonly settingsFile: string;
   readonly env: Record<string, string>;
+  /** The ping responders that could be started, by server id. */
+  readonly gameServers: ReadonlyMap<string, PingResponder>;
   stop(): Promise<void>;
+}
+
+async function startGameServers(): Promise<Map<string, PingResponder>> {
+  const out = new Map<string, PingResponder>();
+  for (const server of DEVNET_GAME_SERVERS) {
+    try {
+      out.set(server.id, await startPingResponder({ port: server.port, status: server.status }));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE') throw err;
+      console.warn(`[devnet] port ${server.port} déjà pris : serveur ${server.id} non simulé.`);
+    }
+  }
+  return out;
 }
 
 export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
@@ -34,37 +68,51 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   mkdirSync(join(panelRoot, 'modpack'), { recursive: true });
   seedContent(webRoot, panelRoot);
 
-  const keysetPath = join(dir, 'keyset.json');
-  buildReleases(join(panelRoot, 'modpack'), keysetPath);
-
   const certs = makeCertificates(join(dir, 'tls'));
   const faults = new Faults(options.faults ?? {}, join(dir, 'faults.json'));
-  const servers: RunningServer[] = [];
-  const web = await startWebServer(webRoot, faults);
-  servers.push(web);
-  const panel = await startPanelServer(panelRoot, faults, certs);
-  servers.push(panel);
-
-  const settings: Settings = {
-    ...PRODUCTION_SETTINGS,
-    webBase: web.base,
-    panelBase: `${panel.base}/modpack/`,
-    gameServerHost: '127.0.0.1',
+  const closers: (() => Promise<void>)[] = [];
+  const stop = async (): Promise<void> => {
+    await Promise.all(closers.splice(0).map((close) => close()));
   };
-  const settingsFile = join(dir, 'settings.json');
-  const doc: Record<string, unknown> = { settings, caPem: certs.caPem };
-  if (existsSync(keysetPath)) doc.keysetPath = keysetPath;
-  writeFileSync(settingsFile, `${JSON.stringify(doc, null, 2)}\n`);
+  try {
+    const web = await startWebServer(webRoot, faults);
+    closers.push(() => web.close());
+    const panel = await startPanelServer(panelRoot, faults, certs);
+    closers.push(() => panel.close());
+    const gameServers = options.gameServers === true ? await startGameServers() : new Map();
+    for (const responder of gameServers.values()) closers.push(() => responder.close());
 
-  return {
-    dir,
-    webBase: web.base,
-    panelBase: settings.panelBase,
-    caPem: certs.caPem,
-    settingsFile,
-    env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
-    async stop() {
-      await Promise.all(servers.map((s) => s.close()));
-    },
-  };
+    // The manifests name the panel's address: built once the panel's port is known.
+    const panelBase = `${panel.base}/`;
+    const keysetPath = join(dir, 'keyset.json');
+    const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
+
+    const settings: Settings = {
+      ...PRODUCTION_SETTINGS,
+      webBase: web.base,
+      panelBase,
+      gameServerHost: '127.0.0.1',
+      mainPlayHost: '127.0.0.1',
+      v1PlayHost: '127.0.0.1',
+    };
+    const settingsFile = join(dir, 'settings.json');
+    const doc = { settings, caPem: certs.caPem, keysetPath };
+    writeFileSync(settingsFile, `${JSON.stringify(doc, null, 2)}\n`);
+
+    return {
+      dir,
+      webBase: web.base,
+      panelBase,
+      caPem: certs.caPem,
+      keys,
+      keysetPath,
+      settingsFile,
+      env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
+      gameServers,
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }

@@ -29,4 +29,15 @@ describe('fault switches', () => {
     expect(faults.for('news')).toEqual({ mode: '503' });
     rmSync(dir, { recursive: true, force: true });
   });
+
+  it('takes the most precise endpoint named, then "*"', () => {
+    const faults = new Faults({
+      panel: { mode: '404' },
+      'panel:manifest': { mode: '503' },
+      '*': { mode: 'slow' },
+    });
+    expect(faults.for('panel:manifest', 'panel:modpack', 'panel')).toEqual({ mode: '503' });
+    expect(faults.for('panel:zip', 'panel:modpack', 'panel')).toEqual({ mode: '404' });
+    expect(faults.for('news')).toEqual({ mode: 'slow' });
+  });
 });

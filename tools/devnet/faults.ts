@@ -1,5 +1,5 @@
-// Switches that make one endpoint of the devnet misbehave: unreachable, 404, 503 or slow. Endpoints
-// are named (news, balance, live, panel, …); "*" applies to all. They can be set at start
+// Switches that make one endpoint of the devnet misbehave: unreachable, 404, 503, slow or an HTML
+// error page. Endpoints are named (news, balance, live, panel, panel:manifest, …); "*" applies to all. They can be set at start
 // (--fault news=503) and changed while it runs by editing faults.json in the devnet folder.
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -31,10 +31,17 @@ export class Faults {
     private readonly file?: string,
   ) {}
 
-  /** The fault in force for an endpoint now (the file, read at each request, wins). */
-  for(endpoint: string): Fault | null {
+  /**
+   * The fault in force now for the first of `endpoints` (most precise first) that has one, else
+   * for "*" (the file, read at each request, wins over the start switches).
+   */
+  for(...endpoints: string[]): Fault | null {
     const table = { ...this.startTable, ...this.readFile() };
-    return table[endpoint] ?? table['*'] ?? null;
+    for (const endpoint of endpoints) {
+      const fault = table[endpoint];
+      if (fault !== undefined) return fault;
+    }
+    return table['*'] ?? null;
   }
 
   private readFile(): FaultTable {

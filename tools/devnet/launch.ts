@@ -1,6 +1,8 @@
 // `npm start`: starts the local test network, builds the page, then runs the launcher's back end on
 // the web host pointed at it (in its own process, its own user-data folder under .devnet/).
-// Options: --fault <endpoint>=<down|404|503|slow[:ms]|html> (repeatable), --devnet-only.
+// Options: --fault <endpoint>=<down|404|503|slow[:ms]|html> (repeatable; endpoints news, balance,
+// live, palworld, update-feed, panel, panel:manifest, panel:zip, panel:index, panel:objects,
+// panel:notes, *), --devnet-only.
 import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +29,11 @@ function parseArgs(argv: string[]): { faults: FaultTable; devnetOnly: boolean } 
 
 async function main(): Promise<void> {
   const { faults, devnetOnly } = parseArgs(process.argv.slice(2));
-  const devnet = await startDevnet({ dir: join(root, '.devnet'), faults });
+  const devnet = await startDevnet({ dir: join(root, '.devnet'), faults, gameServers: true });
   console.log(`[devnet] serveur web : ${devnet.webBase}`);
-  console.log(`[devnet] panel des modpacks : ${devnet.panelBase}`);
+  console.log(`[devnet] panel des modpacks : ${devnet.panelBase}modpack/`);
+  const ports = [...devnet.gameServers.values()].map((s) => s.port).join(', ');
+  console.log(`[devnet] serveurs Minecraft sur 127.0.0.1 : ${ports === '' ? 'aucun' : ports}`);
   console.log(`[devnet] réglages : ${devnet.settingsFile} (pannes modifiables dans .devnet/faults.json)`);
   const stop = async (code: number) => {
     await devnet.stop();

@@ -1,5 +1,261 @@
-// Where the devnet's signed content is built: the release ZIP, manifest, pack index, objects and
-// release notes of each game under panel/modpack/, signed with throw-away keys made for this bench,
-// and the matching keyset written to keyset.json in the devnet folder (picked up by the settings
-// file). Filled in with the publishing tool; until then the panel serves whatever the folder holds.
-export function buildReleases(_panelRoot: string, _keysetPath: string): void {}
+// The devnet's signed content: for each game a small modpack release under panel/modpack/ (ZIP,
+// signed manifest, release notes; Solvane V2 also its pack index and objects), signed with
+// throw-away keys made for this bench, and the keyset that trusts them (written beside the devnet's
+// settings file). The private keys stay in the devnet folder (git ignores it). Built with the
+// publishing tool, so the launcher checks exactly what operators would publish. When the panel
+// address, the keys and the contents are those of the last build, the folder is kept as it is.
+import { createHash, createPublicKey } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import yazl from 'yazl';
+import type { Keyset } from '../../src/security/signatures.js';
+import { buildRelease } from '../publish/build.js';
+import {
+  addKey,
+  emptyKeyset,
+  generateKeyPair,
+  keyEntry,
+  writeKeysetFile,
+  writePrivateKey,
+} from '../publish/keys.js';
+import type { Signer } from '../publish/sign.js';
+
+export interface DevnetGameRelease {
+  game: 'solvane-v1' | 'kestra' | 'solvane-v2';
+  zipNames: readonly string[];
+  version: string;
+  withIndex: boolean;
+  /** Pack files: path → text content; paths ending in ".jar" become small Fabric mod jars. */
+  files: Readonly<Record<string, string>>;
+  notes: unknown;
+}
+
+export const DEVNET_RELEASES: readonly DevnetGameRelease[] = [
+  {
+    game: 'solvane-v1',
+    zipNames: ['trevalo_solvane_latest.zip', 'trevalo_solvane_mac.zip'],
+    version: '1.4.2',
+    withIndex: false,
+    files: {
+      'mods/solvane-core.jar': 'solvane-core',
+      'config/solvane.properties': 'spawn-protection=16\n',
+    },
+    notes: {
+      game: 'solvane-v1',
+      versions: [
+        {
+          version: '1.4.2',
+          date: '2026-12-01',
+          added: [['Banc de test', 'Release de démonstration du réseau local.']],
+          changed: [],
+          removed: [],
+        },
+      ],
+    },
+  },
+  {
+    game: 'kestra',
+    zipNames: ['kestra_adventure_latest.zip'],
+    version: '3.0.1',
+    withIndex: false,
+    files: {
+      'mods/kestra-quests.jar': 'kestra-quests',
+      'config/kestra.toml': 'difficulte = "normale"\n',
+    },
+    notes: {
+      game: 'kestra',
+      versions: [
+        {
+          version: '3.0.1',
+          date: '2026-12-10',
+          added: [],
+          changed: [['Gravmoor', 'Quêtes rééquilibrées.']],
+          removed: [],
+        },
+      ],
+    },
+  },
+  {
+    game: 'solvane-v2',
+    zipNames: ['trevalo_solvane_v2.zip'],
+    version: '2.1.0',
+    withIndex: true,
+    files: {
+      'mods/solvane-v2-core.jar': 'solvane-v2-core',
+      'mods/solvane-v2-map.jar': 'solvane-v2-map',
+      'config/solvane-v2.json': '{ "saison": 1 }\n',
+      'defaultconfigs/solvane-v2-server.toml': 'pvp = false\n',
+    },
+    notes: {
+      game: 'solvane-v2',
+      versions: [
+        {
+          version: '2.1.0',
+          date: '2026-12-18',
+          added: [['Carte du monde', 'Nouvelle carte partagée.']],
+          changed: [['Noyau', '']],
+          removed: [],
+        },
+        {
+          version: '2.0.0',
+          date: '2026-11-30',
+          added: [['Ouverture', 'Première saison de Solvane V2.']],
+          changed: [],
+          removed: [],
+        },
+      ],
+    },
+  },
+];
+
+export interface DevnetKeys {
+  /** Signs the devnet's modpack releases. */
+  pack: Signer;
+  /** Signs the devnet's launcher releases. */
+  launcher: Signer;
+  keyset: Keyset;
+}
+
+export interface BuiltReleases {
+  keys: DevnetKeys;
+  /** False when the last build was kept. */
+  rebuilt: boolean;
+}
+
+const KEY_ROLES = { pack: ['pack'], launcher: ['launcher'] } as const;
+
+/** A stored key, or none when the file is absent or unreadable (a new pair then replaces it). */
+function readSigner(path: string): Signer | null {
+  if (!existsSync(path)) return null;
+  try {
+    const doc = JSON.parse(readFileSync(path, 'utf8')) as Partial<Signer> | null;
+    if (typeof doc?.id !== 'string' || typeof doc.privateKeyPem !== 'string') return null;
+    return { id: doc.id, privateKeyPem: doc.privateKeyPem };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The devnet's key pairs, made once per devnet folder and kept in `<devnet>/keys/` (owner-only
+ * files), and the keyset file that trusts their public halves.
+ */
+export function devnetKeys(keysetPath: string): DevnetKeys {
+  const keysDir = join(dirname(keysetPath), 'keys');
+  mkdirSync(keysDir, { recursive: true, mode: 0o700 });
+  let keyset = emptyKeyset();
+  const signers: Partial<Record<keyof typeof KEY_ROLES, Signer>> = {};
+  for (const role of Object.keys(KEY_ROLES) as (keyof typeof KEY_ROLES)[]) {
+    const file = join(keysDir, `devnet-${role}.key`);
+    let signer = readSigner(file);
+    let publicKeyPem: string;
+    if (signer === null) {
+      const made = generateKeyPair();
+      signer = { id: made.id, privateKeyPem: made.privateKeyPem };
+      rmSync(file, { force: true });
+      writePrivateKey(file, `${JSON.stringify(signer)}\n`);
+      publicKeyPem = made.publicKeyPem;
+    } else {
+      publicKeyPem = publicOf(signer.privateKeyPem);
+    }
+    keyset = addKey(keyset, keyEntry(signer.id, `devnet-${role}`, KEY_ROLES[role], publicKeyPem));
+    signers[role] = signer;
+  }
+  writeKeysetFile(keysetPath, keyset);
+  return { pack: signers.pack!, launcher: signers.launcher!, keyset };
+}
+
+/** The public half of a stored private key (the keyset entry takes public keys only). */
+function publicOf(privateKeyPem: string): string {
+  return createPublicKey({ key: privateKeyPem, format: 'pem' })
+    .export({ type: 'spki', format: 'pem' })
+    .toString();
+}
+
+// Midnight on 1 January 2000 in the local zone, as in the release ZIPs: the jars come out the same
+// at every build.
+const FIXED_TIME = new Date(2000, 0, 1, 0, 0, 0);
+
+/** A minimal Fabric mod jar: a ZIP holding its fabric.mod.json. */
+function modJar(id: string): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  const meta = { schemaVersion: 1, id, version: '1.0.0', name: id, environment: '*' };
+  zip.addBuffer(Buffer.from(`${JSON.stringify(meta)}\n`), 'fabric.mod.json', {
+    mtime: FIXED_TIME,
+    forceDosTimestamp: true,
+  });
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => parts.push(chunk));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
+  });
+}
+
+async function writePackSource(dir: string, files: Readonly<Record<string, string>>): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+  for (const [rel, content] of Object.entries(files)) {
+    const target = join(dir, ...rel.split('/'));
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, rel.endsWith('.jar') ? await modJar(content) : content);
+  }
+}
+
+const STAMP_FILE = '.devnet-build.json';
+
+function stampOf(panelBase: string, keys: DevnetKeys): string {
+  return createHash('sha256')
+    .update(JSON.stringify({ panelBase, pack: keys.pack.id, releases: DEVNET_RELEASES }))
+    .digest('hex');
+}
+
+function outputsPresent(modpackDir: string): boolean {
+  return DEVNET_RELEASES.every((r) =>
+    r.zipNames.every(
+      (zip) => existsSync(join(modpackDir, zip)) && existsSync(join(modpackDir, `${zip}.manifest.json`)),
+    ),
+  );
+}
+
+/**
+ * Builds every game's release into `<panelRoot>/modpack/` for a panel served at `panelBase` (its
+ * root address, ending with "/"), and writes the keyset that trusts them to `keysetPath`.
+ */
+export async function buildReleases(
+  panelRoot: string,
+  keysetPath: string,
+  panelBase: string,
+): Promise<BuiltReleases> {
+  const keys = devnetKeys(keysetPath);
+  const modpackDir = join(panelRoot, 'modpack');
+  const stampPath = join(modpackDir, STAMP_FILE);
+  const stamp = stampOf(panelBase, keys);
+  if (
+    outputsPresent(modpackDir) &&
+    existsSync(stampPath) &&
+    readFileSync(stampPath, 'utf8').trim() === stamp
+  ) {
+    return { keys, rebuilt: false };
+  }
+  const sourcesDir = join(dirname(keysetPath), 'packs');
+  for (const release of DEVNET_RELEASES) {
+    const sourceDir = join(sourcesDir, release.game);
+    await writePackSource(sourceDir, release.files);
+    for (const zipName of release.zipNames) {
+      await buildRelease({
+        sourceDir,
+        outDir: modpackDir,
+        zipName,
+        panelBase,
+        version: release.version,
+        signers: [keys.pack],
+        withIndex: release.withIndex,
+        notes: release.notes,
+      });
+    }
+  }
+  writeFileSync(stampPath, `${stamp}\n`);
+  return { keys, rebuilt: true };
+}

@@ -76,11 +76,11 @@ async function sendFile(res: ServerResponse, req: IncomingMessage, path: string 
 /** Applies the fault in force; true when the request has been dealt with. */
 async function applyFault(
   faults: Faults,
-  endpoint: string,
+  endpoints: string[],
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
-  const fault = faults.for(endpoint);
+  const fault = faults.for(...endpoints);
   if (fault === null) return false;
   switch (fault.mode) {
     case 'down':
@@ -115,6 +115,19 @@ export function webEndpoint(path: string): string {
   return 'web';
 }
 
+/**
+ * The kind of a panel file, as the fault switches know it ("panel:manifest", "panel:zip", …): the
+ * release's manifest, ZIP, pack index, notes, or one of its objects.
+ */
+export function panelFileKind(path: string): 'manifest' | 'zip' | 'index' | 'notes' | 'objects' | null {
+  if (path.endsWith('.zip.manifest.json')) return 'manifest';
+  if (path.endsWith('.zip.index.json')) return 'index';
+  if (path.endsWith('.zip.notes.json')) return 'notes';
+  if (path.endsWith('.zip')) return 'zip';
+  if (path.includes('/objects/')) return 'objects';
+  return null;
+}
+
 function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -137,7 +150,7 @@ export function startWebServer(root: string, faults: Faults): Promise<RunningSer
   const server = createHttpServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (await applyFault(faults, webEndpoint(url.pathname), req, res)) return;
+      if (await applyFault(faults, [webEndpoint(url.pathname)], req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
       if (url.pathname === '/api/quelts') {
         const name = url.searchParams.get('username') ?? '';
@@ -163,8 +176,10 @@ export function startPanelServer(
     void (async () => {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       const first = url.pathname.split('/')[1] ?? '';
-      if (await applyFault(faults, `panel:${first}`, req, res)) return;
-      if (await applyFault(faults, 'panel', req, res)) return;
+      const kind = panelFileKind(url.pathname);
+      const endpoints = [`panel:${first}`, 'panel'];
+      if (kind !== null) endpoints.unshift(`panel:${kind}`);
+      if (await applyFault(faults, endpoints, req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
       await sendFile(res, req, inside(root, url.pathname));
     })().catch(() => res.destroy());
