@@ -101,6 +101,7 @@ describe('sourceName', () => {
   it.each([
     ['file:///home/jean/.config/app/index.js', 'index.js'],
     ['http://127.0.0.1:1/js/app.js?v=1#x', 'app.js'],
+    ['file:///opt/app/js/app.js?from=/home/jean#/Users/jean', 'app.js'],
     ['http://127.0.0.1:1/', '?'],
     ['', '?'],
     [undefined, '?'],

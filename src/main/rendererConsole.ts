@@ -15,10 +15,14 @@ export interface RelayLog {
   error(...args: unknown[]): void;
 }
 
-/** File name only of a script address, so no folder of the player's profile reaches the log. */
+/**
+ * File name only of a script address, so no folder of the player's profile reaches the log. The query
+ * and fragment go first: a "/" inside them (a path passed as a parameter) never picks the name.
+ */
 export function sourceName(address: string | undefined): string {
   const text = typeof address === 'string' ? address : '';
-  const file = text.slice(text.lastIndexOf('/') + 1).split(/[?#]/, 1)[0] ?? '';
+  const path = text.split(/[?#]/, 1)[0] ?? '';
+  const file = path.slice(path.lastIndexOf('/') + 1);
   return file === '' ? '?' : file;
 }
 
