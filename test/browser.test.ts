@@ -215,11 +215,12 @@ describe('request bridge and gate', () => {
 
 describe('window hardening', () => {
   it('refuses new windows and permission requests', async () => {
+    const popup = page.context().waitForEvent('page');
     const opened = await page.evaluate(() => window.open('index.html') !== null);
-    await new Promise((r) => setTimeout(r, 300));
-    const pages = page.context().pages();
-    expect(pages).toEqual([page]);
     expect(opened).toBe(true);
+    const refused = await popup;
+    await until(() => refused.isClosed(), 'new window closed');
+    expect(page.context().pages()).toEqual([page]);
     const states = await page.evaluate(async () => {
       const q = (name: string) =>
         navigator.permissions.query({ name: name as PermissionName }).then(
