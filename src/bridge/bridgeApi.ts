@@ -24,7 +24,14 @@ export function createBridgeApi(transport: BridgeTransport): TrevaloBridge {
     },
     on(id: string, listener: (payload: unknown) => void): void {
       if (!isEventId(id) || typeof listener !== 'function') return;
-      transport.subscribe(id, (payload) => listener(payload));
+      // A listener that throws is reported and never keeps the event from the other listeners.
+      transport.subscribe(id, (payload) => {
+        try {
+          listener(payload);
+        } catch (err) {
+          console.error(err);
+        }
+      });
     },
   });
 }
