@@ -205,11 +205,20 @@ describe('request bridge and gate', () => {
 
   it('refuses navigation away from the page', async () => {
     const before = page.url();
-    await page.evaluate(() => {
-      location.href = 'http://127.0.0.1:9/ailleurs';
-    });
-    await new Promise((r) => setTimeout(r, 200));
+    const warnings: string[] = [];
+    const spy = vi
+      .spyOn(console, 'warn')
+      .mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
+    try {
+      await page.evaluate(() => {
+        location.href = 'http://127.0.0.1:9/ailleurs';
+      });
+      await until(() => warnings.includes('[window] navigation refusée'), 'navigation refused');
+    } finally {
+      spy.mockRestore();
+    }
     expect(page.url()).toBe(before);
+    expect((await invoke(page, REQUESTS.systemInfo)).value).toBeDefined();
   });
 });
 
