@@ -8,7 +8,7 @@ import { installConsoleRedaction } from '../logging/redact.js';
 import { trustExtraCa } from '../net/http.js';
 import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
-import { resolveSettings, useSettings } from '../settings.js';
+import { resolveSettings, useSettings, type Settings } from '../settings.js';
 import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
 import type { AppContext, CandidateUpdateChannel, SessionStoreLike, SessionStoreOptions } from './context.js';
 import { installGate } from './gate.js';
@@ -37,6 +37,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Installs the process-wide failure handlers (off in tests that start several applications). */
   processHandlers?: boolean;
+  /** Settings given in code by the caller (the test harness); never read from the environment. */
+  settings?: Settings;
 }
 
 export interface StartedApplication {
@@ -139,6 +141,7 @@ export async function startApplication(
 
   // Settings: the development run alone may take the local test network's.
   const overrides = resolveSettings(isDev, env);
+  if (options.settings !== undefined) overrides.settings = { ...options.settings };
   useSettings(overrides.settings);
   if (isDev && overrides.caPem !== undefined) {
     try {

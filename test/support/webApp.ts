@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApplication, type StartedApplication } from '../../src/main/startup.js';
+import { PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import type { RawRequestHandler, RequestSender } from '../../src/platform/types.js';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/host.js';
 
@@ -44,6 +45,19 @@ export interface WebAppOptions {
   temp?: string;
 }
 
+/** Production settings with every address moved to port 9 of the loopback host (nothing listens). */
+export function loopbackSettings(): Settings {
+  const out = { ...PRODUCTION_SETTINGS };
+  for (const key of Object.keys(out) as (keyof Settings)[]) {
+    const value = out[key];
+    if (/^https?:\/\//.test(value)) {
+      const url = new URL(value);
+      out[key] = `${url.protocol}//127.0.0.1:9${url.pathname}${url.search}`;
+    } else if (key.endsWith('Host')) out[key] = '127.0.0.1';
+  }
+  return out;
+}
+
 export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   const distDir = buildOnce();
   const temp = options.temp ?? mkdtempSync(join(tmpdir(), 'trevalo-app-'));
@@ -69,7 +83,13 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     handlers.set(id, recorded);
     realHandle(id, recorded);
   };
-  const started = await startApplication(platform, { env, processHandlers: false });
+  // Without the devnet every service address points at a closed loopback port, so that no test run
+  // ever looks up or reaches a host outside this machine.
+  const started = await startApplication(platform, {
+    env,
+    processHandlers: false,
+    ...(options.devnetSettingsFile === undefined ? { settings: loopbackSettings() } : {}),
+  });
   await started.ready;
   return {
     platform,
