@@ -74,6 +74,9 @@ export async function downloadVerifiedZip(
     arm();
     const res = await httpStream(zipUrl, { signal: controller.signal });
     stream = res.body;
+    // Failures reach the loop below through the stream; until it starts reading, this listener keeps
+    // a connection cut right after the headers from becoming an uncaught error.
+    stream.on('error', () => undefined);
     const announced = announcedLength(res.headers['content-length']);
     if (announced !== undefined && announced !== release.size) {
       throw refused('Taille distante différente du manifeste signé.');

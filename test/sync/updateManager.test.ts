@@ -277,6 +277,19 @@ const failures: FailureCase[] = [
     refused: false,
   },
   {
+    name: 'ZIP connection cut right after the headers',
+    setup: async () => {
+      const zip = await readFile(zipPath());
+      panel.answer(ZIP, (_req, res) => {
+        res.writeHead(200, { 'content-length': String(zip.length) });
+        res.flushHeaders();
+        setImmediate(() => res.socket?.destroy());
+      });
+    },
+    message: 'Erreur de mise à jour: connexion interrompue (UND_ERR_SOCKET)',
+    refused: false,
+  },
+  {
     name: 'manifest 404',
     setup: async () => panel.status(`${ZIP}.manifest.json`, 404),
     message: 'Manifeste de release refusé (HTTP 404).',
