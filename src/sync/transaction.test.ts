@@ -445,9 +445,9 @@ describe('recover', () => {
     expect(await readdir(path.join(game, BACKUPS_DIR))).toEqual([]);
   });
 
-  async function snapshotOf(spec: TreeSpec): Promise<Record<string, string>> {
+  async function snapshotOf(layout: TreeSpec): Promise<Record<string, string>> {
     const dir = path.join(work, 'expected');
-    await writeTree(dir, spec);
+    await writeTree(dir, layout);
     return snapshot(dir, [], VERSION);
   }
 });

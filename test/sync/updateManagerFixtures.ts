@@ -14,8 +14,8 @@ export { sha256, signManifest, testKeys, type TestKeys } from '../../src/sync/te
 /** Relative "/" path to content; null makes an empty folder. */
 export type FileSpec = Record<string, string | Buffer | null>;
 
-export async function writeFiles(root: string, spec: FileSpec): Promise<void> {
-  for (const [rel, content] of Object.entries(spec)) {
+export async function writeFiles(root: string, files: FileSpec): Promise<void> {
+  for (const [rel, content] of Object.entries(files)) {
     const target = path.join(root, ...rel.split('/'));
     if (content === null) {
       await mkdir(target, { recursive: true });

@@ -74,7 +74,7 @@ interface CertSpec {
   extensions: Buffer[];
 }
 
-function certificate(spec: CertSpec): Buffer {
+function certificate(cert: CertSpec): Buffer {
   const now = Date.now();
   const serial = randomBytes(16);
   serial[0] = (serial[0] ?? 0) & 0x7f;
@@ -82,13 +82,13 @@ function certificate(spec: CertSpec): Buffer {
     explicit(0, int(2)),
     int(serial),
     ECDSA_SHA256,
-    name(spec.issuer),
+    name(cert.issuer),
     seq(utcTime(new Date(now - 60 * 60 * 1000)), utcTime(new Date(now + 7 * 24 * 60 * 60 * 1000))),
-    name(spec.subject),
-    spec.publicKey.export({ type: 'spki', format: 'der' }),
-    explicit(3, seq(...spec.extensions)),
+    name(cert.subject),
+    cert.publicKey.export({ type: 'spki', format: 'der' }),
+    explicit(3, seq(...cert.extensions)),
   );
-  return seq(tbs, ECDSA_SHA256, bits(sign('sha256', tbs, spec.signingKey)));
+  return seq(tbs, ECDSA_SHA256, bits(sign('sha256', tbs, cert.signingKey)));
 }
 
 const pem = (der: Buffer): string =>

@@ -7,8 +7,8 @@ import path from 'node:path';
 /** Relative "/" path to file content; a value of null makes an empty folder. */
 export type TreeSpec = Record<string, string | null>;
 
-export async function writeTree(root: string, spec: TreeSpec): Promise<void> {
-  for (const [rel, content] of Object.entries(spec)) {
+export async function writeTree(root: string, layout: TreeSpec): Promise<void> {
+  for (const [rel, content] of Object.entries(layout)) {
     const target = path.join(root, ...rel.split('/'));
     if (content === null) {
       await mkdir(target, { recursive: true });
