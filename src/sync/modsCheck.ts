@@ -222,6 +222,8 @@ export async function checkInstalledMods(
     const packMods = record.files.filter((f) => rootOf(f.path) === MODS_ROOT);
     const links: string[] = [];
     const stats: ScanStats = opts.stats ?? { hashed: 0, hashedBytes: 0 };
+    // A caller's statistics record may already hold figures: only this scan's reads count here.
+    const hashedBefore = stats.hashed;
     const local = await scanLocal(
       gameDir,
       packMods.map((f) => f.path),
@@ -234,15 +236,17 @@ export async function checkInstalledMods(
     const known = new Map<string, string>();
     for (const [key, entry] of local) if (typeof entry.sha256 === 'string') known.set(key, entry.sha256);
 
+    const hashed = stats.hashed - hashedBefore;
+
     if (plan.writes.length === 0 && plan.removes.length === 0) {
-      if (stats.hashed > 0) {
+      if (hashed > 0) {
         await writeJsonAtomic(
           path.join(gameDir, RECORD_FILE),
           await refreshModsCache(gameDir, record, known),
         );
       }
       console.log(
-        `[mods] contrôle OK : ${packMods.length} fichiers du pack, ${stats.hashed} rehachés, ${ms()} ms.`,
+        `[mods] contrôle OK : ${packMods.length} fichiers du pack, ${hashed} rehachés, ${ms()} ms.`,
       );
       return { checked: true, removed: [], repaired: [] };
     }

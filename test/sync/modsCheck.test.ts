@@ -1,5 +1,5 @@
 // The mods check of Solvane V2 before play, against a loopback panel serving the installed release.
-import { readFile, readdir, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readRecord, type ScanStats } from '../../src/sync/incremental.js';
@@ -145,6 +145,14 @@ describe('installed mods check', () => {
     const second: ScanStats = { hashed: 0, hashedBytes: 0 };
     await checkInstalledMods(t.manager, manifest, undefined, { stats: second });
     expect(second).toEqual({ hashed: 0, hashedBytes: 0 });
+
+    // Figures already in the caller's record are not this check's reads: no rewrite, "0 rehachés".
+    const record = path.join(t.gameDir, RECORD_FILE);
+    const before = (await stat(record)).ino;
+    t.logs.length = 0;
+    await checkInstalledMods(t.manager, manifest, undefined, { stats: { hashed: 3, hashedBytes: 30 } });
+    expect((await stat(record)).ino).toBe(before);
+    expect(t.logs.some((l) => l.includes('fichiers du pack, 0 rehachés,'))).toBe(true);
   });
 
   it('is skipped without an installed record', async () => {
