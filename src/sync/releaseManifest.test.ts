@@ -59,6 +59,20 @@ describe('release manifest checks', () => {
   ])('refuses %s', (_what, doc, message) => {
     expect(refusalOf(doc)).toBe(message);
   });
+
+  it('gives the signature check’s own field message after the prefix', () => {
+    // A plain-HTTP panel off loopback: the address is this manager's, but not a trusted form.
+    const plain = 'http://panel.example.org/modpack/trevalo_solvane_v2.zip';
+    const doc = signManifest({ version: '2.1.0', url: plain, sha256: SHA, size: 1234 }, keys);
+    let caught: unknown;
+    try {
+      checkReleaseManifest(doc, plain, keys.keyset);
+    } catch (err) {
+      caught = err;
+    }
+    expect(errorMessage(caught)).toBe('Signature de release invalide : URL de pack invalide.');
+    expect(hasFlag(caught, 'releaseRefused')).toBe(true);
+  });
 });
 
 describe('manifest request failures', () => {
