@@ -77,6 +77,11 @@ beforeAll(async () => {
       case '/big':
         res.end(Buffer.alloc(4 * 1024 * 1024, 2));
         return;
+      case '/cut-after-headers':
+        res.writeHead(200, { 'content-length': '1000' });
+        res.flushHeaders();
+        setTimeout(() => res.socket?.destroy(), 20);
+        return;
       case '/declared':
         res.setHeader('content-length', '1000');
         res.write('abc');
@@ -212,6 +217,20 @@ describe('size cap', () => {
 
   it('refuses a declared length over the cap before reading', async () => {
     expect((await failure(httpText(`${base}/declared`, { maxBytes: 100 }))).code).toBe('BODY_TOO_LARGE');
+  });
+});
+
+describe('streamed body', () => {
+  it('keeps a failure that lands before the caller reads, and reports it when the caller reads', async () => {
+    const res = await httpStream(`${base}/cut-after-headers`, { idleTimeoutMs: 5000 });
+    // The caller does other work first (opening a file, say); the cut must not become uncaught.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const err = await failure(
+      (async () => {
+        for await (const _chunk of res.body) void _chunk;
+      })(),
+    );
+    expect(err.code).toBe('UND_ERR_SOCKET');
   });
 });
 

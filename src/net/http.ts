@@ -281,6 +281,10 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
     },
   });
   sink.stream = out;
+  // A failure can land before the caller has attached to the stream (a connection cut right after
+  // the headers): it stays on the stream, where reading or `pipeline` reports it, instead of
+  // becoming an uncaught error.
+  out.on('error', () => undefined);
   raw.on('data', (chunk: Buffer) => {
     if (failure !== undefined) return;
     received += chunk.length;
