@@ -300,13 +300,17 @@ export async function buildRecord(
   known: ReadonlyMap<string, string>,
 ): Promise<InstalledRecord> {
   const cache: Record<string, CacheEntry> = {};
-  for (const f of index.files) {
+  const withHash = index.files.flatMap((f) => {
     const key = keyOf(f.path);
     const hash = known.get(key);
-    if (hash === undefined) continue;
-    const st = await regularFile(path.join(gameDir, f.path));
-    if (st !== undefined) cache[key] = [st.size, st.mtimeMs, hash];
-  }
+    return hash === undefined ? [] : [{ path: f.path, key, hash }];
+  });
+  // Statuses are read several at a time (this runs inside the commit); entries keep the index order.
+  const statuses = await mapLimit(withHash, STAT_CONCURRENCY, (f) => regularFile(path.join(gameDir, f.path)));
+  withHash.forEach((f, i) => {
+    const st = statuses[i];
+    if (st !== undefined) cache[f.key] = [st.size, st.mtimeMs, f.hash];
+  });
   return {
     schema: 1,
     version: manifest.version,
