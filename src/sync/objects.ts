@@ -2,8 +2,8 @@
 // cut download with a range request, check size and SHA-256 before giving the final name, and mark
 // each failure so that the caller can tell a refused object from an unreachable panel.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -204,7 +204,10 @@ export async function fetchObject(
           callback(null, chunk);
         },
       });
-      await pipeline(body, meter, createWriteStream(part, { flags: append ? 'a' : 'w' }));
+      // The part is opened (or created afresh) before any byte is read, so what the answer brought
+      // stays on disk whatever piece makes the transfer fail.
+      const out = await open(part, append ? 'a' : 'w');
+      await pipeline(body, meter, out.createWriteStream());
       body = undefined;
       stopTimer();
       if (total !== obj.size) {
