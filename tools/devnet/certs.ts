@@ -28,8 +28,13 @@ const explicit = (n: number, body: Buffer): Buffer => tlv(0xa0 + n, body);
 const bool = (v: boolean): Buffer => tlv(0x01, Buffer.from([v ? 0xff : 0]));
 const utf8 = (s: string): Buffer => tlv(0x0c, Buffer.from(s, 'utf8'));
 
-function int(value: Buffer | number): Buffer {
+// DER integers are minimal: no leading zero byte unless the next byte has its high bit set (which
+// would otherwise read as negative). A random serial can start with zeros, so they are dropped.
+export function derInteger(value: Buffer | number): Buffer {
   let body = typeof value === 'number' ? Buffer.from([value]) : value;
+  let first = 0;
+  while (first < body.length - 1 && body[first] === 0 && ((body[first + 1] ?? 0) & 0x80) === 0) first++;
+  body = body.subarray(first);
   if ((body[0] ?? 0) & 0x80) body = Buffer.concat([Buffer.from([0]), body]);
   return tlv(0x02, body);
 }
@@ -79,8 +84,8 @@ function certificate(cert: CertSpec): Buffer {
   const serial = randomBytes(16);
   serial[0] = (serial[0] ?? 0) & 0x7f;
   const tbs = seq(
-    explicit(0, int(2)),
-    int(serial),
+    explicit(0, derInteger(2)),
+    derInteger(serial),
     ECDSA_SHA256,
     name(cert.issuer),
     seq(utcTime(new Date(now - 60 * 60 * 1000)), utcTime(new Date(now + 7 * 24 * 60 * 60 * 1000))),
