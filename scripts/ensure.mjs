@@ -28,16 +28,20 @@ if (!depsFresh()) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-if (!hasChromium()) {
+const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+const missing = [];
+if (!hasChromium()) missing.push('chromium');
+if (!hasCommand('openssl')) missing.push('openssl');
+if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');
   if (isRoot && debian) {
-    console.log('[setup] installation de Chromium (Debian)…');
+    console.log(`[setup] installation des paquets Debian : ${missing.join(', ')}…`);
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
   } else {
     console.warn(
-      '[setup] Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans TREVALO_CHROMIUM.',
+      `[setup] introuvable : ${missing.join(', ')}. Installez ces paquets (pour Chromium, ou indiquez son chemin dans TREVALO_CHROMIUM).`,
     );
   }
 }
