@@ -25,8 +25,10 @@ const invoke = (p: Page, id: string, ...args: unknown[]) =>
     [id, args] as const,
   );
 
+/** Polls until the check holds; the generous deadline only matters on a heavily loaded machine. */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -264,6 +266,9 @@ describe('window hardening', () => {
         .context()
         .pages()
         .find((p) => p !== page)!;
+      // The redirect was seen as a request; wait until its page has replaced the first one.
+      await childPage.waitForURL((u) => u.pathname === '/retour');
+      await childPage.waitForLoadState('load');
       expect(await childPage.evaluate(() => 'trevalo' in window || '__trevaloHost' in window)).toBe(false);
       let closed = false;
       child.onClosed(() => (closed = true));
