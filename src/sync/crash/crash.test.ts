@@ -117,6 +117,10 @@ async function freshCopy(): Promise<string> {
   return dir;
 }
 
+// Hundreds of real processes are started and killed: on a loaded machine this takes minutes, not
+// seconds, and no figure here is a speed check.
+const CRASH_SUITE_TIMEOUT_MS = 600_000;
+
 const gameState = (dir: string): Promise<Record<string, string>> =>
   snapshot(path.join(dir, 'game'), [BACKUPS], VERSION);
 
@@ -199,7 +203,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('before and after every file operation', async () => {
+  it('before and after every file operation', { timeout: CRASH_SUITE_TIMEOUT_MS }, async () => {
     const points = Array.from({ length: ops }, (_, i) => i + 1).flatMap((op) =>
       (['before', 'after'] as const).map((when) => ({ op, when })),
     );
@@ -220,39 +224,43 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
     expect(outcomes.after).toBeGreaterThan(0);
   });
 
-  it('and when the recovery itself is killed at any of its file operations', async () => {
-    // Commit kill points spread over the commit, each leaving a rollback or a finish to do.
-    const commitPoints = [0.25, 0.5, 0.75, 0.98].map((f) => ({
-      op: Math.max(1, Math.round(ops * f)),
-      when: 'after' as const,
-    }));
-    const points: { commit: { op: number; when: 'after' }; recoverOp: number }[] = [];
-    for (const commit of commitPoints) {
-      const dir = await freshCopy();
-      const job = { ...form.job(dir), killAt: commit };
-      expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
-      const recovery = await runDriver(bundle, { ...job, mode: 'recover', killAt: undefined });
-      const recoverOps = (recovery.lines[0] as { ops: number }).ops;
-      for (let op = 1; op <= recoverOps; op++) points.push({ commit, recoverOp: op });
-      await rm(dir, { recursive: true, force: true });
-    }
-    await pool(points, async ({ commit, recoverOp }) => {
-      const dir = await freshCopy();
-      const job = { ...form.job(dir), killAt: commit };
-      expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
-      const label = `${form.name}, commit killed after op ${commit.op}, recovery killed before op ${recoverOp}`;
-      const cut = await runDriver(bundle, {
-        ...job,
-        mode: 'recover',
-        killAt: { op: recoverOp, when: 'before' },
+  it(
+    'and when the recovery itself is killed at any of its file operations',
+    { timeout: CRASH_SUITE_TIMEOUT_MS },
+    async () => {
+      // Commit kill points spread over the commit, each leaving a rollback or a finish to do.
+      const commitPoints = [0.25, 0.5, 0.75, 0.98].map((f) => ({
+        op: Math.max(1, Math.round(ops * f)),
+        when: 'after' as const,
+      }));
+      const points: { commit: { op: number; when: 'after' }; recoverOp: number }[] = [];
+      for (const commit of commitPoints) {
+        const dir = await freshCopy();
+        const job = { ...form.job(dir), killAt: commit };
+        expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
+        const recovery = await runDriver(bundle, { ...job, mode: 'recover', killAt: undefined });
+        const recoverOps = (recovery.lines[0] as { ops: number }).ops;
+        for (let op = 1; op <= recoverOps; op++) points.push({ commit, recoverOp: op });
+        await rm(dir, { recursive: true, force: true });
+      }
+      await pool(points, async ({ commit, recoverOp }) => {
+        const dir = await freshCopy();
+        const job = { ...form.job(dir), killAt: commit };
+        expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
+        const label = `${form.name}, commit killed after op ${commit.op}, recovery killed before op ${recoverOp}`;
+        const cut = await runDriver(bundle, {
+          ...job,
+          mode: 'recover',
+          killAt: { op: recoverOp, when: 'before' },
+        });
+        expect(cut.signal, `${label}: ${cut.stderr}`).toBe('SIGKILL');
+        await recoverAndCheck(dir, job, before, after, label);
       });
-      expect(cut.signal, `${label}: ${cut.stderr}`).toBe('SIGKILL');
-      await recoverAndCheck(dir, job, before, after, label);
-    });
-    console.log(`[crash] ${form.name}: ${points.length} kill points inside the recovery`);
-  });
+      console.log(`[crash] ${form.name}: ${points.length} kill points inside the recovery`);
+    },
+  );
 
-  it('after random delays', async () => {
+  it('after random delays', { timeout: CRASH_SUITE_TIMEOUT_MS }, async () => {
     let seed = form.name.length * 7919;
     const random = (): number => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
