@@ -4,27 +4,13 @@
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { launcherError } from '../errors.js';
+import { ROOTS } from './packIndex.js';
 
-/** What a release may contain. */
-export const ALLOWED_ROOTS: readonly string[] = Object.freeze([
-  'mods',
-  'defaultconfigs',
-  'resourcepacks',
-  'shaderpacks',
-  'datapacks',
-  'config',
-  'options.txt',
-]);
+/** What a release may contain: the pack roots, the same list as the pack index's. */
+export const ALLOWED_ROOTS: readonly string[] = ROOTS;
 
-/** What a ZIP install replaces, in this order. */
-export const MANAGED_ROOTS: readonly string[] = Object.freeze([
-  'mods',
-  'defaultconfigs',
-  'resourcepacks',
-  'shaderpacks',
-  'datapacks',
-  'config',
-]);
+/** What a ZIP install replaces, in this order: every root but the player's `options.txt`. */
+export const MANAGED_ROOTS: readonly string[] = Object.freeze(ROOTS.filter((root) => root !== 'options.txt'));
 
 export const OVERRIDES = 'overrides';
 export const SERVER_ONLY_MOD_MESSAGE =
