@@ -12,8 +12,8 @@ describe('fault switches', () => {
     ['panel:modpack=404', ['panel:modpack', { mode: '404' }]],
     ['news=500', null],
     ['news', null],
-  ])('%s', (spec, expected) => {
-    expect(parseFault(spec)).toEqual(expected);
+  ])('%s', (text, expected) => {
+    expect(parseFault(text)).toEqual(expected);
   });
 
   it('takes the file over the start switches, falls back to "*", and ignores a broken file', () => {

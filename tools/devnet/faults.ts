@@ -16,8 +16,8 @@ export type FaultTable = Record<string, Fault>;
 const MODES: readonly FaultMode[] = ['down', '404', '503', 'slow', 'html'];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
-export function parseFault(spec: string): [string, Fault] | null {
-  const match = /^([\w*:-]+)=(down|404|503|slow|html)(?::(\d+))?$/.exec(spec.trim());
+export function parseFault(text: string): [string, Fault] | null {
+  const match = /^([\w*:-]+)=(down|404|503|slow|html)(?::(\d+))?$/.exec(text.trim());
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };

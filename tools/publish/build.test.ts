@@ -35,9 +35,9 @@ afterAll(async () => {
 });
 
 let serial = 0;
-async function pack(spec: Record<string, string>): Promise<string> {
+async function pack(tree: Record<string, string>): Promise<string> {
   const dir = path.join(work, `pack-${++serial}`);
-  await writeTree(dir, spec);
+  await writeTree(dir, tree);
   return dir;
 }
 
@@ -182,9 +182,9 @@ describe('buildRelease', () => {
       { 'mods/A.jar': 'a', 'mods/a.jar': 'b' },
       'Doublon (casse) dans l’index : mods/a.jar',
     ],
-  ])('refuses %s and writes nothing', async (_label, spec, message) => {
+  ])('refuses %s and writes nothing', async (_label, tree, message) => {
     const out = path.join(work, `out-refused-${serial}`);
-    await expect(buildRelease(options(await pack(spec), out))).rejects.toThrow(message);
+    await expect(buildRelease(options(await pack(tree), out))).rejects.toThrow(message);
     await expect(readdir(out)).rejects.toThrow();
   });
 
