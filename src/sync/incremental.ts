@@ -311,6 +311,15 @@ export async function buildRecord(
     const st = statuses[i];
     if (st !== undefined) cache[f.key] = [st.size, st.mtimeMs, f.hash];
   });
+  return recordOf(manifest, index, cache);
+}
+
+/** The installed record of a release: its signed identity, the index's files and the scan cache. */
+function recordOf(
+  manifest: ReleaseManifest,
+  index: PackIndex,
+  cache: Record<string, CacheEntry>,
+): InstalledRecord {
   return {
     schema: 1,
     version: manifest.version,
@@ -341,14 +350,7 @@ export async function recordAfterZip(
     const st = await regularFile(path.join(gameDir, f.path));
     if (st !== undefined && st.size === f.size) cache[keyOf(f.path)] = [st.size, st.mtimeMs, f.sha256];
   }
-  await writeJsonAtomic(file, {
-    schema: 1,
-    version: manifest.version,
-    sha256: manifest.sha256,
-    indexSha256: manifest.index?.sha256 ?? '',
-    files: index.files,
-    cache,
-  } satisfies InstalledRecord);
+  await writeJsonAtomic(file, recordOf(manifest, index, cache));
 }
 
 /** Removes the hash-named staging folders of the game folder, but the one to keep. */
