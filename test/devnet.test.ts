@@ -162,6 +162,33 @@ describe('devnet releases', () => {
         mods: { checked: true, removed: [], repaired: [] },
       });
       expect(await kestra.checkOnlyOrInstalled()).toMatchObject({ offline: true, installedVersion: '3.0.1' });
+
+      // A new Kestra release whose ZIP reaches the player damaged: one changed byte is a refusal, a
+      // cut transfer is unreachability; either way the installed release stays and is played.
+      await buildRelease({
+        sourceDir: join(dir, 'packs', 'kestra'),
+        outDir: join(dir, 'panel', 'modpack'),
+        zipName: 'kestra_adventure_latest.zip',
+        panelBase: devnet.panelBase,
+        version: '3.0.2',
+        signers: [devnet.keys.pack],
+        withIndex: false,
+      });
+      for (const [mode, refused] of [
+        ['tampered', true],
+        ['truncated', false],
+      ] as const) {
+        setFaults({ 'panel:zip': { mode } });
+        expect(await kestra.updateOrUseInstalled()).toMatchObject({
+          success: true,
+          offline: true,
+          refused,
+          installedVersion: '3.0.1',
+        });
+      }
+      setFaults({});
+      expect(await kestra.updateOrUseInstalled()).toMatchObject({ success: true, updated: true });
+      expect((await kestra.readInstalledRelease())?.version).toBe('3.0.2');
     } finally {
       setFaults({});
       rmSync(games, { recursive: true, force: true });

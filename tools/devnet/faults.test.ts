@@ -10,6 +10,8 @@ describe('fault switches', () => {
     ['panel=slow:8000', ['panel', { mode: 'slow', delayMs: 8000 }]],
     ['*=down', ['*', { mode: 'down' }]],
     ['panel:modpack=404', ['panel:modpack', { mode: '404' }]],
+    ['panel:zip=tampered', ['panel:zip', { mode: 'tampered' }]],
+    ['panel:objects=truncated', ['panel:objects', { mode: 'truncated' }]],
     ['news=500', null],
     ['news', null],
   ])('%s', (text, expected) => {

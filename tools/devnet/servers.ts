@@ -41,7 +41,15 @@ function inside(root: string, urlPath: string): string | null {
   return full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : null;
 }
 
-async function sendFile(res: ServerResponse, req: IncomingMessage, path: string | null): Promise<void> {
+/** How a served file is damaged on its way out, for the "truncated" and "tampered" switches. */
+type Damage = 'truncated' | 'tampered' | null;
+
+async function sendFile(
+  res: ServerResponse,
+  req: IncomingMessage,
+  path: string | null,
+  damage: Damage = null,
+): Promise<void> {
   const info = path === null ? null : await stat(path).catch(() => null);
   if (path === null || info === null || !info.isFile()) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('introuvable');
@@ -65,12 +73,36 @@ async function sendFile(res: ServerResponse, req: IncomingMessage, path: string 
       'content-length': end - start + 1,
     });
     if (req.method === 'HEAD') return void res.end();
+    if (damage !== null) return sendDamaged(res, path, damage, start, end);
     createReadStream(path, { start, end }).pipe(res);
     return;
   }
   res.writeHead(200, { ...headers, 'content-length': info.size });
   if (req.method === 'HEAD') return void res.end();
+  if (damage !== null) return sendDamaged(res, path, damage, 0, info.size - 1);
   createReadStream(path).pipe(res);
+}
+
+/**
+ * Sends bytes start..end of the file damaged: "tampered" changes the file's middle byte (same length,
+ * so only a hash or a signature notices); "truncated" sends the first half of the range and then
+ * cuts the connection, as a network failure would.
+ */
+async function sendDamaged(
+  res: ServerResponse,
+  path: string,
+  damage: 'truncated' | 'tampered',
+  start: number,
+  end: number,
+): Promise<void> {
+  const whole = await readFile(path);
+  if (damage === 'tampered' && whole.length > 0) {
+    const middle = Math.floor(whole.length / 2);
+    whole[middle] = (whole[middle] ?? 0) ^ 0xff;
+  }
+  const slice = whole.subarray(start, end + 1);
+  if (damage === 'tampered') return void res.end(slice);
+  res.write(slice.subarray(0, Math.floor(slice.length / 2)), () => res.socket?.destroy());
 }
 
 /** Applies the fault in force; true when the request has been dealt with. */
@@ -83,6 +115,10 @@ async function applyFault(
   const fault = faults.for(...endpoints);
   if (fault === null) return false;
   switch (fault.mode) {
+    case 'truncated':
+    case 'tampered':
+      // Body faults: the file is served, damaged (see `bodyDamage`).
+      return false;
     case 'down':
       req.socket.destroy();
       return true;
@@ -103,6 +139,12 @@ async function applyFault(
       await new Promise((r) => setTimeout(r, fault.delayMs ?? DEFAULT_SLOW_MS));
       return req.socket.destroyed;
   }
+}
+
+/** The damage a body fault in force asks for, if any. */
+function bodyDamage(faults: Faults, endpoints: string[]): Damage {
+  const mode = faults.for(...endpoints)?.mode;
+  return mode === 'truncated' || mode === 'tampered' ? mode : null;
 }
 
 /** Endpoint name of a web-server path, as the fault switches know it. */
@@ -160,7 +202,7 @@ export function startWebServer(root: string, faults: Faults): Promise<RunningSer
         const body = JSON.stringify({ username: name, quelts: balances[name] ?? 0 });
         return void res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
       }
-      await sendFile(res, req, inside(root, url.pathname));
+      await sendFile(res, req, inside(root, url.pathname), bodyDamage(faults, [webEndpoint(url.pathname)]));
     })().catch(() => res.destroy());
   });
   return listen(server, 'http');
@@ -181,7 +223,7 @@ export function startPanelServer(
       if (kind !== null) endpoints.unshift(`panel:${kind}`);
       if (await applyFault(faults, endpoints, req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
-      await sendFile(res, req, inside(root, url.pathname));
+      await sendFile(res, req, inside(root, url.pathname), bodyDamage(faults, endpoints));
     })().catch(() => res.destroy());
   });
   return listen(server, 'https');
