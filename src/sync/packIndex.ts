@@ -136,7 +136,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function shownPath(entry: unknown): string {
   const raw = isRecord(entry) ? entry.path : undefined;
-  return String(raw ?? '').slice(0, ENTRY_PATH_SHOWN);
+  let shown: string;
+  try {
+    shown = String(raw ?? '');
+  } catch {
+    // An object that cannot be turned into text (e.g. `{"toString": 1}`): shown as nothing.
+    shown = '';
+  }
+  return shown.slice(0, ENTRY_PATH_SHOWN);
 }
 
 /**
