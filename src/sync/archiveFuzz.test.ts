@@ -1,13 +1,17 @@
 // Damaged release archives: seeded byte mutations of a real release ZIP (and of the mod jar inside
 // it) must end in a refusal or a success, never in an uncaught error, a hang or a write outside the
 // extraction folder. Set FUZZ_SEED to replay a reported run.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { validateArchive } from './archiveCheck.js';
+import type { ReleaseManifest } from './incremental.js';
+import { objectsFromZip, type ModsCheckHost } from './modsCheck.js';
+import type { PlanWrite } from './packIndex.js';
 import { UpdateManager } from './updateManager.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222) >>> 0;
@@ -258,5 +262,70 @@ describe('ZIP install extraction on damaged archives', () => {
       expect(outside, `${where}: written outside the extraction folder`).toEqual([]);
       await rm(caseDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('mods repair from a damaged signed ZIP', () => {
+  const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+  const config = Buffer.from('{"quality":"high"}\n'.repeat(20));
+  const writesOf = (): PlanWrite[] => [
+    { path: 'mods/sodium.jar', sha256: sha(jar), size: jar.length, op: 'replace' },
+    { path: 'config/sodium.json', sha256: sha(config), size: config.length, op: 'add' },
+  ];
+
+  it('an entry whose compressed data breaks off mid-way leaves no partial object', async () => {
+    const buf = Buffer.from((bases[1] as Base).zip);
+    const name = Buffer.from('overrides/config/sodium.json');
+    const header = signatures(buf, 0x04034b50).find((at) =>
+      buf.subarray(at + 30, at + 30 + name.length).equals(name),
+    );
+    if (header === undefined) throw new Error('config entry not found');
+    // A reserved deflate block type: the reader fails on the entry's first byte.
+    buf[header + 30 + buf.readUInt16LE(header + 26) + buf.readUInt16LE(header + 28)] = 0xff;
+    const staging = path.join(root, 'repair-broken');
+    const host = {
+      downloadVerifiedZip: (_m: ReleaseManifest, target: string) => writeFile(target, buf),
+      validateArchive,
+    } as unknown as ModsCheckHost;
+    const objectsDir = path.join(staging, 'objects');
+    await expect(
+      objectsFromZip(host, {} as ReleaseManifest, writesOf(), staging, objectsDir),
+    ).rejects.toThrow();
+    expect(await tree(staging)).toEqual(['objects', path.join('objects', sha(jar))]);
+    await rm(staging, { recursive: true, force: true });
+  });
+
+  it('refuses or stores only objects whose bytes have the written hash', async () => {
+    const writes = writesOf();
+    const r = rng(SEED ^ 0xc2b2ae35);
+    let buf: Buffer = Buffer.alloc(0);
+    const host = {
+      downloadVerifiedZip: (_m: ReleaseManifest, target: string) => writeFile(target, buf, { flag: 'wx' }),
+      validateArchive,
+    } as unknown as ModsCheckHost;
+    const manifest = {} as ReleaseManifest;
+    const seen = new Set<string>();
+    for (let i = 0; i < 300; i++) {
+      const base = bases[i % 2] as Base;
+      buf = mutate(base.zip, r);
+      const staging = path.join(root, `repair-${i}`);
+      const objectsDir = path.join(staging, 'objects');
+      const result = await outcome(() => objectsFromZip(host, manifest, writes, staging, objectsDir));
+      await settle();
+      const where = `seed ${SEED}, repair case ${i} (${base.name})`;
+      expect(result === 'ok' || result === 'refused', `${where}: ${result}`).toBe(true);
+      expect(stray, `${where}: uncaught error`).toEqual([]);
+      seen.add(result);
+      const left = await tree(staging);
+      for (const name of left) {
+        expect(name, `${where}: left in the staging folder`).toMatch(/^objects(\/[0-9a-f]{64})?$/);
+        if (name === 'objects') continue;
+        expect(sha(await readFile(path.join(staging, name))), `${where}: ${name}`).toBe(name.slice(8));
+      }
+      if (result === 'ok') expect(left.length, where).toBe(1 + writes.length);
+      await rm(staging, { recursive: true, force: true });
+    }
+    expect([...seen].sort()).toEqual(['ok', 'refused']);
   });
 });

@@ -193,7 +193,13 @@ async function storeEntry(
       callback(null, chunk);
     },
   });
-  await pipeline(await zip.openReadStreamPromise(entry), meter, createWriteStream(temp));
+  try {
+    await pipeline(await zip.openReadStreamPromise(entry), meter, createWriteStream(temp));
+  } catch (err) {
+    // A damaged entry stops the repair; its partial copy goes with it.
+    await rm(temp, { force: true });
+    throw err;
+  }
   if (bytes === write.size && hash.digest('hex') === write.sha256) await rename(temp, target);
   else await rm(temp, { force: true });
 }
