@@ -13,6 +13,7 @@ import {
   readVarInt,
   statusRequestBytes,
 } from './serverStatus.js';
+import { seededRandom } from '../testing/seededRandom.js';
 
 const HOST = '127.0.0.1';
 /** Far above any wait in these tests: a probe that waited for it would fail the test by its own time-out. */
@@ -266,21 +267,9 @@ describe('all servers', () => {
   });
 });
 
-/** Deterministic generator (mulberry32) so that a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('answer reader under random input', () => {
   it('completes exactly when the whole frame is there, and never throws on noise', () => {
-    const rand = rng(0xc0ffee);
+    const rand = seededRandom(0xc0ffee);
     const valid = statusFrame(
       JSON.stringify({ players: { online: 4, max: 8 }, version: { name: 'é'.repeat(70) } }),
     );

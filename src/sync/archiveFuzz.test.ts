@@ -13,21 +13,10 @@ import type { ReleaseManifest } from './incremental.js';
 import { objectsFromZip, type ModsCheckHost } from './modsCheck.js';
 import type { PlanWrite } from './packIndex.js';
 import { UpdateManager } from './updateManager.js';
+import { seededRandom } from '../testing/seededRandom.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222) >>> 0;
 const CASE_LIMIT_MS = 5000;
-
-/** mulberry32: small, fast and the same on every machine. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = (r: Rand, n: number): number => Math.floor(r() * n);
@@ -202,7 +191,7 @@ describe('release archive check on damaged archives', () => {
   });
 
   it('mutated release ZIPs end in a refusal or a success', async () => {
-    const r = rng(SEED);
+    const r = seededRandom(SEED);
     const seen = new Set<string>();
     for (let i = 0; i < 1500; i++) {
       const base = bases[i % bases.length] as Base;
@@ -219,7 +208,7 @@ describe('release archive check on damaged archives', () => {
   });
 
   it('a mutated mod jar inside an intact release ends in a refusal or a success', async () => {
-    const r = rng(SEED ^ 0x9e3779b9);
+    const r = seededRandom(SEED ^ 0x9e3779b9);
     for (let i = 0; i < 400; i++) {
       const buf = await releaseOf(mutate(jar, r), i % 2 === 0);
       const result = await outcome(() => validateBuffer(buf));
@@ -240,7 +229,7 @@ describe('ZIP install extraction on damaged archives', () => {
     const gameDir = path.join(root, 'game');
     await mkdir(gameDir, { recursive: true });
     const manager = new UpdateManager(gameDir, { panelBase: 'http://127.0.0.1:9/' }) as unknown as Extractor;
-    const r = rng(SEED ^ 0x85ebca6b);
+    const r = seededRandom(SEED ^ 0x85ebca6b);
     for (let i = 0; i < 300; i++) {
       const base = bases[i % bases.length] as Base;
       const buf = mutate(base.zip, r);
@@ -298,7 +287,7 @@ describe('mods repair from a damaged signed ZIP', () => {
 
   it('refuses or stores only objects whose bytes have the written hash', async () => {
     const writes = writesOf();
-    const r = rng(SEED ^ 0xc2b2ae35);
+    const r = seededRandom(SEED ^ 0xc2b2ae35);
     let buf: Buffer = Buffer.alloc(0);
     const host = {
       downloadVerifiedZip: (_m: ReleaseManifest, target: string) => writeFile(target, buf, { flag: 'wx' }),

@@ -11,19 +11,10 @@ import { trustedRecord } from './modsCheck.js';
 import { isSafeIndexPath, isSha256, validateIndex } from './packIndex.js';
 import type { IncrementalHost } from './incremental.js';
 import { RECORD_FILE } from './transaction.js';
+import { seededRandom } from '../testing/seededRandom.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222) >>> 0;
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 type Rand = () => number;
 const pick = (r: Rand, n: number): number => Math.floor(r() * n);
 
@@ -196,7 +187,7 @@ describe('pack index validation on damaged documents', () => {
   });
 
   it('mutated indexes end in a refusal or sound files', () => {
-    const r = rng(SEED);
+    const r = seededRandom(SEED);
     const seen = new Set<string>();
     for (let i = 0; i < 3000; i++) {
       const doc = mutateDoc(baseIndex(), r);
@@ -218,7 +209,7 @@ describe('installed record and version file readers on damaged files', () => {
   });
 
   it('a damaged record reads as none or as a record with sound files', async () => {
-    const r = rng(SEED ^ 0x9e3779b9);
+    const r = seededRandom(SEED ^ 0x9e3779b9);
     const host = { gameDir: '' } as unknown as IncrementalHost;
     const seen = new Set<string>();
     for (let i = 0; i < 600; i++) {
@@ -250,7 +241,7 @@ describe('installed record and version file readers on damaged files', () => {
   });
 
   it('a damaged version file reads as none or as a named release', async () => {
-    const r = rng(SEED ^ 0x85ebca6b);
+    const r = seededRandom(SEED ^ 0x85ebca6b);
     const file = path.join(dir, 'version.json');
     const base = { version: VERSION, sha256: INSTALLED.sha256, installedAt: '2026-12-22T10:00:00.000Z' };
     for (let i = 0; i < 400; i++) {

@@ -10,6 +10,7 @@ import {
   strictUtcTime,
   type ParsedLiveReading,
 } from './liveEvents.js';
+import { seededRandom } from '../testing/seededRandom.js';
 
 function lunar(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -381,21 +382,9 @@ describe('reading the feed over HTTP', () => {
   });
 });
 
-/** Deterministic generator (mulberry32) so that a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('live events parser under random input', () => {
   it('refuses with its own messages or gives a sound reading', () => {
-    const rand = rng(0x11fe);
+    const rand = seededRandom(0x11fe);
     const seed = text(
       live({
         events: [lunar(), lunar({ id: 'r', type: 'restart' }), { type: 'x' }],

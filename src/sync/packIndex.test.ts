@@ -16,6 +16,7 @@ import {
   validateIndex,
   worthIncremental,
 } from './packIndex.js';
+import { seededRandom } from '../testing/seededRandom.js';
 
 const h = (s: string): string => createHash('sha256').update(s).digest('hex');
 const file = (path: string, content = path, size = 10): IndexFile => ({ path, size, sha256: h(content) });
@@ -367,16 +368,6 @@ describe('worthIncremental', () => {
 
 // Random game folders and releases: applying the plan must give the invariants of every root.
 describe('planUpdate properties', () => {
-  function rng(seed: number): () => number {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const folders = ['mods', 'config', 'resourcepacks', 'shaderpacks', 'datapacks', 'defaultconfigs', 'saves'];
   const contents = ['c0', 'c1', 'c2', 'c3'];
 
@@ -400,7 +391,7 @@ describe('planUpdate properties', () => {
 
   it('holds for 300 random cases', () => {
     for (let seed = 1; seed <= 300; seed++) {
-      const rand = rng(seed);
+      const rand = seededRandom(seed);
       const names = ['options.txt'];
       for (const f of folders) for (const n of ['a.jar', 'B.jar', 'c/d.json']) names.push(`${f}/${n}`);
       const published = randomFiles(rand, names);

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { httpText, trustExtraCa } from '../net/http.js';
 import { makeTestCerts, startHttps, type Loopback } from '../net/testing/loopback.js';
 import { fetchReleaseNotes, notesUrl, parseReleaseNotes, releaseNotesOrEmpty } from './releaseNotes.js';
+import { seededRandom } from '../testing/seededRandom.js';
 
 const GAME = 'solvane-v2';
 
@@ -217,21 +218,9 @@ describe('notes address', () => {
   });
 });
 
-/** Deterministic generator (mulberry32) so that a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('release notes parser under random input', () => {
   it('refuses or accepts, never anything else', () => {
-    const rand = rng(0x5eed);
+    const rand = seededRandom(0x5eed);
     const seed = file([
       version({ version: 'a', removed: [['x', 'y']] }),
       version({ version: 'b', date: '2024-02-29', changed: [['\u202E', '']] }),

@@ -6,25 +6,15 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { writeTree, type TreeSpec } from '../../src/sync/crash/tree.js';
 import { buildRelease, type BuildResult } from '../../tools/publish/build.js';
 export { modJar, zipOf } from '../../src/sync/testFixtures.js';
 import { sha256, signManifest, type TestKeys } from '../../src/sync/testFixtures.js';
 export { sha256, signManifest, testKeys, type TestKeys } from '../../src/sync/testFixtures.js';
 
 /** Relative "/" path to content; null makes an empty folder. */
-export type FileSpec = Record<string, string | Buffer | null>;
-
-export async function writeFiles(root: string, files: FileSpec): Promise<void> {
-  for (const [rel, content] of Object.entries(files)) {
-    const target = path.join(root, ...rel.split('/'));
-    if (content === null) {
-      await mkdir(target, { recursive: true });
-    } else {
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, content);
-    }
-  }
-}
+export type FileSpec = TreeSpec;
+export { writeTree as writeFiles };
 
 export type Answer = (req: IncomingMessage, res: ServerResponse, file: string) => void | Promise<void>;
 
@@ -94,7 +84,7 @@ export class Panel {
   /** Publishes a pack folder with the publishing tool. */
   async publish(zipName: string, version: string, files: FileSpec, withIndex = false): Promise<BuildResult> {
     const sourceDir = path.join(this.root, '..', `source-${++this.serial}`);
-    await writeFiles(sourceDir, files);
+    await writeTree(sourceDir, files);
     return buildRelease({
       sourceDir,
       outDir: this.root,

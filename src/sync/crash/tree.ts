@@ -5,7 +5,7 @@ import { mkdir, readFile, readdir, lstat, readlink, writeFile } from 'node:fs/pr
 import path from 'node:path';
 
 /** Relative "/" path to file content; a value of null makes an empty folder. */
-export type TreeSpec = Record<string, string | null>;
+export type TreeSpec = Record<string, string | Buffer | null>;
 
 export async function writeTree(root: string, layout: TreeSpec): Promise<void> {
   for (const [rel, content] of Object.entries(layout)) {
