@@ -3,8 +3,7 @@
 // the pack written back from the pack's objects, or from the signed ZIP when the objects cannot be
 // had. Files whose size and time match the record's cache are not read again.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -193,10 +192,14 @@ async function storeEntry(
       callback(null, chunk);
     },
   });
+  // The copy is created before the entry is read, so a failure at any point finds it and removes it
+  // (a write stream opened lazily could create it after the clean-up).
+  const out = await open(temp, 'w');
   try {
-    await pipeline(await zip.openReadStreamPromise(entry), meter, createWriteStream(temp));
+    await pipeline(await zip.openReadStreamPromise(entry), meter, out.createWriteStream());
   } catch (err) {
     // A damaged entry stops the repair; its partial copy goes with it.
+    await out.close().catch(() => undefined);
     await rm(temp, { force: true });
     throw err;
   }

@@ -27,8 +27,7 @@
 // `downloadIdleTimeoutMs`, `readInstalledRelease()`, `transaction()`, `downloadVerifiedZip()` and
 // `validateArchive()` are theirs to use. A hook runs inside the queue and the lock: it must never
 // call `serialize`, `checkOnly` or `checkAndUpdate` of its own manager.
-import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
@@ -421,7 +420,14 @@ export class UpdateManager {
           await checkModJar(jar);
           await writeFile(target, jar);
         } else {
-          await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(target));
+          // Created before the entry is read, so no write lands after a failed extraction is cleaned up.
+          const out = await open(target, 'w');
+          try {
+            await pipeline(await zip.openReadStreamPromise(entry), out.createWriteStream());
+          } catch (err) {
+            await out.close().catch(() => undefined);
+            throw err;
+          }
         }
       });
     } finally {
