@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
 import { Faults, type FaultTable } from './faults.js';
+import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
@@ -34,6 +35,8 @@ export interface Devnet {
   readonly webBase: string;
   /** The panel's root address, ending with "/": the managers add "modpack/<zip>". */
   readonly panelBase: string;
+  /** Modrinth's file host stand-in (shader pack). */
+  readonly modrinthBase: string;
   readonly caPem: string;
   /** The keyset that trusts the devnet's releases (its file is `keysetPath`). */
   readonly keys: DevnetKeys;
@@ -79,6 +82,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => web.close());
     const panel = await startPanelServer(panelRoot, faults, certs);
     closers.push(() => panel.close());
+    const modrinth = await startModrinthStandIn(faults, certs);
+    closers.push(() => modrinth.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
 
@@ -94,6 +99,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       gameServerHost: '127.0.0.1',
       mainPlayHost: '127.0.0.1',
       v1PlayHost: '127.0.0.1',
+      modrinthCdn: modrinth.base,
+      shaderPackSha1: modrinth.shaderSha1,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -103,6 +110,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       dir,
       webBase: web.base,
       panelBase,
+      modrinthBase: modrinth.base,
       caPem: certs.caPem,
       keys,
       keysetPath,

@@ -105,8 +105,19 @@ async function sendDamaged(
   res.write(slice.subarray(0, Math.floor(slice.length / 2)), () => res.socket?.destroy());
 }
 
+/** An answer whose body never ends: chunks are written for as long as the client reads. */
+export function sendEndless(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const chunk = Buffer.alloc(64 * 1024, 0x2a);
+  const pump = (): void => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
+}
+
 /** Applies the fault in force; true when the request has been dealt with. */
-async function applyFault(
+export async function applyFault(
   faults: Faults,
   endpoints: string[],
   req: IncomingMessage,
@@ -138,6 +149,9 @@ async function applyFault(
     case 'slow':
       await new Promise((r) => setTimeout(r, fault.delayMs ?? DEFAULT_SLOW_MS));
       return req.socket.destroyed;
+    case 'endless':
+      sendEndless(res);
+      return true;
   }
 }
 
