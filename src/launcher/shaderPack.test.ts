@@ -151,6 +151,17 @@ describe('ensureShaderPack', () => {
     expect(result).toMatchObject({ status: 'failed', error: 'connexion refusée (ECONNREFUSED)' });
   });
 
+  it('a file-system failure is a French answer, never a throw, and asks nothing', async () => {
+    const host = await serve((_req, res) => res.end(BODY));
+    writeFileSync(shaderDir(), 'a file where the folder should be');
+    expect(await ensureShaderPack(dir, { file: FILE, host })).toEqual({
+      status: 'failed',
+      file: finalPath(),
+      error: `Lecture de ${SHADER_NAME} impossible (ENOTDIR).`,
+    });
+    expect(requests).toEqual([]);
+  });
+
   it('a leftover ".part" of an earlier attempt is replaced', async () => {
     const host = await serve((_req, res) => res.end(BODY));
     mkdirSync(shaderDir());

@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { errorMessage } from '../errors.js';
 import { httpStream, type HttpOptions, type HttpResponse } from '../net/http.js';
 import { settings } from '../settings.js';
+import { fileError } from './playerFiles.js';
 
 export const SHADER_DIR = 'shaderpacks';
 export const SHADER_NAME = 'ComplementaryUnbound_r5.9.3.zip';
@@ -75,7 +76,9 @@ const tooBig = (maxBytes: number): Error => new Error(`fichier trop gros (> ${ma
 
 /** Streams the file into the ".part" file; reports a stop only once that file is closed. */
 async function transfer(t: Transfer): Promise<void> {
-  await mkdir(t.dir, { recursive: true });
+  await mkdir(t.dir, { recursive: true }).catch((err: unknown) => {
+    throw fileError('Écriture', t.dir, err);
+  });
   let res: HttpResponse<Readable>;
   try {
     res = await t.client(t.url, {
@@ -94,8 +97,15 @@ async function transfer(t: Transfer): Promise<void> {
     throw tooBig(t.maxBytes);
   }
   // A leftover ".part" file is replaced; exclusive creation never writes through a planted link.
-  await rm(t.part, { force: true });
-  const handle = await open(t.part, 'wx');
+  let handle;
+  try {
+    await rm(t.part, { force: true });
+    handle = await open(t.part, 'wx');
+  } catch (err) {
+    body.on('error', () => undefined);
+    body.destroy();
+    throw fileError('Écriture', t.part, err);
+  }
   const hash = createHash('sha1');
   let count = 0;
   let stop: unknown;
@@ -105,7 +115,9 @@ async function transfer(t: Transfer): Promise<void> {
       count += bytes.length;
       if (count > t.maxBytes) throw tooBig(t.maxBytes);
       hash.update(bytes);
-      await handle.write(bytes);
+      await handle.write(bytes).catch((err: unknown) => {
+        throw fileError('Écriture', t.part, err);
+      });
     }
   } catch (err) {
     stop = t.signal.aborted ? new Error('interrompu') : err;
@@ -118,7 +130,9 @@ async function transfer(t: Transfer): Promise<void> {
   if (t.signal.aborted) throw new Error('interrompu');
   const digest = hash.digest('hex');
   if (digest !== t.sha1.toLowerCase()) throw new Error(`empreinte SHA-1 inattendue (${digest})`);
-  await rename(t.part, t.final);
+  await rename(t.part, t.final).catch((err: unknown) => {
+    throw fileError('Écriture', t.final, err);
+  });
 }
 
 /**
@@ -136,7 +150,7 @@ export async function ensureShaderPack(
   try {
     if (await exists(final)) return { status: 'present', file: final };
   } catch (err) {
-    return { status: 'failed', file: final, error: errorMessage(err) };
+    return { status: 'failed', file: final, error: fileError('Lecture', final, err).message };
   }
 
   const timeLimitMs = options.timeLimitMs ?? SHADER_TIME_LIMIT_MS;
