@@ -1,6 +1,6 @@
 // `npm start`: starts the local test network, builds the page, then runs the launcher's back end on
 // the web host pointed at it (in its own process, its own user-data folder under .devnet/).
-// Options: --fault <endpoint>=<down|404|503|slow[:ms]|html|truncated|tampered> (repeatable; endpoints news, balance,
+// Options: --fault <endpoint>=<down|404|503|slow[:ms]|html|truncated|tampered|wrong-file|same-version|longer|oversized|redirect> (repeatable; endpoints news, balance,
 // live, palworld, update-feed, panel, panel:manifest, panel:zip, panel:index, panel:objects,
 // panel:notes, *), --devnet-only.
 import { execFileSync, spawn } from 'node:child_process';
@@ -21,7 +21,7 @@ function parseArgs(argv: string[]): { faults: FaultTable; devnetOnly: boolean } 
       const parsed = parseFault(argv[++i] ?? '');
       if (parsed === null)
         throw new Error(
-          `--fault attend <point>=<down|404|503|slow[:ms]|html|truncated|tampered> : ${argv[i]}`,
+          `--fault attend <point>=<down|404|503|slow[:ms]|html|truncated|tampered|wrong-file|same-version|longer|oversized|redirect> : ${argv[i]}`,
         );
       faults[parsed[0]] = parsed[1];
     } else throw new Error(`option inconnue : ${arg}`);
