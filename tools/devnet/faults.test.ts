@@ -12,6 +12,7 @@ describe('fault switches', () => {
     ['panel:modpack=404', ['panel:modpack', { mode: '404' }]],
     ['panel:zip=tampered', ['panel:zip', { mode: 'tampered' }]],
     ['panel:objects=truncated', ['panel:objects', { mode: 'truncated' }]],
+    ['update-feed=longer', ['update-feed', { mode: 'longer' }]],
     ['news=500', null],
     ['news', null],
   ])('%s', (text, expected) => {
