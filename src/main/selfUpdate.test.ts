@@ -243,14 +243,16 @@ describe('self-updater settings', () => {
     expect([h.updater.checks, h.boxes.length]).toEqual([0, 0]);
   });
 
-  it('sends progress as whole percentages and available with its version', () => {
+  it('sends progress as whole percentages, and available with its version only when it is one', () => {
     const h = harness();
     h.self.setupAutoUpdater();
     h.updater.emit('update-available', { version: '1.5.0' });
+    h.updater.emit('update-available', { version: '1.5.0\u202e<b>' });
     h.updater.emit('download-progress', { percent: 41.6 });
     h.updater.emit('error', new Error('flux injoignable'));
     expect(h.sent).toEqual([
       [EVENTS.updateAvailable, { version: '1.5.0' }],
+      [EVENTS.updateAvailable, { version: '' }],
       [EVENTS.updateDownloading, { percent: 42 }],
       [EVENTS.updateError, 'flux injoignable'],
     ]);

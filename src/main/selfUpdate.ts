@@ -15,7 +15,7 @@ import {
   type DownloadedNotice,
   type RecordFetcher,
 } from '../security/launcherUpdateGate.js';
-import { isNewerVersion } from '../security/signatures.js';
+import { isNewerVersion, parseLauncherVersion } from '../security/signatures.js';
 import type { AppContext } from './context.js';
 
 export { MAX_RECORD_BYTES, verifyDownloadedUpdate } from '../security/launcherUpdateGate.js';
@@ -152,7 +152,9 @@ export function createSelfUpdate(ctx: AppContext, options: SelfUpdateOptions = {
   function subscribe(u: SelfUpdater): void {
     u.on('update-available', (info) => {
       manualUpdateCheck = false;
-      send(EVENTS.updateAvailable, { version: (info as { version?: unknown } | undefined)?.version });
+      // The feed's text reaches the page only when it is a launcher version.
+      const version = (info as { version?: unknown } | undefined)?.version;
+      send(EVENTS.updateAvailable, { version: parseLauncherVersion(version) ? version : '' });
     });
     u.on('update-not-available', () => {
       if (manualUpdateCheck) {
