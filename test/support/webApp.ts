@@ -80,6 +80,12 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     appDataPath: join(temp, 'app-data'),
     ...(options.resourcesDir !== undefined ? { resourcesDir: options.resourcesDir } : {}),
   });
+  if (options.normalProfile === true) {
+    // The normal profile names the player's own credential entry: a test never loads that store.
+    Object.assign(platform, {
+      loadCredentialStore: () => Promise.reject(new Error('magasin d’identifiants absent des tests')),
+    });
+  }
   const calls: RawCall[] = [];
   const handlers = new Map<string, RawRequestHandler>();
   const realHandle = platform.requests.handle.bind(platform.requests);
