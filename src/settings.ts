@@ -109,3 +109,7 @@ export function settings(): Readonly<Settings> {
 export function useSettings(next: Settings): void {
   current = { ...next };
 }
+
+// Launcher self-update: the candidate build's application identifier, fixed with the build (never
+// taken from the development settings file, so no run can make another identifier pass).
+export const CANDIDATE_APP_ID = 'org.example.trevalo.launcher.candidate';

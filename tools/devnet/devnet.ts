@@ -7,9 +7,10 @@ import { makeCertificates } from './certs.js';
 import { Faults, type FaultTable } from './faults.js';
 import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
-import { buildReleases, type DevnetKeys } from './releases.js';
+import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
 import { startPanelServer, startWebServer } from './servers.js';
+import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
 /** The network's Minecraft servers, as the launcher's status probes find them. */
 export const DEVNET_GAME_SERVERS = Object.freeze([
@@ -44,6 +45,8 @@ export interface Devnet {
   /** The settings file for TREVALO_DEVNET_SETTINGS. */
   readonly settingsFile: string;
   readonly env: Record<string, string>;
+  /** The launcher update feed (web server's /launcher/). */
+  readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
   stop(): Promise<void>;
@@ -78,7 +81,15 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     await Promise.all(closers.splice(0).map((close) => close()));
   };
   try {
-    const web = await startWebServer(webRoot, faults);
+    const keysetPath = join(dir, 'keyset.json');
+    const updateFeed = await buildUpdateFeed({
+      webRoot,
+      variantsDir: join(dir, 'update-feed'),
+      keysDir: join(dir, 'keys'),
+      launcher: devnetKeys(keysetPath).launcher,
+      faults,
+    });
+    const web = await startWebServer(webRoot, faults, [updateFeed.hook]);
     closers.push(() => web.close());
     const panel = await startPanelServer(panelRoot, faults, certs);
     closers.push(() => panel.close());
@@ -89,7 +100,6 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
-    const keysetPath = join(dir, 'keyset.json');
     const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
 
     const settings: Settings = {
@@ -116,6 +126,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       keysetPath,
       settingsFile,
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
+      updateFeed,
       gameServers,
       stop,
     };

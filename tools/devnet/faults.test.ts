@@ -13,6 +13,7 @@ describe('fault switches', () => {
     ['panel:zip=tampered', ['panel:zip', { mode: 'tampered' }]],
     ['panel:objects=truncated', ['panel:objects', { mode: 'truncated' }]],
     ['modrinth=endless', ['modrinth', { mode: 'endless' }]],
+    ['update-feed=longer', ['update-feed', { mode: 'longer' }]],
     ['news=500', null],
     ['news', null],
   ])('%s', (text, expected) => {

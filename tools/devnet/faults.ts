@@ -4,7 +4,22 @@
 // (--fault news=503) and changed while it runs by editing faults.json in the devnet folder.
 import { existsSync, readFileSync } from 'node:fs';
 
-export type FaultMode = 'down' | '404' | '503' | 'slow' | 'html' | 'truncated' | 'tampered' | 'endless';
+export type FaultMode =
+  | 'down'
+  | '404'
+  | '503'
+  | 'slow'
+  | 'html'
+  | 'truncated'
+  | 'tampered'
+  // a body that never ends (any endpoint)
+  | 'endless'
+  // launcher update feed only (see updateFeed.ts)
+  | UpdateFeedFaultMode;
+
+/** Switches of the launcher update feed: what the feed serves instead of the sound release. */
+export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
+export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 
 export interface Fault {
   mode: FaultMode;
@@ -14,7 +29,7 @@ export interface Fault {
 
 export type FaultTable = Record<string, Fault>;
 
-const MODES: readonly FaultMode[] = [
+export const MODES: readonly FaultMode[] = [
   'down',
   '404',
   '503',
@@ -23,13 +38,12 @@ const MODES: readonly FaultMode[] = [
   'truncated',
   'tampered',
   'endless',
+  ...UPDATE_FEED_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
 export function parseFault(text: string): [string, Fault] | null {
-  const match = /^([\w*:-]+)=(down|404|503|slow|html|truncated|tampered|endless)(?::(\d+))?$/.exec(
-    text.trim(),
-  );
+  const match = new RegExp(`^([\\w*:-]+)=(${MODES.join('|')})(?::(\\d+))?$`).exec(text.trim());
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };

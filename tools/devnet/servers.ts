@@ -44,7 +44,7 @@ function inside(root: string, urlPath: string): string | null {
 /** How a served file is damaged on its way out, for the "truncated" and "tampered" switches. */
 type Damage = 'truncated' | 'tampered' | null;
 
-async function sendFile(
+export async function sendFile(
   res: ServerResponse,
   req: IncomingMessage,
   path: string | null,
@@ -130,6 +130,13 @@ export async function applyFault(
     case 'tampered':
       // Body faults: the file is served, damaged (see `bodyDamage`).
       return false;
+    case 'wrong-file':
+    case 'same-version':
+    case 'longer':
+    case 'oversized':
+    case 'redirect':
+      // Served by the launcher update feed's own handler.
+      return false;
     case 'down':
       req.socket.destroy();
       return true;
@@ -201,13 +208,17 @@ function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer
   });
 }
 
+/** A handler that may answer a web-server request first; true when it has. */
+export type WebHook = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;
+
 /** The network's web server: news, balance (from quelts.json), live events, status, update feed. */
-export function startWebServer(root: string, faults: Faults): Promise<RunningServer> {
+export function startWebServer(root: string, faults: Faults, hooks: WebHook[] = []): Promise<RunningServer> {
   const server = createHttpServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (await applyFault(faults, [webEndpoint(url.pathname)], req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
+      for (const hook of hooks) if (await hook(req, res, url.pathname)) return;
       if (url.pathname === '/api/quelts') {
         const name = url.searchParams.get('username') ?? '';
         const balances = JSON.parse(
