@@ -40,6 +40,11 @@ export interface Settings {
   minecraftServicesBase: string;
   /** Shader pack: SHA-1 (lower-case hex) of the pinned file served by `modrinthCdn`. */
   shaderPackSha1: string;
+  // Steam games
+  /** The network's web site root for the Steam sign-in: its realm, and its return address with /launcher/steam-callback. */
+  steamReturnSite: string;
+  /** Development runs only: a Steam folder searched before the well-known ones (empty: none). */
+  devSteamFolder: string;
 }
 
 export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -64,6 +69,9 @@ export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
   minecraftServicesBase: 'https://api.minecraftservices.example.org',
   // Shader pack: the published Complementary Unbound r5.9.3 file (553 400 bytes).
   shaderPackSha1: '2ee08300e1d6f039e63eae8484dddf57b3aaaf67',
+  // Steam games
+  steamReturnSite: 'https://trevalo.example.org/',
+  devSteamFolder: '',
 });
 
 /** What a development run may take from the local test network besides the settings. */

@@ -15,6 +15,7 @@ import type { AppContext, SessionStoreLike, SessionStoreOptions } from './contex
 import { installGate } from './gate.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
+import { registerSteamHandlers } from './ipc/steam.js';
 import { registerSystemHandlers } from './ipc/system.js';
 import { registerWindowHandlers } from './ipc/window.js';
 import { initializeManagers, type Managers } from './managers.js';
@@ -276,7 +277,6 @@ export async function startApplication(
 // Steps that later modules fill in.
 function registerSessionHandlers(_ctx: AppContext): void {}
 function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
-function registerSteamHandlers(_ctx: AppContext): void {}
 function registerGameFolderHandlers(_ctx: AppContext): void {}
 function startDiscordPresence(_ctx: AppContext): void {}
 function stopDiscordPresence(_ctx: AppContext): void {}
