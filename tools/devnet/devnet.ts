@@ -10,6 +10,10 @@ import { startPingResponder, type PingResponder, type PingStatus } from './minec
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
 import { startPanelServer, startWebServer } from './servers.js';
+import { palworldHook } from './palworld.js';
+import { startStarboundListener, type StarboundListener } from './starbound.js';
+import { prepareFakeSteam, type FakeSteam } from './steamFolder.js';
+import { startSteamOpenIdStandIn, type SteamOpenIdStandIn } from './steamOpenId.js';
 import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
 /** The network's Minecraft servers, as the launcher's status probes find them. */
@@ -49,6 +53,12 @@ export interface Devnet {
   readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
+  /** Steam's OpenID provider (HTTPS). */
+  readonly steamOpenId: SteamOpenIdStandIn;
+  /** The development Steam folder with the two games' stand-in executables. */
+  readonly fakeSteam: FakeSteam;
+  /** The Starbound server's listener on port 21025 (with `gameServers` only, when the port is free). */
+  readonly starbound: StarboundListener | null;
   stop(): Promise<void>;
 }
 
@@ -64,6 +74,15 @@ async function startGameServers(): Promise<Map<string, PingResponder>> {
     }
   }
   return out;
+}
+
+async function startStarbound(faults: Faults): Promise<StarboundListener | null> {
+  try {
+    return await startStarboundListener({ faults });
+  } catch (err) {
+    console.warn('[devnet] port 21025 indisponible : serveur Starbound non simulé.', (err as Error).message);
+    return null;
+  }
 }
 
 export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
@@ -89,7 +108,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       launcher: devnetKeys(keysetPath).launcher,
       faults,
     });
-    const web = await startWebServer(webRoot, faults, [updateFeed.hook]);
+    const web = await startWebServer(webRoot, faults, [updateFeed.hook, palworldHook(faults)]);
     closers.push(() => web.close());
     const panel = await startPanelServer(panelRoot, faults, certs);
     closers.push(() => panel.close());
@@ -97,6 +116,11 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => modrinth.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
+    const steamOpenId = await startSteamOpenIdStandIn(faults, certs);
+    closers.push(() => steamOpenId.close());
+    const fakeSteam = prepareFakeSteam(join(dir, 'steam'));
+    const starbound = options.gameServers === true ? await startStarbound(faults) : null;
+    if (starbound !== null) closers.push(() => starbound.close());
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
@@ -111,6 +135,9 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       v1PlayHost: '127.0.0.1',
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
+      steamOpenId: steamOpenId.endpoint,
+      steamReturnSite: `${web.base}/`,
+      devSteamFolder: fakeSteam.steamFolder,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -128,6 +155,9 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
       updateFeed,
       gameServers,
+      steamOpenId,
+      fakeSteam,
+      starbound,
       stop,
     };
   } catch (err) {

@@ -15,11 +15,29 @@ export type FaultMode =
   // a body that never ends (any endpoint)
   | 'endless'
   // launcher update feed only (see updateFeed.ts)
-  | UpdateFeedFaultMode;
+  | UpdateFeedFaultMode
+  // Steam games: OpenID provider, Palworld status file, Starbound listener
+  | SteamFaultMode;
 
 /** Switches of the launcher update feed: what the feed serves instead of the sound release. */
 export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
 export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
+
+/**
+ * Switches of the Steam stand-ins: the OpenID provider (steamOpenId.ts: refuse, short-id,
+ * foreign-return), the Palworld status file (palworld.ts: online, offline, text-true) and the
+ * Starbound listener (starbound.ts: silent).
+ */
+export const STEAM_MODES = [
+  'refuse',
+  'short-id',
+  'foreign-return',
+  'online',
+  'offline',
+  'text-true',
+  'silent',
+] as const;
+export type SteamFaultMode = (typeof STEAM_MODES)[number];
 
 export interface Fault {
   mode: FaultMode;
@@ -39,6 +57,7 @@ export const MODES: readonly FaultMode[] = [
   'tampered',
   'endless',
   ...UPDATE_FEED_MODES,
+  ...STEAM_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */

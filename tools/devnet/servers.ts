@@ -137,6 +137,15 @@ export async function applyFault(
     case 'redirect':
       // Served by the launcher update feed's own handler.
       return false;
+    case 'refuse':
+    case 'short-id':
+    case 'foreign-return':
+    case 'online':
+    case 'offline':
+    case 'text-true':
+    case 'silent':
+      // The Steam stand-ins' own switches (steamOpenId.ts, palworld.ts, starbound.ts).
+      return false;
     case 'down':
       req.socket.destroy();
       return true;
