@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkSteamGame, launchSteamGame } from '../main/ipc/steam.js';
+import { checkSteamGame, launchSteamGame } from './actions.js';
 import { findGame } from './find.js';
 import { STEAM_GAMES } from './games.js';
 import { libraryOf, readLibraryList, readSteamPath } from './library.js';

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchSteamGame } from '../../src/main/ipc/steam.js';
+import { launchSteamGame } from '../../src/steam/actions.js';
 import { systemSteamPlaces } from '../../src/steam/find.js';
 import { ROOT } from '../support/webApp.js';
 

@@ -3,22 +3,12 @@
 // ever fails towards the page: launch and verify answer `success` false with a French message,
 // checks `installed` false, status `online` false, sign-in `cancelled`.
 import { REQUESTS, STEAM_GAME_IDS, type SteamGameId } from '../../bridge/catalogue.js';
-import { errorMessage } from '../../errors.js';
-import { findGame, joinSteamPath, systemSteamPlaces, type SteamPlaces } from '../../steam/find.js';
-import { FU_PACK_SEGMENTS, STEAM_GAMES, notFoundMessage } from '../../steam/games.js';
+import { checkSteamGame, launchSteamGame, verifySteamGame } from '../../steam/actions.js';
+import { systemSteamPlaces, type SteamPlaces } from '../../steam/find.js';
 import { startDetached, type DetachedStart } from '../../steam/launch.js';
-import { libraryOf, steamappsOf } from '../../steam/library.js';
 import { steamSignIn, type SteamSignInAnswer, type VerifyAssertion } from '../../steam/signIn.js';
 import { STARBOUND_PORT, palworldStatus, starboundStatus, type OnlineStatus } from '../../steam/status.js';
 import type { AppContext } from '../context.js';
-
-export const VERIFY_REFUSED_MESSAGE = 'Steam ne répond pas : ouvre Steam puis réessaie.';
-
-export type SteamCheck =
-  | { installed: boolean; fuInstalled: boolean; library: string | null }
-  | { installed: boolean; library: string | null };
-
-export type ActionAnswer = { success: true } | { success: false; error: string };
 
 export interface SteamHandlerOptions {
   /** Where the search reads (default: this machine, plus the development Steam folder in dev runs). */
@@ -27,59 +17,6 @@ export interface SteamHandlerOptions {
   verifyAssertion?: VerifyAssertion;
   /** The Starbound server's port (21025; tests use their own listener's). */
   starboundPort?: number;
-}
-
-export async function checkSteamGame(id: SteamGameId, places: SteamPlaces): Promise<SteamCheck> {
-  const game = STEAM_GAMES[id];
-  let exe: string | null = null;
-  try {
-    exe = await findGame(game, places);
-  } catch (err) {
-    console.warn(`[steam] recherche de ${game.name} impossible :`, errorMessage(err));
-  }
-  const library = libraryOf(exe);
-  if (id !== 'starbound') return { installed: exe !== null, library };
-  let fuInstalled = false;
-  const steamapps = exe === null ? null : steamappsOf(exe);
-  if (steamapps !== null) {
-    try {
-      fuInstalled = await places.exists(joinSteamPath(places, steamapps, ...FU_PACK_SEGMENTS));
-    } catch {
-      fuInstalled = false;
-    }
-  }
-  return { installed: exe !== null, fuInstalled, library };
-}
-
-export async function launchSteamGame(
-  id: SteamGameId,
-  places: SteamPlaces,
-  start: DetachedStart = startDetached,
-): Promise<ActionAnswer> {
-  const game = STEAM_GAMES[id];
-  try {
-    const exe = await findGame(game, places);
-    if (exe === null) return { success: false, error: notFoundMessage(game) };
-    await start(exe);
-    console.log(`[steam] ${game.name} lancé.`);
-    return { success: true };
-  } catch (err) {
-    console.warn(`[steam] lancement de ${game.name} impossible :`, errorMessage(err));
-    return { success: false, error: `Impossible de lancer ${game.name} : ${errorMessage(err)}.` };
-  }
-}
-
-export async function verifySteamGame(
-  id: SteamGameId,
-  shell: Pick<AppContext['shell'], 'openExternal'>,
-): Promise<ActionAnswer> {
-  try {
-    await shell.openExternal(`steam://validate/${STEAM_GAMES[id].appId}`);
-    return { success: true };
-  } catch (err) {
-    console.warn('[steam] adresse steam:// refusée :', errorMessage(err));
-    return { success: false, error: VERIFY_REFUSED_MESSAGE };
-  }
 }
 
 export function registerSteamHandlers(ctx: AppContext, options: SteamHandlerOptions = {}): void {
