@@ -30,7 +30,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function inside(root: string, urlPath: string): string | null {
+export function inside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -44,7 +44,7 @@ function inside(root: string, urlPath: string): string | null {
 /** How a served file is damaged on its way out, for the "truncated" and "tampered" switches. */
 type Damage = 'truncated' | 'tampered' | null;
 
-async function sendFile(
+export async function sendFile(
   res: ServerResponse,
   req: IncomingMessage,
   path: string | null,
@@ -106,7 +106,7 @@ async function sendDamaged(
 }
 
 /** Applies the fault in force; true when the request has been dealt with. */
-async function applyFault(
+export async function applyFault(
   faults: Faults,
   endpoints: string[],
   req: IncomingMessage,
@@ -142,7 +142,7 @@ async function applyFault(
 }
 
 /** The damage a body fault in force asks for, if any. */
-function bodyDamage(faults: Faults, endpoints: string[]): Damage {
+export function bodyDamage(faults: Faults, endpoints: string[]): Damage {
   const mode = faults.for(...endpoints)?.mode;
   return mode === 'truncated' || mode === 'tampered' ? mode : null;
 }
@@ -170,7 +170,7 @@ export function panelFileKind(path: string): 'manifest' | 'zip' | 'index' | 'not
   return null;
 }
 
-function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
+export function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
