@@ -38,6 +38,20 @@ export interface Settings {
   xboxUserAuthUrl: string;
   xboxXstsAuthUrl: string;
   minecraftServicesBase: string;
+  // Game launching: every download host of the Minecraft launching library (version manifest,
+  // version documents and asset indexes, client jars, libraries, asset objects) and the Fabric maven.
+  /** Mojang's version manifest (version_manifest_v2.json). */
+  minecraftVersionManifest: string;
+  /** Host of the version documents and asset indexes. */
+  minecraftMetaBase: string;
+  /** Host of the client jars and logging files. */
+  minecraftDataBase: string;
+  /** Mojang's library maven. */
+  minecraftLibrariesBase: string;
+  /** Host of the asset objects. */
+  minecraftAssetsBase: string;
+  /** Fabric's maven (the loader's libraries). */
+  fabricMaven: string;
 }
 
 export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -60,6 +74,13 @@ export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
   xboxUserAuthUrl: 'https://user.auth.xboxlive.example.org/user/authenticate',
   xboxXstsAuthUrl: 'https://xsts.auth.xboxlive.example.org/xsts/authorize',
   minecraftServicesBase: 'https://api.minecraftservices.example.org',
+  // Game launching.
+  minecraftVersionManifest: 'https://piston-meta.mojang.example.org/mc/game/version_manifest_v2.json',
+  minecraftMetaBase: 'https://piston-meta.mojang.example.org',
+  minecraftDataBase: 'https://piston-data.mojang.example.org',
+  minecraftLibrariesBase: 'https://libraries.minecraft.example.org',
+  minecraftAssetsBase: 'https://resources.download.minecraft.example.org',
+  fabricMaven: 'https://maven.fabric.example.org',
 });
 
 /** What a development run may take from the local test network besides the settings. */

@@ -3,7 +3,17 @@
 // (--fault news=503) and changed while it runs by editing faults.json in the devnet folder.
 import { existsSync, readFileSync } from 'node:fs';
 
-export type FaultMode = 'down' | '404' | '503' | 'slow' | 'html' | 'truncated' | 'tampered';
+export type FaultMode =
+  | 'down'
+  | '404'
+  | '503'
+  | 'slow'
+  | 'html'
+  | 'truncated'
+  | 'tampered'
+  // The stand-in game's modes (point "game"): exit 1 at start, or print nothing.
+  | 'crash'
+  | 'silent';
 
 export interface Fault {
   mode: FaultMode;
@@ -13,11 +23,23 @@ export interface Fault {
 
 export type FaultTable = Record<string, Fault>;
 
-const MODES: readonly FaultMode[] = ['down', '404', '503', 'slow', 'html', 'truncated', 'tampered'];
+const MODES: readonly FaultMode[] = [
+  'down',
+  '404',
+  '503',
+  'slow',
+  'html',
+  'truncated',
+  'tampered',
+  'crash',
+  'silent',
+];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
 export function parseFault(text: string): [string, Fault] | null {
-  const match = /^([\w*:-]+)=(down|404|503|slow|html|truncated|tampered)(?::(\d+))?$/.exec(text.trim());
+  const match = /^([\w*:-]+)=(down|404|503|slow|html|truncated|tampered|crash|silent)(?::(\d+))?$/.exec(
+    text.trim(),
+  );
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };

@@ -117,6 +117,8 @@ export async function applyFault(
   switch (fault.mode) {
     case 'truncated':
     case 'tampered':
+    case 'crash':
+    case 'silent':
       // Body faults: the file is served, damaged (see `bodyDamage`).
       return false;
     case 'down':
