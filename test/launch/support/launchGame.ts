@@ -1,9 +1,9 @@
 // Child process of the game launcher tests: a back end that launches the stand-in game, prints its
 // process id and "LAUNCHED", and waits to be killed. Usage: launchGame.ts <user data> <settings file>
 import { readFileSync } from 'node:fs';
-import { trustExtraCa } from '../../net/http.js';
-import type { Settings } from '../../settings.js';
-import { GameLauncher } from '../gameLauncher.js';
+import { trustExtraCa } from '../../../src/net/http.js';
+import type { Settings } from '../../../src/settings.js';
+import { GameLauncher } from '../../../src/launcher/gameLauncher.js';
 
 const [userDataPath, settingsFile] = process.argv.slice(2);
 const ca = process.env['TREVALO_TEST_CA'];

@@ -8,9 +8,9 @@ import { makeCertificates } from '../../tools/devnet/certs.js';
 import { Faults } from '../../tools/devnet/faults.js';
 import { startJavaRuntimeStandIn, type JavaRuntimeStandIn } from '../../tools/devnet/javaRuntime.js';
 import { runtimeImage } from '../../tools/devnet/jdk.js';
-import { trustExtraCa } from '../net/http.js';
-import { startHttp, type Loopback } from '../net/testing/loopback.js';
-import { fileProgress, JavaManager, platformKey, type JavaProgress } from './javaRuntime.js';
+import { trustExtraCa } from '../../src/net/http.js';
+import { startHttp, type Loopback } from '../../src/net/testing/loopback.js';
+import { fileProgress, JavaManager, platformKey, type JavaProgress } from '../../src/launcher/javaRuntime.js';
 
 const quiet = { log: () => undefined };
 const work = mkdtempSync(join(tmpdir(), 'trevalo-java-'));
@@ -112,7 +112,7 @@ describe('install from the runtime catalogue', () => {
     const dir = freshDir();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'testing', 'ensureJava.ts'), dir, standIn.catalogueUrl],
+      ['--import', 'tsx', join(import.meta.dirname, 'support', 'ensureJava.ts'), dir, standIn.catalogueUrl],
       {
         env: { ...process.env, TREVALO_TEST_CA: join(work, 'tls', 'ca.pem') },
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -8,7 +8,7 @@ import {
   prepareSocketRuntime,
   socketDirectory,
   verifySocketRuntime,
-} from './socketRuntime.js';
+} from '../../src/launcher/socketRuntime.js';
 
 const work = mkdtempSync(join(tmpdir(), 'trevalo-sock-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -94,7 +94,10 @@ describe('probe', () => {
   };
 
   beforeAll(() => {
-    compileJava([join(import.meta.dirname, 'SocketProbe.java')], join(work, 'probe'));
+    compileJava(
+      [join(import.meta.dirname, '..', '..', 'src', 'launcher', 'SocketProbe.java')],
+      join(work, 'probe'),
+    );
     probeClass = join(work, 'probe', 'SocketProbe.class');
     java = join(runtimeImage(join(work, 'runtime')), 'bin', 'java');
   });

@@ -1,8 +1,8 @@
 // Child process of the Java runtime tests: runs one install and prints each progress label, so that
 // the test can kill it at a known point. Usage: ensureJava.ts <game folder> <catalogue address>
 import { readFileSync } from 'node:fs';
-import { trustExtraCa } from '../../net/http.js';
-import { JavaManager } from '../javaRuntime.js';
+import { trustExtraCa } from '../../../src/net/http.js';
+import { JavaManager } from '../../../src/launcher/javaRuntime.js';
 
 const [dir, catalogueUrl] = process.argv.slice(2);
 const ca = process.env['TREVALO_TEST_CA'];

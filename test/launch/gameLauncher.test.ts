@@ -15,15 +15,15 @@ import { makeCertificates } from '../../tools/devnet/certs.js';
 import { fabricProfile, STABLE_LOADER } from '../../tools/devnet/fabricMeta.js';
 import { Faults } from '../../tools/devnet/faults.js';
 import { startLaunchStandIns, type LaunchStandIns } from '../../tools/devnet/launchStandIns.js';
-import { trustExtraCa } from '../net/http.js';
-import { PRODUCTION_SETTINGS, type Settings } from '../settings.js';
+import { trustExtraCa } from '../../src/net/http.js';
+import { PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import {
   GameLauncher,
   KestraGameLauncher,
   SolvaneV2GameLauncher,
   type GameLauncherOptions,
-} from './gameLauncher.js';
-import { JavaManager } from './javaRuntime.js';
+} from '../../src/launcher/gameLauncher.js';
+import { JavaManager } from '../../src/launcher/javaRuntime.js';
 
 const work = mkdtempSync(join(tmpdir(), 'trevalo-launch-'));
 const TOKEN = 'jeton-secret-de-test-0123456789';
@@ -256,7 +256,7 @@ describe('launch of the stand-in game', () => {
     writeFileSync(settingsFile, JSON.stringify(settings));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'testing', 'launchGame.ts'), userData, settingsFile],
+      ['--import', 'tsx', join(import.meta.dirname, 'support', 'launchGame.ts'), userData, settingsFile],
       {
         env: { ...process.env, TREVALO_TEST_CA: join(work, 'tls', 'ca.pem') },
         stdio: ['ignore', 'pipe', 'inherit'],
