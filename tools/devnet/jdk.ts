@@ -10,6 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 /** Home of the JDK whose `javac` is on PATH (or JAVA_HOME when it has one). */
@@ -31,6 +32,11 @@ export function compileJava(sources: string[], outDir: string, jdkHome = findJdk
   execFileSync(join(jdkHome, 'bin', 'javac'), ['--release', '17', '-d', outDir, ...sources], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+}
+
+/** The folder shared by the devnets of this machine for the runtime image (it only depends on the JDK). */
+export function sharedRuntimeCache(): string {
+  return join(tmpdir(), 'trevalo-devnet-cache', 'java-runtime');
 }
 
 /**
@@ -64,8 +70,21 @@ export function runtimeImage(dir: string, jdkHome = findJdkHome()): string {
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  rmSync(image, { recursive: true, force: true });
-  renameSync(building, image);
-  writeFileSync(stamp, jdkHome);
+  const ready = (): boolean =>
+    existsSync(join(image, 'bin', 'java')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === jdkHome;
+  if (ready()) {
+    // Another process sharing the cache finished first (and may be serving it): keep its image.
+    rmSync(building, { recursive: true, force: true });
+    return image;
+  }
+  try {
+    rmSync(image, { recursive: true, force: true });
+    renameSync(building, image);
+    writeFileSync(stamp, jdkHome);
+  } catch (err) {
+    // Another process sharing the cache finished first: use its image.
+    rmSync(building, { recursive: true, force: true });
+    if (!existsSync(join(image, 'bin', 'java'))) throw err;
+  }
   return image;
 }

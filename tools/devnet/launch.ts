@@ -2,7 +2,8 @@
 // the web host pointed at it (in its own process, its own user-data folder under .devnet/).
 // Options: --fault <endpoint>=<down|404|503|slow[:ms]|html|truncated|tampered> (repeatable; endpoints news, balance,
 // live, palworld, update-feed, panel, panel:manifest, panel:zip, panel:index, panel:objects,
-// panel:notes, *), --devnet-only.
+// panel:notes, java-runtime, java-runtime:files, minecraft, fabric-meta, *), --fault game=<crash|silent|slow[:ms]>
+// (the stand-in game), --devnet-only.
 import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,7 @@ function parseArgs(argv: string[]): { faults: FaultTable; devnetOnly: boolean } 
       const parsed = parseFault(argv[++i] ?? '');
       if (parsed === null)
         throw new Error(
-          `--fault attend <point>=<down|404|503|slow[:ms]|html|truncated|tampered> : ${argv[i]}`,
+          `--fault attend <point>=<down|404|503|slow[:ms]|html|truncated|tampered|crash|silent> : ${argv[i]}`,
         );
       faults[parsed[0]] = parsed[1];
     } else throw new Error(`option inconnue : ${arg}`);

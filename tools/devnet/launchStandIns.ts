@@ -7,7 +7,7 @@ import type { DevnetCertificates } from './certs.js';
 import { startFabricMetaStandIn, type FabricMetaStandIn } from './fabricMeta.js';
 import type { Faults } from './faults.js';
 import { startJavaRuntimeStandIn, type JavaRuntimeStandIn } from './javaRuntime.js';
-import { runtimeImage } from './jdk.js';
+import { runtimeImage, sharedRuntimeCache } from './jdk.js';
 import { MINECRAFT_PATHS, startMinecraftStandIn, type MinecraftStandIn } from './minecraftVersion.js';
 import { startStandInGame } from './standInGame.js';
 
@@ -42,7 +42,7 @@ export async function startLaunchStandIns(
     await Promise.all(closers.splice(0).map((c) => c()));
   };
   try {
-    const runtime = await startJavaRuntimeStandIn(runtimeImage(join(dir, 'java-runtime')), faults, certs);
+    const runtime = await startJavaRuntimeStandIn(runtimeImage(sharedRuntimeCache()), faults, certs);
     closers.push(() => runtime.close());
     const game = await startStandInGame({
       dir: join(dir, 'stand-in-game'),

@@ -119,7 +119,8 @@ export async function applyFault(
     case 'tampered':
     case 'crash':
     case 'silent':
-      // Body faults: the file is served, damaged (see `bodyDamage`).
+      // Body faults: the file is served, damaged (see `bodyDamage`); the stand-in game's modes are
+      // not HTTP faults.
       return false;
     case 'down':
       req.socket.destroy();
