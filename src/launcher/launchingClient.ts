@@ -140,7 +140,11 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       child.stdout?.on('data', (chunk: Buffer) => this.emit('output', chunk.toString('utf8')));
       child.stderr?.on('data', (chunk: Buffer) => this.emit('output', chunk.toString('utf8')));
       child.once('spawn', () => this.emit('spawned', child.pid ?? 0));
-      child.once('error', (err) => this.emit('failure', err));
+      child.once('error', (err) => {
+        // The error carries the whole command line, access token included: never pass it on.
+        delete (err as { spawnargs?: unknown }).spawnargs;
+        this.emit('failure', err);
+      });
       child.once('exit', (code) => this.emit('closed', code));
       return child;
     };
@@ -157,6 +161,7 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       minMemory: options.minMemoryMb,
       maxMemory: options.maxMemoryMb,
       extraJVMArgs: options.extraJVMArgs,
+      versionType: 'release',
       launcherName: 'TrevaloLauncher',
       launcherBrand: '1.0',
       ...(options.quickPlayMultiplayer === undefined

@@ -250,6 +250,16 @@ describe('launch of the stand-in game', () => {
     }
   });
 
+  it('a Java that cannot be started fails with the library error, without the command line', async () => {
+    const broken = new GameLauncher(options({ userDataPath: join(work, 'broken-java') }));
+    mkdirSync(join(broken.gameDir, 'jre', 'bin'), { recursive: true });
+    writeFileSync(broken.getPortableJava(), 'pas un programme', { mode: 0o644 });
+    await broken.installFabric();
+    const err: unknown = await broken.launch(ACCOUNT).catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(/^Impossible de lancer le jeu: spawn .*EACCES/);
+    expect(JSON.stringify((err as Error).cause)).not.toContain(TOKEN);
+  });
+
   it('the game keeps running after the back end that launched it is killed', async () => {
     setFaults({ game: { mode: 'slow', delayMs: 200 } });
     const settingsFile = join(work, 'settings.json');
