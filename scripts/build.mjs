@@ -61,7 +61,8 @@ await Promise.all([
     format: 'cjs',
     platform: 'node',
     target: 'node20',
-    external: ['electron', 'electron-updater', '@napi-rs/keyring'],
+    // The launching library finds its own undici at run time: kept as installed packages.
+    external: ['electron', 'electron-updater', '@napi-rs/keyring', '@xmcl/core', '@xmcl/installer'],
     // Modules written as ESM may read import.meta.url: in the bundle it names the bundle itself.
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__importMetaUrl' },
@@ -77,6 +78,9 @@ execFileSync(
     stdio: 'inherit',
   },
 );
+// dist/java/ is what the packager ships as a resource; resources/ is the web host's resources folder.
+mkdirSync(join(out, 'java'), { recursive: true });
+copyFileSync(join(probeOut, 'SocketProbe.class'), join(out, 'java', 'SocketProbe.class'));
 copyFileSync(join(probeOut, 'SocketProbe.class'), join(root, 'resources', 'SocketProbe.class'));
 rmSync(probeOut, { recursive: true, force: true });
 console.log(`[build] ${out}`);

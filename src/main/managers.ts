@@ -8,7 +8,7 @@ import {
   SolvaneV2GameLauncher,
   type GameLauncherOptions,
 } from '../launcher/gameLauncher.js';
-import { JavaManager } from '../launcher/javaRuntime.js';
+import { JavaManager, type JavaProgressListener } from '../launcher/javaRuntime.js';
 import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../sync/updateManager.js';
 import type { AppContext } from './context.js';
 
@@ -30,6 +30,10 @@ export interface UpdateManagerLike {
 /** What the rest of the back end needs of the Java runtime manager. */
 export interface JavaManagerLike {
   isBusy?(): boolean;
+  /** The rest of `JavaManager` (src/launcher/javaRuntime.ts), optional so that a stand-in may omit it. */
+  readonly busy?: boolean;
+  isInstalled?(): boolean;
+  ensure?(onProgress?: JavaProgressListener): Promise<void>;
 }
 
 /** A game launcher. */
@@ -41,7 +45,7 @@ export type AuthManagerLike = object;
 export interface Managers {
   authManager?: AuthManagerLike;
   updateManager?: UpdateManagerLike;
-  javaManager?: JavaManagerLike & JavaManager;
+  javaManager?: JavaManagerLike;
   gameLauncher?: GameLauncherLike;
   kestraUpdateManager?: UpdateManagerLike;
   kestraGameLauncher?: KestraGameLauncher;

@@ -1,5 +1,6 @@
 // Switches that make one endpoint of the devnet misbehave: unreachable, 404, 503, slow, an HTML
-// error page, or a file served cut half-way ("truncated") or with one byte changed ("tampered"). Endpoints are named (news, balance, live, panel, panel:manifest, …); "*" applies to all. They can be set at start
+// error page, or a file served cut half-way ("truncated") or with one byte changed ("tampered"), or a
+// body that never ends ("endless"). Endpoints are named (news, balance, live, panel, panel:manifest, …); "*" applies to all. They can be set at start
 // (--fault news=503) and changed while it runs by editing faults.json in the devnet folder.
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -13,7 +14,15 @@ export type FaultMode =
   | 'tampered'
   // The stand-in game's modes (point "game"): exit 1 at start, or print nothing.
   | 'crash'
-  | 'silent';
+  | 'silent'
+  // a body that never ends (any endpoint)
+  | 'endless'
+  // launcher update feed only (see updateFeed.ts)
+  | UpdateFeedFaultMode;
+
+/** Switches of the launcher update feed: what the feed serves instead of the sound release. */
+export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
+export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 
 export interface Fault {
   mode: FaultMode;
@@ -23,7 +32,7 @@ export interface Fault {
 
 export type FaultTable = Record<string, Fault>;
 
-const MODES: readonly FaultMode[] = [
+export const MODES: readonly FaultMode[] = [
   'down',
   '404',
   '503',
@@ -33,13 +42,13 @@ const MODES: readonly FaultMode[] = [
   'tampered',
   'crash',
   'silent',
+  'endless',
+  ...UPDATE_FEED_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
 export function parseFault(text: string): [string, Fault] | null {
-  const match = /^([\w*:-]+)=(down|404|503|slow|html|truncated|tampered|crash|silent)(?::(\d+))?$/.exec(
-    text.trim(),
-  );
+  const match = new RegExp(`^([\\w*:-]+)=(${MODES.join('|')})(?::(\\d+))?$`).exec(text.trim());
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };
