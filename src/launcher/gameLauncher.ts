@@ -11,6 +11,9 @@ import { javaRelativePath } from './javaRuntime.js';
 import { ensureKestraOptions } from './kestraOptions.js';
 import { LaunchingClient, type LaunchHosts } from './launchingClient.js';
 import { minimumRam, ramMegabytes } from './launchRules.js';
+import { resetKeys, type ResetKeysResult } from './keyReset.js';
+import { enableResourcePacks, type EnableResult } from './resourcePacks.js';
+import { ensureShaderPack, type ShaderPackOptions, type ShaderPackResult } from './shaderPack.js';
 import { prepareSocketRuntime, verifySocketRuntime } from './socketRuntime.js';
 
 /** A launch counts as started when the game has said nothing for this long after it was spawned. */
@@ -245,11 +248,39 @@ export class KestraGameLauncher extends GameLauncher {
   }
 }
 
-/**
- * Solvane V2. Its folder operations (resource packs, key reset, shader pack) are thin forwards added
- * beside their own modules.
- */
+/** Solvane V2, with three operations on its own game folder (each a forward that logs one line). */
 export class SolvaneV2GameLauncher extends GameLauncher {
   static override readonly GAME_ID: string = 'solvane-v2';
   static override readonly FOLDER: string = '.trevalo-v2';
+
+  async enableResourcePacks(): Promise<EnableResult> {
+    const result = await enableResourcePacks(this.gameDir);
+    if (result.changed) {
+      this.log(
+        `[packs] ${result.packs.length} pack(s) activé(s), ${result.incompatible.length} forcé(s) comme incompatible(s).`,
+      );
+    }
+    return result;
+  }
+
+  async resetKeys(): Promise<ResetKeysResult> {
+    const result = await resetKeys(this.gameDir);
+    if (result.ok) {
+      const backup = result.backup === undefined ? '' : `, sauvegarde ${path.basename(result.backup)}`;
+      this.log(
+        `[keys] touches réinitialisées : ${result.changed} modifiée(s), ${result.added} ajoutée(s)${backup}`,
+      );
+    } else {
+      this.log(`[keys] réinitialisation des touches impossible (${result.reason})`);
+    }
+    return result;
+  }
+
+  /** Never fails: a failure comes back in the result. */
+  async ensureShaderPack(options?: ShaderPackOptions): Promise<ShaderPackResult> {
+    const result = await ensureShaderPack(this.gameDir, options);
+    if (result.status === 'downloaded') this.log(`[shader] ${path.basename(result.file)} téléchargé.`);
+    if (result.status === 'failed') this.log(`[shader] pack de shaders indisponible : ${result.error}`);
+    return result;
+  }
 }

@@ -148,6 +148,19 @@ describe('Fabric profile', () => {
   });
 });
 
+describe('Solvane V2 folder operations', () => {
+  it('forward to their modules on its own folder; the shader pack never fails', async () => {
+    logs.length = 0;
+    const v2 = new SolvaneV2GameLauncher(options({ userDataPath: join(work, 'v2-ops') }));
+    expect(await v2.enableResourcePacks()).toEqual({ changed: false, reason: 'absent' });
+    const shader = await v2.ensureShaderPack({ host: 'http://127.0.0.1:1/', timeLimitMs: 2000 });
+    expect(shader.status).toBe('failed');
+    expect(shader.file.startsWith(v2.gameDir)).toBe(true);
+    expect(logs.filter((l) => l.startsWith('[shader]'))).toHaveLength(1);
+    expect((await v2.resetKeys()).ok).toBe(false);
+  });
+});
+
 describe('launch of the stand-in game', () => {
   let v2: SolvaneV2GameLauncher;
   beforeAll(async () => {
