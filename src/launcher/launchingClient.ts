@@ -117,6 +117,9 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       // The library reads the index back under its SHA-1 name: store it under that name (it links
       // the version's name to it), or it falls back to a fetch of its own outside these options.
       useHashForAssetsIndex: true,
+      // Assets already on disk are checked by size at each launch (thousands of data files, no code);
+      // the client jar and the libraries keep their full SHA-1 check.
+      prevalidSizeOnly: true,
       libraryHost: (lib: ResolvedLibrary) =>
         rebase(lib.download.url, fabricLibs.has(lib.name) ? hosts.fabricMaven : hosts.librariesBase),
     };
