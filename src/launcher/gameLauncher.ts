@@ -100,8 +100,8 @@ export class GameLauncher {
       path.resolve(options.userDataPath),
       (this.constructor as typeof GameLauncher).FOLDER,
     );
-    this.client = new LaunchingClient(() => hostsOf(options.settings()));
     this.log = options.log ?? ((line) => console.log(line));
+    this.client = new LaunchingClient(() => hostsOf(options.settings()), this.log);
   }
 
   /** The shared Java runtime's executable, in the Solvane V1 folder. */

@@ -4,11 +4,12 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launch as xmclLaunch, Version, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import { install, installDependencies, type Options as InstallOptions } from '@xmcl/installer';
-import { launcherError } from '../errors.js';
+import { errorMessage, launcherError } from '../errors.js';
 import { httpJson, trustedCaList } from '../net/http.js';
 import { MINECRAFT_VERSION, rebase } from './launchRules.js';
 
@@ -100,7 +101,10 @@ async function fabricLibraryNames(gameDir: string, versionId: string): Promise<S
 }
 
 export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
-  constructor(private readonly hosts: () => LaunchHosts) {
+  constructor(
+    private readonly hosts: () => LaunchHosts,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {
     super();
   }
 
@@ -123,7 +127,19 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       libraryHost: (lib: ResolvedLibrary) =>
         rebase(lib.download.url, fabricLibs.has(lib.name) ? hosts.fabricMaven : hosts.librariesBase),
     };
-    await install(await versionMeta(hosts), options.gameDir, installOptions);
+    // Mojang's hosts unreachable with 1.21.1 already installed: play on the files in place (each is
+    // still checked on disk below and by the library before the start).
+    let meta: { id: string; url: string } | undefined;
+    try {
+      meta = await versionMeta(hosts);
+    } catch (err) {
+      const local = path.join(options.gameDir, 'versions', MINECRAFT_VERSION, `${MINECRAFT_VERSION}.json`);
+      if (!existsSync(local)) throw err;
+      this.log(
+        `[launch] liste des versions injoignable (${errorMessage(err)}) : fichiers installés utilisés.`,
+      );
+    }
+    if (meta !== undefined) await install(meta, options.gameDir, installOptions);
     const resolved = await Version.parse(options.gameDir, options.versionId);
     await installDependencies(withLoggingHost(resolved, hosts), installOptions);
 

@@ -211,6 +211,19 @@ describe('launch of the stand-in game', () => {
     await closed;
   });
 
+  it('plays on the installed files when the Minecraft hosts are down', async () => {
+    setFaults({ minecraft: { mode: 'down' } });
+    logs.length = 0;
+    const closed = closedOf(v2);
+    try {
+      expect((await v2.launch(ACCOUNT)).success).toBe(true);
+    } finally {
+      setFaults({});
+    }
+    expect(logs.some((l) => l.includes('fichiers installés utilisés'))).toBe(true);
+    await closed;
+  });
+
   it('fails when the game exits at once', async () => {
     setFaults({ game: { mode: 'crash' } });
     try {
