@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificates } from '../../tools/devnet/certs.js';
 import { fabricProfile, STABLE_LOADER } from '../../tools/devnet/fabricMeta.js';
 import { Faults } from '../../tools/devnet/faults.js';
+import { compileJava } from '../../tools/devnet/jdk.js';
 import { startLaunchStandIns, type LaunchStandIns } from '../../tools/devnet/launchStandIns.js';
 import { trustExtraCa } from '../../src/net/http.js';
 import { PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
@@ -24,6 +26,7 @@ import {
   type GameLauncherOptions,
 } from '../../src/launcher/gameLauncher.js';
 import { JavaManager } from '../../src/launcher/javaRuntime.js';
+import { socketDirectory } from '../../src/launcher/socketRuntime.js';
 
 const work = mkdtempSync(join(tmpdir(), 'trevalo-launch-'));
 const TOKEN = 'jeton-secret-de-test-0123456789';
@@ -222,6 +225,44 @@ describe('launch of the stand-in game', () => {
     }
     expect(logs.some((l) => l.includes('fichiers installés utilisés'))).toBe(true);
     await closed;
+  });
+
+  it('on Windows, proves the socket folder with the probe and passes it to the game', async () => {
+    const windowsData = join(work, 'windows-data');
+    const javaExe = join(windowsData, '.trevalo', 'jre', 'bin', 'java.exe');
+    mkdirSync(join(windowsData, '.trevalo', 'jre', 'bin'), { recursive: true });
+    symlinkSync(v2.getPortableJava(), javaExe);
+    compileJava(
+      [join(import.meta.dirname, '..', '..', 'src', 'launcher', 'SocketProbe.java')],
+      join(work, 'probe'),
+    );
+    const home = mkdtempSync(join(tmpdir(), 'h-'));
+    const make = (probeClass: string): SolvaneV2GameLauncher =>
+      new SolvaneV2GameLauncher(
+        options({ userDataPath: windowsData, platform: 'win32', homePath: home, probeClass }),
+      );
+    try {
+      const windows = make(join(work, 'probe', 'SocketProbe.class'));
+      await windows.installFabric();
+      const argv = argvOf(windows);
+      const closed = closedOf(windows);
+      await windows.launch(ACCOUNT);
+      const socketArgs = (await argv).filter((a) => a.startsWith('-Djdk.net.unixdomain.tmpdir='));
+      expect(socketArgs).toEqual([`-Djdk.net.unixdomain.tmpdir=${socketDirectory(home, windows.gameDir)}`]);
+      await closed;
+
+      // A probe that cannot run stops the launch before the library is asked.
+      writeFileSync(join(work, 'broken.class'), 'pas une classe');
+      const broken = make(join(work, 'broken.class'));
+      let asked = false;
+      broken.client.once('arguments', () => (asked = true));
+      await expect(broken.launch(ACCOUNT)).rejects.toThrow(
+        'Dossier de sockets Java indisponible : la sonde Java locale a échoué ; lancement interrompu avant Minecraft.',
+      );
+      expect(asked).toBe(false);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('fails when the game exits at once', async () => {
