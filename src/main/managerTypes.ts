@@ -1,0 +1,32 @@
+// The record of the long-lived managers and what the rest of the back end needs of each, below both
+// the application context (which holds the record) and the module that fills it at start.
+
+/** What the rest of the back end needs of an update manager (refined by the update manager's module). */
+export interface UpdateManagerLike {
+  /** The game folder it owns. */
+  readonly gameDir?: string;
+  /** True while its serial queue runs an update. */
+  isBusy?(): boolean;
+}
+
+/** What the rest of the back end needs of the Java runtime manager. */
+export interface JavaManagerLike {
+  isBusy?(): boolean;
+}
+
+/** A game launcher (refined by the game launcher's module). */
+export type GameLauncherLike = object;
+
+/** The sign-in manager (refined by the sign-in module). */
+export type AuthManagerLike = object;
+
+export interface Managers {
+  authManager?: AuthManagerLike;
+  updateManager?: UpdateManagerLike;
+  javaManager?: JavaManagerLike;
+  gameLauncher?: GameLauncherLike;
+  kestraUpdateManager?: UpdateManagerLike;
+  kestraGameLauncher?: GameLauncherLike;
+  v2UpdateManager?: UpdateManagerLike;
+  v2GameLauncher?: GameLauncherLike;
+}
