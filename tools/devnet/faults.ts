@@ -12,6 +12,9 @@ export type FaultMode =
   | 'html'
   | 'truncated'
   | 'tampered'
+  // The stand-in game's modes (point "game"): exit 1 at start, or print nothing.
+  | 'crash'
+  | 'silent'
   // a body that never ends (any endpoint)
   | 'endless'
   // launcher update feed only (see updateFeed.ts)
@@ -26,7 +29,7 @@ export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 /**
  * Switches of the Steam stand-ins: the OpenID provider (steamOpenId.ts: refuse, short-id,
  * foreign-return), the Palworld status file (palworld.ts: online, offline, text-true) and the
- * Starbound listener (starbound.ts: silent).
+ * Starbound listener (starbound.ts: the shared "silent" and "down").
  */
 export const STEAM_MODES = [
   'refuse',
@@ -35,7 +38,6 @@ export const STEAM_MODES = [
   'online',
   'offline',
   'text-true',
-  'silent',
 ] as const;
 export type SteamFaultMode = (typeof STEAM_MODES)[number];
 
@@ -55,6 +57,8 @@ export const MODES: readonly FaultMode[] = [
   'html',
   'truncated',
   'tampered',
+  'crash',
+  'silent',
   'endless',
   ...UPDATE_FEED_MODES,
   ...STEAM_MODES,

@@ -30,7 +30,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function inside(root: string, urlPath: string): string | null {
+export function inside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -128,7 +128,10 @@ export async function applyFault(
   switch (fault.mode) {
     case 'truncated':
     case 'tampered':
-      // Body faults: the file is served, damaged (see `bodyDamage`).
+    case 'crash':
+    case 'silent':
+      // Body faults: the file is served, damaged (see `bodyDamage`); the stand-in game's modes are
+      // not HTTP faults.
       return false;
     case 'wrong-file':
     case 'same-version':
@@ -143,8 +146,7 @@ export async function applyFault(
     case 'online':
     case 'offline':
     case 'text-true':
-    case 'silent':
-      // The Steam stand-ins' own switches (steamOpenId.ts, palworld.ts, starbound.ts).
+      // The Steam stand-ins' own switches (steamOpenId.ts, palworld.ts).
       return false;
     case 'down':
       req.socket.destroy();
@@ -172,7 +174,7 @@ export async function applyFault(
 }
 
 /** The damage a body fault in force asks for, if any. */
-function bodyDamage(faults: Faults, endpoints: string[]): Damage {
+export function bodyDamage(faults: Faults, endpoints: string[]): Damage {
   const mode = faults.for(...endpoints)?.mode;
   return mode === 'truncated' || mode === 'tampered' ? mode : null;
 }
@@ -200,7 +202,7 @@ export function panelFileKind(path: string): 'manifest' | 'zip' | 'index' | 'not
   return null;
 }
 
-function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
+export function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
