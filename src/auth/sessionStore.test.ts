@@ -1,6 +1,15 @@
 // The session store over a real temporary folder, with the data-protection facility and the
 // credential store faked at the platform boundary.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -145,19 +154,24 @@ describe('write and read', () => {
   it.each([
     ['linux', 'basic_text'],
     ['linux', 'unknown'],
-  ] as const)('on %s with the %s backend keeps the session in the credential store only', async (platform, backend) => {
-    dp.backend = backend;
-    await store(platform).write(SESSION);
-    expect(existsSync(file)).toBe(false);
-    expect(creds.value).toBe(SESSION);
-    expect(await store(platform).read()).toBe(SESSION);
-    expect(existsSync(file)).toBe(false);
-  });
+  ] as const)(
+    'on %s with the %s backend keeps the session in the credential store only',
+    async (platform, backend) => {
+      dp.backend = backend;
+      await store(platform).write(SESSION);
+      expect(existsSync(file)).toBe(false);
+      expect(creds.value).toBe(SESSION);
+      expect(await store(platform).read()).toBe(SESSION);
+      expect(existsSync(file)).toBe(false);
+    },
+  );
 
   it('fails with the French message when neither encryption nor a credential store exists', async () => {
     dp.available = false;
     await expect(store('win32', { creds: false }).write(SESSION)).rejects.toThrow(NO_STORAGE_MESSAGE);
-    await expect(store('linux', { dp: false, creds: false }).write(SESSION)).rejects.toThrow(NO_STORAGE_MESSAGE);
+    await expect(store('linux', { dp: false, creds: false }).write(SESSION)).rejects.toThrow(
+      NO_STORAGE_MESSAGE,
+    );
   });
 
   it('answers none when nothing is stored, and when the old entry cannot be read', async () => {
@@ -166,7 +180,9 @@ describe('write and read', () => {
     expect(await store().read()).toBeNull();
     creds.failGet = true;
     expect(await store().read()).toBeNull();
-    expect(warnings).toEqual([expect.stringMatching(/^\[session\] lecture de l'ancien stockage impossible: trousseau verrouillé/)]);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^\[session\] lecture de l'ancien stockage impossible: trousseau verrouillé/),
+    ]);
   });
 });
 

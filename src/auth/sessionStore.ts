@@ -5,7 +5,17 @@
 // encryption is unavailable. No failure of the file may sign the player out: the old entry is deleted
 // only once the file has been written and read back identical. On macOS the session is a plain JSON
 // file readable by its owner only, and neither the Keychain nor the credential store is touched.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { errorMessage, launcherError } from '../errors.js';
 import { registerSecret } from '../logging/secrets.js';
@@ -165,7 +175,10 @@ export class SessionStore {
         await this.deleteLegacyQuietly();
         return;
       } catch (err) {
-        this.log.warn("[session] écriture chiffrée impossible, repli sur l'ancien stockage:", errorMessage(err));
+        this.log.warn(
+          "[session] écriture chiffrée impossible, repli sur l'ancien stockage:",
+          errorMessage(err),
+        );
         ignore(() => rmSync(this.file, { force: true }));
       }
     }

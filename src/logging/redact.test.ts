@@ -156,7 +156,11 @@ describe('the written line', () => {
 
   it.each([
     ['a token as the second argument', ['access_token:', 'opaque-value-123'], 'opaque-value-123'],
-    ['a format call joining key and value', ['%s=%s', 'refresh_token', 'opaque-value-456'], 'opaque-value-456'],
+    [
+      'a format call joining key and value',
+      ['%s=%s', 'refresh_token', 'opaque-value-456'],
+      'opaque-value-456',
+    ],
     ['a password after a key given apart', ['password', '=', 'hunter2-long'], null],
   ])('masks %s', (_what, args, secret) => {
     const { log, seen } = capture();
@@ -179,7 +183,11 @@ describe('the written line', () => {
     log.log('short text stays');
     for (const line of seen.slice(0, 3)) {
       for (const secret of [xbox, refresh]) {
-        for (const form of [secret, encodeURIComponent(secret), encodeURIComponent(encodeURIComponent(secret))]) {
+        for (const form of [
+          secret,
+          encodeURIComponent(secret),
+          encodeURIComponent(encodeURIComponent(secret)),
+        ]) {
           expect(line).not.toContain(form);
         }
       }

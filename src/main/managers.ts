@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../sync/updateManager.js';
 import type { AppContext } from './context.js';
+import { createAuthManager, type AuthManager } from '../auth/authManager.js';
 
 /** Game folders under the user-data folder; also the only folders the folder requests and the menu open. */
 export const GAME_FOLDERS = Object.freeze({
@@ -28,8 +29,8 @@ export interface JavaManagerLike {
 /** A game launcher (refined by the game launcher's module). */
 export type GameLauncherLike = object;
 
-/** The sign-in manager (refined by the sign-in module). */
-export type AuthManagerLike = object;
+/** The sign-in manager. */
+export type AuthManagerLike = AuthManager;
 
 export interface Managers {
   authManager?: AuthManagerLike;
@@ -53,7 +54,7 @@ export function gameFolder(ctx: Pick<AppContext, 'userDataPath'>, game: keyof ty
  */
 export function initializeManagers(ctx: AppContext): Managers {
   const managers = ctx.managers;
-  // authManager: built with ctx.credentialServiceName (sign-in module).
+  managers.authManager = createAuthManager(ctx.credentialServiceName, () => ctx.settings, ctx.childWindows);
   managers.updateManager = new UpdateManager(gameFolder(ctx, 'solvane-v1'));
   // javaManager: gameFolder(ctx, 'solvane-v1').
   // gameLauncher.

@@ -20,6 +20,9 @@ import { initializeManagers, type Managers } from './managers.js';
 import { attachRendererConsole } from './rendererConsole.js';
 import { registerServerStatusHandlers } from './serverStatus.js';
 import { validateRam } from './validateRam.js';
+import { SessionStore } from '../auth/sessionStore.js';
+import { registerAccountHandlers } from './ipc/accounts.js';
+import { createProfileAccess } from './profileAccess.js';
 
 export const DEV_FLAG_ENV = 'TREVALO_DEV';
 export const UNAVAILABLE_MESSAGE =
@@ -77,9 +80,15 @@ function resolveCandidateChannel(isCandidateProfile: boolean): CandidateUpdateCh
   } as const);
 }
 
-/** Builds the session store (the session module replaces this with its own store). */
+/** Builds the session store. */
 function createSessionStore(options: SessionStoreOptions): SessionStoreLike {
-  return { options };
+  return new SessionStore({
+    file: options.filePath,
+    dataProtection: options.dataProtection,
+    credentialStore: options.credentialStore,
+    service: options.serviceName,
+    platform: options.platform,
+  });
 }
 
 function registerMissingHandlers(ctx: AppContext): void {
@@ -146,6 +155,7 @@ export async function startApplication(
   if (isDev && overrides.caPem !== undefined) {
     try {
       trustExtraCa(overrides.caPem);
+      platform.trustDevelopmentAuthority?.(overrides.caPem);
     } catch (err) {
       console.warn('[app] autorité du réseau de test non installée :', errorMessage(err));
     }
@@ -190,6 +200,9 @@ export async function startApplication(
   };
   // The sign-in module adds toRendererProfile and getAuthenticatedProfile here; the self-update
   // module stores its record as ctx.autoUpdate.
+  const profiles = createProfileAccess({ sessionStore, authManager: () => managers.authManager });
+  ctx.toRendererProfile = profiles.toRendererProfile;
+  ctx.getAuthenticatedProfile = profiles.getAuthenticatedProfile;
 
   // 9. Request handlers, in this order.
   registerSessionHandlers(ctx);
@@ -276,7 +289,16 @@ export async function startApplication(
 }
 
 // Steps that later modules fill in.
-function registerSessionHandlers(_ctx: AppContext): void {}
+function registerSessionHandlers(ctx: AppContext): void {
+  const { toRendererProfile, getAuthenticatedProfile } = ctx;
+  if (toRendererProfile === undefined || getAuthenticatedProfile === undefined) return;
+  registerAccountHandlers({
+    ctx,
+    sessionStore: ctx.sessionStore,
+    profiles: { toRendererProfile, getAuthenticatedProfile },
+    authManager: () => ctx.managers.authManager,
+  });
+}
 function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
 function registerSteamHandlers(_ctx: AppContext): void {}
 function registerGameFolderHandlers(_ctx: AppContext): void {}
