@@ -8,6 +8,7 @@ import { Faults, type FaultTable } from './faults.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
+import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
 import { startPanelServer, startWebServer } from './servers.js';
 
 /** The network's Minecraft servers, as the launcher's status probes find them. */
@@ -43,6 +44,8 @@ export interface Devnet {
   readonly env: Record<string, string>;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
+  /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
+  readonly microsoft: MicrosoftStandIn;
   stop(): Promise<void>;
 }
 
@@ -79,6 +82,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => web.close());
     const panel = await startPanelServer(panelRoot, faults, certs);
     closers.push(() => panel.close());
+    const microsoft = await startMicrosoftStandIn(faults, certs);
+    closers.push(() => microsoft.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
 
@@ -94,6 +99,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       gameServerHost: '127.0.0.1',
       mainPlayHost: '127.0.0.1',
       v1PlayHost: '127.0.0.1',
+      ...microsoft.settings,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -109,6 +115,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       settingsFile,
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
       gameServers,
+      microsoft,
       stop,
     };
   } catch (err) {

@@ -12,6 +12,8 @@ describe('fault switches', () => {
     ['panel:modpack=404', ['panel:modpack', { mode: '404' }]],
     ['panel:zip=tampered', ['panel:zip', { mode: 'tampered' }]],
     ['panel:objects=truncated', ['panel:objects', { mode: 'truncated' }]],
+    ['microsoft:login=lifetime:60', ['microsoft:login', { mode: 'lifetime', seconds: 60 }]],
+    ['microsoft:token=revoke', ['microsoft:token', { mode: 'revoke' }]],
     ['news=500', null],
     ['news', null],
   ])('%s', (text, expected) => {

@@ -3,25 +3,59 @@
 // (--fault news=503) and changed while it runs by editing faults.json in the devnet folder.
 import { existsSync, readFileSync } from 'node:fs';
 
-export type FaultMode = 'down' | '404' | '503' | 'slow' | 'html' | 'truncated' | 'tampered';
+export type FaultMode =
+  | 'down'
+  | '404'
+  | '503'
+  | 'slow'
+  | 'html'
+  | 'truncated'
+  | 'tampered'
+  // Microsoft sign-in stand-in (tools/devnet/microsoft.ts)
+  | MicrosoftFaultMode;
+
+/** Switches of the Microsoft sign-in stand-in; `lifetime:<s>` sets the Minecraft token lifetime. */
+export type MicrosoftFaultMode =
+  'lifetime' | 'revoke' | 'no-minecraft' | 'child' | 'oversize' | 'redirect' | 'bad-state';
+const MICROSOFT_MODES: readonly MicrosoftFaultMode[] = [
+  'lifetime',
+  'revoke',
+  'no-minecraft',
+  'child',
+  'oversize',
+  'redirect',
+  'bad-state',
+];
 
 export interface Fault {
   mode: FaultMode;
   /** For "slow": delay before answering, in ms. */
   delayMs?: number;
+  /** For "lifetime": the token lifetime, in seconds. */
+  seconds?: number;
 }
 
 export type FaultTable = Record<string, Fault>;
 
-const MODES: readonly FaultMode[] = ['down', '404', '503', 'slow', 'html', 'truncated', 'tampered'];
+const MODES: readonly FaultMode[] = [
+  'down',
+  '404',
+  '503',
+  'slow',
+  'html',
+  'truncated',
+  'tampered',
+  ...MICROSOFT_MODES,
+];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
 export function parseFault(text: string): [string, Fault] | null {
-  const match = /^([\w*:-]+)=(down|404|503|slow|html|truncated|tampered)(?::(\d+))?$/.exec(text.trim());
-  if (match === null) return null;
+  const match = /^([\w*:-]+)=([\w-]+)(?::(\d+))?$/.exec(text.trim());
+  if (match === null || !MODES.includes(match[2] as FaultMode)) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };
-  if (delay !== undefined) fault.delayMs = Number(delay);
+  if (delay !== undefined && mode === 'lifetime') fault.seconds = Number(delay);
+  else if (delay !== undefined) fault.delayMs = Number(delay);
   return [endpoint as string, fault];
 }
 

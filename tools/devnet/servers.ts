@@ -106,7 +106,7 @@ async function sendDamaged(
 }
 
 /** Applies the fault in force; true when the request has been dealt with. */
-async function applyFault(
+export async function applyFault(
   faults: Faults,
   endpoints: string[],
   req: IncomingMessage,
@@ -138,6 +138,9 @@ async function applyFault(
     case 'slow':
       await new Promise((r) => setTimeout(r, fault.delayMs ?? DEFAULT_SLOW_MS));
       return req.socket.destroyed;
+    default:
+      // The sign-in stand-in's own switches: handled where they apply.
+      return false;
   }
 }
 

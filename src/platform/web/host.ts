@@ -1,5 +1,6 @@
 // The web host: the back end under plain Node, the page served from loopback and shown in Chromium
 // driven through its DevTools protocol. Used for development runs, the demo and the browser tests.
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { findChromium } from './chromium.js';
 import { fileDataProtection } from './fileProtection.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { startPageServer, type PageServer } from './pageServer.js';
-import { WebWindow } from './window.js';
+import { PERMISSIONS, WebWindow } from './window.js';
 
 export interface WebHostOptions {
   /** Folder of the repository (resources/, assets/, package.json). */
@@ -37,6 +38,8 @@ export interface WebPlatform extends Platform {
   readonly openedPaths: string[];
   /** The last menu installed. */
   menuItems(): MenuItem[];
+  /** The sign-in windows open now (tests drive them). */
+  childPages(): Page[];
   /** Resolves once the application has quit and everything it started is closed. */
   readonly quitted: Promise<void>;
   readonly headless: boolean;
@@ -71,6 +74,8 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
   const allClosed: Listener[] = [];
   const openedLinks: string[] = [];
   const openedPaths: string[] = [];
+  const childPages = new Set<Page>();
+  const extraArgs: string[] = [];
   let quitting = false;
   let markQuitted: () => void = () => undefined;
   const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
@@ -109,7 +114,7 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         executablePath,
         headless,
         viewport: null,
-        args: [...args, ...(options.chromiumArgs ?? [])],
+        args: [...args, ...extraArgs, ...(options.chromiumArgs ?? [])],
         acceptDownloads: false,
         serviceWorkers: 'block',
       });
@@ -197,6 +202,17 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
       async open(child) {
         if (context === null) throw new Error('Application pas encore prête.');
         const page = await context.newPage();
+        childPages.add(page);
+        // Same refusals as the main window: every permission, every new window, every dialog. The
+        // page may navigate (sign-in pages redirect) but never gets the bridge.
+        const cdp = await context.newCDPSession(page);
+        for (const name of PERMISSIONS) {
+          await cdp
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+            .catch(() => undefined);
+        }
+        page.on('popup', (popup) => void popup.close().catch(() => undefined));
+        page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
         const navigate: ((url: string) => void)[] = [];
         const closed: Listener[] = [];
         let isClosed = false;
@@ -207,6 +223,7 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         });
         page.on('close', () => {
           isClosed = true;
+          childPages.delete(page);
           for (const l of closed) l();
         });
         const handle: ChildWindow = {
@@ -223,6 +240,14 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
     dataProtection: fileDataProtection(() => join(userDataPath, 'web-host-protection.key')),
     loadCredentialStore: loadKeyringStore,
     selfUpdater: null,
+    trustDevelopmentAuthority(caPem) {
+      // Chromium accepts a chain that contains this key; the devnet's servers send their authority.
+      const spki = new X509Certificate(caPem).publicKey.export({ type: 'spki', format: 'der' });
+      extraArgs.push(
+        `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+      );
+    },
+    childPages: () => [...childPages],
     currentPage: () => current?.browserPage ?? null,
     currentWindow: () => current,
     openedLinks,
