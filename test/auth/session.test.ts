@@ -72,7 +72,7 @@ class FormDriver implements ChildWindows {
 
 class XorProtection implements SessionDataProtection {
   isEncryptionAvailable = (): boolean => true;
-  encryptString = (text: string): Buffer => Buffer.from(text, 'utf8').map((b) => b ^ 0x33);
+  encryptString = (text: string): Buffer => Buffer.from(Buffer.from(text, 'utf8').map((b) => b ^ 0x33));
   decryptString = (data: Buffer): string => Buffer.from(data.map((b) => b ^ 0x33)).toString('utf8');
 }
 
