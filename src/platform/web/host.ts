@@ -221,15 +221,26 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
             for (const l of navigate) l(request.url());
           }
         });
-        page.on('close', () => {
+        const markClosed = (): void => {
+          if (isClosed) return;
           isClosed = true;
           childPages.delete(page);
           for (const l of closed) l();
-        });
+        };
+        page.on('close', markClosed);
         const handle: ChildWindow = {
           onNavigate: (l) => void navigate.push(l),
           onClosed: (l) => void closed.push(l),
-          close: () => void page.close().catch(() => undefined),
+          close: () => {
+            if (isClosed) return;
+            markClosed();
+            // Closing while a navigation commits can stall: the loading is stopped first.
+            void cdp
+              .send('Page.stopLoading')
+              .catch(() => undefined)
+              .then(() => page.close({ runBeforeUnload: false }))
+              .catch(() => undefined);
+          },
           isClosed: () => isClosed,
         };
         // Started after the caller has had the chance to subscribe to the navigations.
