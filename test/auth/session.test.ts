@@ -240,6 +240,19 @@ describe('sign-in, refresh and sign-out against the stand-in', () => {
     expect(readFileSync(h.file).equals(before)).toBe(false);
   });
 
+  it('refreshes once when two callers find the session expired at the same time', async () => {
+    const h = harness();
+    await h.invoke(REQUESTS.signIn);
+    h.clock.t = stored(h).expiresAt + 1;
+    // A second refresh with the rotated token would be refused and sign the player out.
+    const both = await Promise.all([h.invoke(REQUESTS.sessionCheck), h.invoke(REQUESTS.sessionCheck)]);
+    expect(both).toEqual([
+      expect.objectContaining({ authenticated: true }),
+      expect.objectContaining({ authenticated: true }),
+    ]);
+    expect(await h.invoke(REQUESTS.sessionCheck)).toMatchObject({ authenticated: true });
+  });
+
   it('signs the player out when the refresh token was revoked', async () => {
     const h = harness();
     await h.invoke(REQUESTS.signIn);
