@@ -103,6 +103,10 @@ describe('sign-in window', () => {
       value: { id: account.id, name: account.name, authenticatedAt: expect.any(String) },
     });
     await until(() => (app.platform.childPages().length === 0 ? true : null), 'the window to close');
+    await until(
+      async () => ((await page.textContent('#account-name')) === account.name ? true : null),
+      'the name shown on the page',
+    );
     expect(await invoke(REQUESTS.sessionCheck)).toMatchObject({
       value: { authenticated: true, profile: { name: account.name } },
     });
