@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
 import { Faults, type FaultTable } from './faults.js';
+import { startLaunchStandIns } from './launchStandIns.js';
+import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
-import { buildReleases, type DevnetKeys } from './releases.js';
+import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
 import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
 import { startPanelServer, startWebServer } from './servers.js';
+import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
 /** The network's Minecraft servers, as the launcher's status probes find them. */
 export const DEVNET_GAME_SERVERS = Object.freeze([
@@ -28,6 +31,8 @@ export interface DevnetOptions {
    * parallel must not fight over fixed ports.
    */
   gameServers?: boolean;
+  /** How long the stand-in game stays in game before it exits on its own (ms; default 60 s). */
+  gameRunMs?: number;
 }
 
 export interface Devnet {
@@ -35,6 +40,8 @@ export interface Devnet {
   readonly webBase: string;
   /** The panel's root address, ending with "/": the managers add "modpack/<zip>". */
   readonly panelBase: string;
+  /** Modrinth's file host stand-in (shader pack). */
+  readonly modrinthBase: string;
   readonly caPem: string;
   /** The keyset that trusts the devnet's releases (its file is `keysetPath`). */
   readonly keys: DevnetKeys;
@@ -42,6 +49,8 @@ export interface Devnet {
   /** The settings file for TREVALO_DEVNET_SETTINGS. */
   readonly settingsFile: string;
   readonly env: Record<string, string>;
+  /** The launcher update feed (web server's /launcher/). */
+  readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
   /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
@@ -78,10 +87,20 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     await Promise.all(closers.splice(0).map((close) => close()));
   };
   try {
-    const web = await startWebServer(webRoot, faults);
+    const keysetPath = join(dir, 'keyset.json');
+    const updateFeed = await buildUpdateFeed({
+      webRoot,
+      variantsDir: join(dir, 'update-feed'),
+      keysDir: join(dir, 'keys'),
+      launcher: devnetKeys(keysetPath).launcher,
+      faults,
+    });
+    const web = await startWebServer(webRoot, faults, [updateFeed.hook]);
     closers.push(() => web.close());
     const panel = await startPanelServer(panelRoot, faults, certs);
     closers.push(() => panel.close());
+    const modrinth = await startModrinthStandIn(faults, certs);
+    closers.push(() => modrinth.close());
     const microsoft = await startMicrosoftStandIn(faults, certs);
     closers.push(() => microsoft.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
@@ -89,16 +108,24 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
-    const keysetPath = join(dir, 'keyset.json');
     const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
+
+    // Java runtime catalogue, synthetic Minecraft 1.21.1 with the stand-in game, Fabric meta.
+    const launch = await startLaunchStandIns(join(dir, 'launch'), faults, certs, {
+      ...(options.gameRunMs === undefined ? {} : { gameRunMs: options.gameRunMs }),
+    });
+    closers.push(() => launch.close());
 
     const settings: Settings = {
       ...PRODUCTION_SETTINGS,
+      ...launch.settings,
       webBase: web.base,
       panelBase,
       gameServerHost: '127.0.0.1',
       mainPlayHost: '127.0.0.1',
       v1PlayHost: '127.0.0.1',
+      modrinthCdn: modrinth.base,
+      shaderPackSha1: modrinth.shaderSha1,
       ...microsoft.settings,
     };
     const settingsFile = join(dir, 'settings.json');
@@ -109,11 +136,13 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       dir,
       webBase: web.base,
       panelBase,
+      modrinthBase: modrinth.base,
       caPem: certs.caPem,
       keys,
       keysetPath,
       settingsFile,
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
+      updateFeed,
       gameServers,
       microsoft,
       stop,

@@ -1,5 +1,6 @@
 // Switches that make one endpoint of the devnet misbehave: unreachable, 404, 503, slow, an HTML
-// error page, or a file served cut half-way ("truncated") or with one byte changed ("tampered"). Endpoints are named (news, balance, live, panel, panel:manifest, …); "*" applies to all. They can be set at start
+// error page, or a file served cut half-way ("truncated") or with one byte changed ("tampered"), or a
+// body that never ends ("endless"). Endpoints are named (news, balance, live, panel, panel:manifest, …); "*" applies to all. They can be set at start
 // (--fault news=503) and changed while it runs by editing faults.json in the devnet folder.
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -11,8 +12,19 @@ export type FaultMode =
   | 'html'
   | 'truncated'
   | 'tampered'
+  // The stand-in game's modes (point "game"): exit 1 at start, or print nothing.
+  | 'crash'
+  | 'silent'
+  // a body that never ends (any endpoint)
+  | 'endless'
+  // launcher update feed only (see updateFeed.ts)
+  | UpdateFeedFaultMode
   // Microsoft sign-in stand-in (tools/devnet/microsoft.ts)
   | MicrosoftFaultMode;
+
+/** Switches of the launcher update feed: what the feed serves instead of the sound release. */
+export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
+export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 
 /** Switches of the Microsoft sign-in stand-in; `lifetime:<s>` sets the Minecraft token lifetime. */
 export type MicrosoftFaultMode =
@@ -37,7 +49,7 @@ export interface Fault {
 
 export type FaultTable = Record<string, Fault>;
 
-const MODES: readonly FaultMode[] = [
+export const MODES: readonly FaultMode[] = [
   'down',
   '404',
   '503',
@@ -45,13 +57,17 @@ const MODES: readonly FaultMode[] = [
   'html',
   'truncated',
   'tampered',
+  'crash',
+  'silent',
+  'endless',
+  ...UPDATE_FEED_MODES,
   ...MICROSOFT_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
 export function parseFault(text: string): [string, Fault] | null {
-  const match = /^([\w*:-]+)=([\w-]+)(?::(\d+))?$/.exec(text.trim());
-  if (match === null || !MODES.includes(match[2] as FaultMode)) return null;
+  const match = new RegExp(`^([\\w*:-]+)=(${MODES.join('|')})(?::(\\d+))?$`).exec(text.trim());
+  if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };
   if (delay !== undefined && mode === 'lifetime') fault.seconds = Number(delay);
