@@ -23,6 +23,9 @@ import { attachRendererConsole } from './rendererConsole.js';
 import { createSelfUpdate } from './selfUpdate.js';
 import { registerServerStatusHandlers } from './serverStatus.js';
 import { validateRam } from './validateRam.js';
+import { SessionStore } from '../auth/sessionStore.js';
+import { registerAccountHandlers } from './ipc/accounts.js';
+import { createProfileAccess } from './profileAccess.js';
 
 export const DEV_FLAG_ENV = 'TREVALO_DEV';
 export const UNAVAILABLE_MESSAGE =
@@ -72,9 +75,15 @@ function installFailureHandlers(platform: Platform): void {
   });
 }
 
-/** Builds the session store (the session module replaces this with its own store). */
+/** Builds the session store. */
 function createSessionStore(options: SessionStoreOptions): SessionStoreLike {
-  return { options };
+  return new SessionStore({
+    file: options.filePath,
+    dataProtection: options.dataProtection,
+    credentialStore: options.credentialStore,
+    service: options.serviceName,
+    platform: options.platform,
+  });
 }
 
 function registerMissingHandlers(ctx: AppContext): void {
@@ -144,6 +153,7 @@ export async function startApplication(
   if (isDev && overrides.caPem !== undefined) {
     try {
       trustExtraCa(overrides.caPem);
+      platform.trustDevelopmentAuthority?.(overrides.caPem);
     } catch (err) {
       console.warn('[app] autorité du réseau de test non installée :', errorMessage(err));
     }
@@ -187,6 +197,9 @@ export async function startApplication(
     devnetCaPem: isDev ? (overrides.caPem ?? null) : null,
   };
   // The sign-in module adds toRendererProfile and getAuthenticatedProfile here.
+  const profiles = createProfileAccess({ sessionStore, authManager: () => managers.authManager });
+  ctx.toRendererProfile = profiles.toRendererProfile;
+  ctx.getAuthenticatedProfile = profiles.getAuthenticatedProfile;
   ctx.autoUpdate = createSelfUpdate(ctx);
 
   // 9. Request handlers, in this order.
@@ -274,7 +287,16 @@ export async function startApplication(
 }
 
 // Steps that later modules fill in.
-function registerSessionHandlers(_ctx: AppContext): void {}
+function registerSessionHandlers(ctx: AppContext): void {
+  const { toRendererProfile, getAuthenticatedProfile } = ctx;
+  if (toRendererProfile === undefined || getAuthenticatedProfile === undefined) return;
+  registerAccountHandlers({
+    ctx,
+    sessionStore: ctx.sessionStore,
+    profiles: { toRendererProfile, getAuthenticatedProfile },
+    authManager: () => ctx.managers.authManager,
+  });
+}
 function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
 function registerSteamHandlers(_ctx: AppContext): void {}
 function registerGameFolderHandlers(_ctx: AppContext): void {}

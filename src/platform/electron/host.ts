@@ -9,6 +9,7 @@ import {
   shell,
   type MenuItemConstructorOptions,
 } from 'electron';
+import { X509Certificate } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -97,7 +98,18 @@ function wrapWindow(win: BrowserWindow): AppWindow {
   };
 }
 
+/** Development runs only: whether a server certificate chains to the local test network's authority. */
+function issuedBy(authority: X509Certificate, certificatePem: string): boolean {
+  try {
+    const cert = new X509Certificate(certificatePem);
+    return cert.checkIssued(authority) && cert.verify(authority.publicKey);
+  } catch {
+    return false;
+  }
+}
+
 export function createElectronPlatform(): Platform {
+  let developmentAuthority: X509Certificate | null = null;
   // Whatever page the process ever shows opens no window of its own and embeds no webview.
   app.on('web-contents-created', (_event, contents) => {
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -230,6 +242,20 @@ export function createElectronPlatform(): Platform {
         });
         child.setMenuBarVisibility(false);
         child.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+        child.webContents.on('will-attach-webview', (event) => event.preventDefault());
+        // A new partition starts with Electron's grant-all default: refuse everything, as the main
+        // window does. Navigations stay allowed (sign-in pages redirect); no preload, so no bridge.
+        const ses = child.webContents.session;
+        ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+        ses.setPermissionCheckHandler(() => false);
+        ses.setDevicePermissionHandler(() => false);
+        const authority = developmentAuthority;
+        if (authority !== null) {
+          ses.setCertificateVerifyProc((request, callback) => {
+            // 0: trusted; -3: let Chromium decide as usual.
+            callback(issuedBy(authority, request.certificate.data) ? 0 : -3);
+          });
+        }
         const navigate: ((url: string) => void)[] = [];
         const closed: (() => void)[] = [];
         const report = (url: string) => navigate.forEach((l) => l(url));
@@ -257,9 +283,15 @@ export function createElectronPlatform(): Platform {
         isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
         encryptString: (text: string) => safeStorage.encryptString(text),
         decryptString: (data: Buffer) => safeStorage.decryptString(data),
+        ...(process.platform === 'linux'
+          ? { getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend() }
+          : {}),
       };
     },
     loadCredentialStore: loadKeyringStore,
     selfUpdater,
+    trustDevelopmentAuthority(caPem) {
+      developmentAuthority = new X509Certificate(caPem);
+    },
   };
 }

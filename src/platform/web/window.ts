@@ -20,7 +20,7 @@ const POLL_MS = 20_000;
 /** Events kept for a page that is not polling at the moment (a reload, a busy page). */
 const MAX_PENDING_EVENTS = 1000;
 
-const PERMISSIONS = [
+export const PERMISSIONS = [
   'geolocation',
   'notifications',
   'midi',
