@@ -112,6 +112,10 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         args: [...args, ...(options.chromiumArgs ?? [])],
         acceptDownloads: false,
         serviceWorkers: 'block',
+        // The host's own signal handlers quit in order (browser, page server, instance lock): the
+        // driver's would end the process at once and leave the lock's socket file behind.
+        handleSIGINT: false,
+        handleSIGTERM: false,
       });
       context.on('close', () => {
         if (!quitting) app.quit();
