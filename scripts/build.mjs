@@ -1,12 +1,27 @@
 // Builds what the hosts load: the page bundle and its files, the web host's bridge script, and, for
-// the electron host, the back end and its preload bridge script. Usage: node scripts/build.mjs [outDir]
+// the electron host, the back end and its preload bridge script.
+// Usage: node scripts/build.mjs [outDir] [--development]
+// The electron back end is built as shipped unless --development is given: development mode is then
+// absent from it, the module that reads the development variables replaced by its shipped stand-in.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = resolve(process.argv[2] ?? join(root, 'dist'));
+const args = process.argv.slice(2);
+const development = args.includes('--development');
+const out = resolve(args.find((a) => !a.startsWith('--')) ?? join(root, 'dist'));
+
+/** Swaps `developmentRun.ts` for its shipped stand-in. */
+const shippedBuild = {
+  name: 'shipped-build',
+  setup(b) {
+    b.onResolve({ filter: /[/\\]developmentRun\.js$/ }, (a) => ({
+      path: join(a.resolveDir, 'developmentRun.shipped.ts'),
+    }));
+  },
+};
 
 rmSync(join(out, 'renderer'), { recursive: true, force: true });
 mkdirSync(join(out, 'renderer'), { recursive: true });
@@ -59,6 +74,7 @@ await Promise.all([
     platform: 'node',
     target: 'node20',
     external: ['electron', 'electron-updater', '@napi-rs/keyring'],
+    plugins: development ? [] : [shippedBuild],
     // Modules written as ESM may read import.meta.url: in the bundle it names the bundle itself.
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__importMetaUrl' },

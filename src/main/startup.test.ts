@@ -8,7 +8,8 @@ import { EVENTS, REQUEST_IDS } from '../bridge/catalogue.js';
 import type { AppWindow, Platform, RawRequestHandler, WindowNotice } from '../platform/types.js';
 import { shippedKeyset } from '../security/keyset.js';
 import { PRODUCTION_SETTINGS } from '../settings.js';
-import { isDevelopmentRun, startApplication } from './startup.js';
+import { isDevelopmentRun } from './developmentRun.js';
+import { startApplication } from './startup.js';
 
 interface Fake {
   platform: Platform;
