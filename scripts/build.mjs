@@ -59,6 +59,14 @@ await Promise.all([
   }),
   build({
     ...common,
+    entryPoints: [join(root, 'src', 'bridge', 'webBridgeWorld.ts')],
+    outfile: join(out, 'web-bridge-world.js'),
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+  }),
+  build({
+    ...common,
     entryPoints: [join(root, 'src', 'platform', 'electron', 'preload.ts')],
     outfile: join(out, 'preload.cjs'),
     format: 'cjs',

@@ -155,7 +155,10 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
           {
             context,
             pageUrl: pageUrl(),
-            bridgeScript: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'),
+            bridgeScripts: {
+              page: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'),
+              world: readFileSync(join(options.distDir, 'web-bridge-world.js'), 'utf8'),
+            },
             handlers,
             nextId: ++windowCount,
           },
