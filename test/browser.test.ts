@@ -257,6 +257,7 @@ describe('request bridge and gate', () => {
     ],
     ['a data: address', `location.href = 'data:text/html,<p>ailleurs</p>'`],
     ['a javascript: address', `location.href = 'javascript:document.title = "ailleurs"'`],
+    ['the previous history entry', `history.back()`],
     ['history.pushState to another path', `history.pushState(null, '', '/ailleurs.html')`],
     ['history.replaceState with a fragment', `history.replaceState(null, '', '#ailleurs')`],
     [

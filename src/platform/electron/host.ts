@@ -95,10 +95,15 @@ function wrapWindow(win: BrowserWindow): AppWindow {
 }
 
 export function createElectronPlatform(): Platform {
-  // The page's own scheme, declared before ready as the engine requires: a standard, secure origin
-  // of its own (media streamed from it), served after ready from the built page folder only.
+  // The page's own scheme, declared before ready as the engine requires (once, for every scheme of
+  // the process): a standard, secure origin of its own, media streamed from it, and the fetch and
+  // CORS machinery that module scripts are loaded through. Served after ready from the built page
+  // folder only; the answers carry no CORS header, so no other origin can read them.
   protocol.registerSchemesAsPrivileged([
-    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, stream: true } },
+    {
+      scheme: PAGE_SCHEME,
+      privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true, corsEnabled: true },
+    },
   ]);
   // Whatever page the process ever shows opens no window of its own and embeds no webview.
   app.on('web-contents-created', (_event, contents) => {

@@ -213,7 +213,10 @@ export class WebWindow implements AppWindow {
   }
 
   load(): Promise<void> {
-    return this.browserPage.goto(this.deps.pageUrl, { waitUntil: 'load' }).then(() => {
+    return this.browserPage.goto(this.deps.pageUrl, { waitUntil: 'load' }).then(async () => {
+      // The page is the window's whole history: no earlier entry (the new tab's blank page) to go
+      // back to.
+      await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
       this.loaded = true;
     });
   }
