@@ -55,7 +55,9 @@ describe('leftovers', () => {
       },
     );
     let output = '';
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const exited = new Promise<number | string | null>((resolve) =>
+      child.on('exit', (code, signal) => resolve(code ?? signal)),
+    );
     const sockets = () => readdirSync(temp).filter((name) => /^trevalo-launcher-.*\.sock$/.test(name));
     try {
       await new Promise<void>((resolve, reject) => {
