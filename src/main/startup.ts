@@ -9,9 +9,10 @@ import { trustExtraCa } from '../net/http.js';
 import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
 import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
-import { resolveSettings, useSettings, type Settings } from '../settings.js';
+import { useSettings, type Settings } from '../settings.js';
 import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
 import type { AppContext, SessionStoreLike, SessionStoreOptions } from './context.js';
+import { developmentRun } from './developmentRun.js';
 import { installGate } from './gate.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
@@ -27,7 +28,6 @@ import { SessionStore } from '../auth/sessionStore.js';
 import { registerAccountHandlers } from './ipc/accounts.js';
 import { createProfileAccess } from './profileAccess.js';
 
-export const DEV_FLAG_ENV = 'TREVALO_DEV';
 export const UNAVAILABLE_MESSAGE =
   'Cette fonction n’est pas encore disponible dans cette version du lanceur.';
 
@@ -53,11 +53,6 @@ export interface StartedApplication {
   primary: boolean;
   /** Settles when the ready sequence has finished (or failed and quit). */
   ready: Promise<void>;
-}
-
-/** The development flag: only an unpackaged run with TREVALO_DEV=1 is a development run. */
-export function isDevelopmentRun(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {
-  return !isPackaged && env[DEV_FLAG_ENV] === '1';
 }
 
 const failureText = (err: unknown): string =>
@@ -132,7 +127,8 @@ export async function startApplication(
   }
 
   // 7. Profiles, candidate channel, service name, session store.
-  const isDev = isDevelopmentRun(app.isPackaged, env);
+  // Development mode is decided by the build: the shipped bundle has no development path at all.
+  const { isDev, overrides } = developmentRun(app.isPackaged, env);
   const profile = resolveProfile(userDataPath, appDataPath);
   const candidateUpdateChannel = resolveCandidateUpdateChannel({
     packageMetadata: app.getPackageMetadata(),
@@ -147,7 +143,6 @@ export async function startApplication(
   });
 
   // Settings: the development run alone may take the local test network's.
-  const overrides = resolveSettings(isDev, env);
   if (options.settings !== undefined) overrides.settings = { ...options.settings };
   useSettings(overrides.settings);
   if (isDev && overrides.caPem !== undefined) {

@@ -123,6 +123,10 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         args: [...args, ...extraArgs, ...(options.chromiumArgs ?? [])],
         acceptDownloads: false,
         serviceWorkers: 'block',
+        // The host's own signal handlers quit in order (browser, page server, instance lock): the
+        // driver's would end the process at once and leave the lock's socket file behind.
+        handleSIGINT: false,
+        handleSIGTERM: false,
       });
       context.on('close', () => {
         if (!quitting) app.quit();
@@ -169,7 +173,10 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
           {
             context,
             pageUrl: pageUrl(),
-            bridgeScript: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'),
+            bridgeScripts: {
+              page: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'),
+              world: readFileSync(join(options.distDir, 'web-bridge-world.js'), 'utf8'),
+            },
             handlers,
             nextId: ++windowCount,
           },
