@@ -68,6 +68,8 @@ if (process.argv.includes('--tests') && process.platform === 'linux') {
       writeFileSync(reserved, current === '' ? '32000-51999' : `32000-51999,${current}`);
     }
   } catch {
-    console.warn('[setup] ports 32000-51999 non réservés : un test du verrou peut échouer rarement sous forte charge.');
+    console.warn(
+      '[setup] ports 32000-51999 non réservés : un test du verrou peut échouer rarement sous forte charge.',
+    );
   }
 }
