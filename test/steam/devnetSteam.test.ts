@@ -1,7 +1,6 @@
 // A development run against the local test network, as `npm start` runs it: both Steam games found
 // in the devnet's Steam folder and started, the Steam sign-in against the devnet's provider, and the
 // Palworld status from the devnet's web server.
-import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,13 +25,8 @@ const invoke = (id: string) =>
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trevalo-devnet-steam-'));
   devnet = await startDevnet({ dir });
-  const spki = new X509Certificate(devnet.caPem).publicKey.export({ type: 'spki', format: 'der' });
-  app = await startWebApp({
-    devnetSettingsFile: devnet.settingsFile,
-    chromiumArgs: [
-      `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
-    ],
-  });
+  // A development run trusts the devnet's authority in its sign-in windows by itself.
+  app = await startWebApp({ devnetSettingsFile: devnet.settingsFile });
   page = app.platform.currentPage()!;
 });
 

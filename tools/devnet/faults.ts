@@ -19,6 +19,8 @@ export type FaultMode =
   | 'endless'
   // launcher update feed only (see updateFeed.ts)
   | UpdateFeedFaultMode
+  // Microsoft sign-in stand-in (tools/devnet/microsoft.ts)
+  | MicrosoftFaultMode
   // Steam games: OpenID provider, Palworld status file, Starbound listener
   | SteamFaultMode;
 
@@ -26,6 +28,18 @@ export type FaultMode =
 export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
 export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 
+/** Switches of the Microsoft sign-in stand-in; `lifetime:<s>` sets the Minecraft token lifetime. */
+export type MicrosoftFaultMode =
+  'lifetime' | 'revoke' | 'no-minecraft' | 'child' | 'oversize' | 'redirect' | 'bad-state';
+const MICROSOFT_MODES: readonly MicrosoftFaultMode[] = [
+  'lifetime',
+  'revoke',
+  'no-minecraft',
+  'child',
+  'oversize',
+  'redirect',
+  'bad-state',
+];
 /**
  * Switches of the Steam stand-ins: the OpenID provider (steamOpenId.ts: refuse, short-id,
  * foreign-return), the Palworld status file (palworld.ts: online, offline, text-true) and the
@@ -45,6 +59,8 @@ export interface Fault {
   mode: FaultMode;
   /** For "slow": delay before answering, in ms. */
   delayMs?: number;
+  /** For "lifetime": the token lifetime, in seconds. */
+  seconds?: number;
 }
 
 export type FaultTable = Record<string, Fault>;
@@ -61,6 +77,7 @@ export const MODES: readonly FaultMode[] = [
   'silent',
   'endless',
   ...UPDATE_FEED_MODES,
+  ...MICROSOFT_MODES,
   ...STEAM_MODES,
 ];
 
@@ -70,7 +87,8 @@ export function parseFault(text: string): [string, Fault] | null {
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };
-  if (delay !== undefined) fault.delayMs = Number(delay);
+  if (delay !== undefined && mode === 'lifetime') fault.seconds = Number(delay);
+  else if (delay !== undefined) fault.delayMs = Number(delay);
   return [endpoint as string, fault];
 }
 

@@ -36,6 +36,9 @@ async function main(): Promise<void> {
   const ports = [...devnet.gameServers.values()].map((s) => s.port).join(', ');
   console.log(`[devnet] serveurs Minecraft sur 127.0.0.1 : ${ports === '' ? 'aucun' : ports}`);
   console.log(
+    `[devnet] connexion Microsoft (comptes de test joueur.un@trevalo.test, joueuse.deux@trevalo.test) : ${devnet.microsoft.base}`,
+  );
+  console.log(
     `[devnet] Steam : fournisseur OpenID ${devnet.steamOpenId.endpoint} (compte de test « Joueur Test »), ` +
       `dossier Steam de développement ${devnet.fakeSteam.steamFolder}, Starbound sur le port ` +
       `${devnet.starbound === null ? 'aucun' : devnet.starbound.port}`,
