@@ -40,6 +40,11 @@ export interface Settings {
   minecraftServicesBase: string;
   /** Shader pack: SHA-1 (lower-case hex) of the pinned file served by `modrinthCdn`. */
   shaderPackSha1: string;
+  /**
+   * Discord presence: folder of the channel's socket files (on Windows, the pipe namespace) in place
+   * of the usual one; empty in shipped builds, set by the local test network for development runs.
+   */
+  discordIpcDir: string;
 }
 
 export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -64,6 +69,8 @@ export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
   minecraftServicesBase: 'https://api.minecraftservices.example.org',
   // Shader pack: the published Complementary Unbound r5.9.3 file (553 400 bytes).
   shaderPackSha1: '2ee08300e1d6f039e63eae8484dddf57b3aaaf67',
+  // Discord presence: the usual channel folder.
+  discordIpcDir: '',
 });
 
 /** What a development run may take from the local test network besides the settings. */
