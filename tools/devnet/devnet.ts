@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
+import { startDiscordStandIn, type DiscordStandIn } from './discord.js';
 import { Faults, type FaultTable } from './faults.js';
 import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
@@ -49,6 +50,8 @@ export interface Devnet {
   readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
+  /** Discord's local channel (socket in the devnet's `run/` folder), recording the activities. */
+  readonly discord: DiscordStandIn;
   stop(): Promise<void>;
 }
 
@@ -97,6 +100,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => modrinth.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
+    const discord = await startDiscordStandIn({ runtimeDir: join(dir, 'run'), faults });
+    closers.push(() => discord.close());
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
@@ -111,6 +116,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       v1PlayHost: '127.0.0.1',
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
+      discordIpcDir: discord.base,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -128,6 +134,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
       updateFeed,
       gameServers,
+      discord,
       stop,
     };
   } catch (err) {

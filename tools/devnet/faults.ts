@@ -15,11 +15,17 @@ export type FaultMode =
   // a body that never ends (any endpoint)
   | 'endless'
   // launcher update feed only (see updateFeed.ts)
-  | UpdateFeedFaultMode;
+  | UpdateFeedFaultMode
+  // Discord's local channel only (see discord.ts)
+  | DiscordFaultMode;
 
 /** Switches of the launcher update feed: what the feed serves instead of the sound release. */
 export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
 export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
+
+/** Switches of the Discord stand-in (endpoint "discord"; "down" counts as absent). */
+export const DISCORD_MODES = ['absent', 'silent', 'close-after-ready', 'oversize', 'ping'] as const;
+export type DiscordFaultMode = (typeof DISCORD_MODES)[number];
 
 export interface Fault {
   mode: FaultMode;
@@ -39,6 +45,7 @@ export const MODES: readonly FaultMode[] = [
   'tampered',
   'endless',
   ...UPDATE_FEED_MODES,
+  ...DISCORD_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */

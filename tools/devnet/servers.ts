@@ -137,6 +137,13 @@ export async function applyFault(
     case 'redirect':
       // Served by the launcher update feed's own handler.
       return false;
+    case 'absent':
+    case 'silent':
+    case 'close-after-ready':
+    case 'oversize':
+    case 'ping':
+      // Discord's local channel only (see discord.ts).
+      return false;
     case 'down':
       req.socket.destroy();
       return true;
