@@ -19,7 +19,7 @@ import type {
 } from '../platform/types.js';
 import type { Settings } from '../settings.js';
 import type { PresenceChange } from './discord.js';
-import type { Managers } from './managers.js';
+import type { Managers } from './managerTypes.js';
 
 /** Candidate update channel decided once at start (disabled unless the packaged declaration holds). */
 export type CandidateUpdateChannel =

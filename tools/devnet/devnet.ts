@@ -6,6 +6,7 @@ import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../s
 import { makeCertificates } from './certs.js';
 import { startDiscordStandIn, type DiscordStandIn } from './discord.js';
 import { Faults, type FaultTable } from './faults.js';
+import { startLaunchStandIns } from './launchStandIns.js';
 import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
@@ -30,6 +31,8 @@ export interface DevnetOptions {
    * parallel must not fight over fixed ports.
    */
   gameServers?: boolean;
+  /** How long the stand-in game stays in game before it exits on its own (ms; default 60 s). */
+  gameRunMs?: number;
 }
 
 export interface Devnet {
@@ -107,8 +110,15 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     const panelBase = `${panel.base}/`;
     const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
 
+    // Java runtime catalogue, synthetic Minecraft 1.21.1 with the stand-in game, Fabric meta.
+    const launch = await startLaunchStandIns(join(dir, 'launch'), faults, certs, {
+      ...(options.gameRunMs === undefined ? {} : { gameRunMs: options.gameRunMs }),
+    });
+    closers.push(() => launch.close());
+
     const settings: Settings = {
       ...PRODUCTION_SETTINGS,
+      ...launch.settings,
       webBase: web.base,
       panelBase,
       gameServerHost: '127.0.0.1',

@@ -12,6 +12,9 @@ export type FaultMode =
   | 'html'
   | 'truncated'
   | 'tampered'
+  // The stand-in game's modes (point "game"): exit 1 at start, or print nothing.
+  | 'crash'
+  | 'silent'
   // a body that never ends (any endpoint)
   | 'endless'
   // launcher update feed only (see updateFeed.ts)
@@ -43,9 +46,11 @@ export const MODES: readonly FaultMode[] = [
   'html',
   'truncated',
   'tampered',
+  'crash',
+  'silent',
   'endless',
   ...UPDATE_FEED_MODES,
-  ...DISCORD_MODES,
+  ...DISCORD_MODES.filter((mode) => mode !== 'silent'), // "silent" is listed above (the game's)
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
