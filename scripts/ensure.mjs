@@ -33,6 +33,9 @@ const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { std
 const missing = [];
 if (!hasChromium()) missing.push('chromium');
 if (!hasCommand('openssl')) missing.push('openssl');
+// The real credential store test: a private D-Bus session and a GNOME keyring.
+if (!hasCommand('dbus-run-session')) missing.push('dbus-x11');
+if (!hasCommand('gnome-keyring-daemon')) missing.push('gnome-keyring');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');

@@ -11,6 +11,7 @@ import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
+import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
 import { startPanelServer, startWebServer } from './servers.js';
 import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
@@ -53,6 +54,8 @@ export interface Devnet {
   readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
+  /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
+  readonly microsoft: MicrosoftStandIn;
   /** Discord's local channel (socket in the devnet's `run/` folder), recording the activities. */
   readonly discord: DiscordStandIn;
   stop(): Promise<void>;
@@ -101,6 +104,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => panel.close());
     const modrinth = await startModrinthStandIn(faults, certs);
     closers.push(() => modrinth.close());
+    const microsoft = await startMicrosoftStandIn(faults, certs);
+    closers.push(() => microsoft.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
     const discord = await startDiscordStandIn({ runtimeDir: join(dir, 'run'), faults });
@@ -126,6 +131,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       v1PlayHost: '127.0.0.1',
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
+      ...microsoft.settings,
       discordIpcDir: discord.base,
     };
     const settingsFile = join(dir, 'settings.json');
@@ -144,6 +150,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
       updateFeed,
       gameServers,
+      microsoft,
       discord,
       stop,
     };

@@ -140,12 +140,6 @@ export async function applyFault(
     case 'redirect':
       // Served by the launcher update feed's own handler.
       return false;
-    case 'absent':
-    case 'close-after-ready':
-    case 'oversize':
-    case 'ping':
-      // Discord's local channel only (see discord.ts).
-      return false;
     case 'down':
       req.socket.destroy();
       return true;
@@ -168,6 +162,9 @@ export async function applyFault(
     case 'endless':
       sendEndless(res);
       return true;
+    default:
+      // The sign-in stand-in's own switches: handled where they apply.
+      return false;
   }
 }
 
