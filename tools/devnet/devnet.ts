@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
+import { startDiscordStandIn, type DiscordStandIn } from './discord.js';
 import { Faults, type FaultTable } from './faults.js';
 import { startLaunchStandIns } from './launchStandIns.js';
 import { startModrinthStandIn } from './modrinth.js';
@@ -59,6 +60,8 @@ export interface Devnet {
   readonly gameServers: ReadonlyMap<string, PingResponder>;
   /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
   readonly microsoft: MicrosoftStandIn;
+  /** Discord's local channel (socket in the devnet's `run/` folder), recording the activities. */
+  readonly discord: DiscordStandIn;
   /** Steam's OpenID provider (HTTPS). */
   readonly steamOpenId: SteamOpenIdStandIn;
   /** The development Steam folder with the two games' stand-in executables. */
@@ -124,6 +127,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => microsoft.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
+    const discord = await startDiscordStandIn({ runtimeDir: join(dir, 'run'), faults });
+    closers.push(() => discord.close());
     const steamOpenId = await startSteamOpenIdStandIn(faults, certs);
     closers.push(() => steamOpenId.close());
     const fakeSteam = prepareFakeSteam(join(dir, 'steam'));
@@ -151,6 +156,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
       ...microsoft.settings,
+      discordIpcDir: discord.base,
       steamOpenId: steamOpenId.endpoint,
       steamReturnSite: `${web.base}/`,
       devSteamFolder: fakeSteam.steamFolder,
@@ -172,6 +178,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       updateFeed,
       gameServers,
       microsoft,
+      discord,
       steamOpenId,
       fakeSteam,
       starbound,

@@ -21,6 +21,8 @@ export type FaultMode =
   | UpdateFeedFaultMode
   // Microsoft sign-in stand-in (tools/devnet/microsoft.ts)
   | MicrosoftFaultMode
+  // Discord's local channel only (see discord.ts)
+  | DiscordFaultMode
   // Steam games: OpenID provider, Palworld status file, Starbound listener
   | SteamFaultMode;
 
@@ -55,6 +57,10 @@ export const STEAM_MODES = [
 ] as const;
 export type SteamFaultMode = (typeof STEAM_MODES)[number];
 
+/** Switches of the Discord stand-in (endpoint "discord"; "down" counts as absent). */
+export const DISCORD_MODES = ['absent', 'silent', 'close-after-ready', 'oversize', 'ping'] as const;
+export type DiscordFaultMode = (typeof DISCORD_MODES)[number];
+
 export interface Fault {
   mode: FaultMode;
   /** For "slow": delay before answering, in ms. */
@@ -78,6 +84,8 @@ export const MODES: readonly FaultMode[] = [
   'endless',
   ...UPDATE_FEED_MODES,
   ...MICROSOFT_MODES,
+  // shared names are listed once
+  ...DISCORD_MODES.filter((mode) => mode !== 'silent' && mode !== 'oversize'),
   ...STEAM_MODES,
 ];
 
