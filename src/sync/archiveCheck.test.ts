@@ -37,6 +37,23 @@ describe('entry names', () => {
     ['./mods/a.jar', 'Contenu non autorisé dans la release : .'],
     ['overrides/overrides/mods/a.jar', 'Contenu non autorisé dans la release : overrides'],
     ['jre/bin/java', 'Contenu non autorisé dans la release : jre'],
+    // The pack index's path rule: names that Windows reads as devices or streams, or cannot hold.
+    ['config/CON', 'Chemin d’archive interdit : config/CON'],
+    ['config/aux.json', 'Chemin d’archive interdit : config/aux.json'],
+    ['overrides/mods/COM1.jar', 'Chemin d’archive interdit : overrides/mods/COM1.jar'],
+    ['config/x:y', 'Chemin d’archive interdit : config/x:y'],
+    ['mods/a.jar.', 'Chemin d’archive interdit : mods/a.jar.'],
+    ['mods/a.jar ', 'Chemin d’archive interdit : mods/a.jar '],
+    ['config/a<b.json', 'Chemin d’archive interdit : config/a<b.json'],
+    ['config/a|b.json', 'Chemin d’archive interdit : config/a|b.json'],
+    ['mods/./a.jar', 'Chemin d’archive interdit : mods/./a.jar'],
+    ['config/nul/', 'Chemin d’archive interdit : config/nul/'],
+    [`config/${'a'.repeat(500)}.json`, `Chemin d’archive interdit : config/${'a'.repeat(500)}.json`],
+    // A file where a root folder belongs, or anything below options.txt.
+    ['mods', 'Contenu non autorisé dans la release : mods'],
+    ['overrides/config', 'Contenu non autorisé dans la release : config'],
+    ['options.txt/x', 'Contenu non autorisé dans la release : options.txt'],
+    ['options.txt/', 'Contenu non autorisé dans la release : options.txt'],
   ])('refuses %s', (name, message) => {
     let caught: unknown;
     try {
@@ -59,6 +76,8 @@ describe('entry names', () => {
     ['mods/readme.txt', 'mods', false],
     ['config//a/b.toml', 'config', false],
     ['shaderpacks/pack.zip', 'shaderpacks', false],
+    ['mods/', 'mods', false],
+    ['overrides/config/sub/', 'config', false],
   ])('accepts %s (root %s, mod %s)', (name, root, mod) => {
     const checked = checkEntryName(name);
     expect(checked.root).toBe(root);

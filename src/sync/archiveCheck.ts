@@ -4,7 +4,7 @@
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { launcherError } from '../errors.js';
-import { ROOTS } from './packIndex.js';
+import { ROOTS, isSafeIndexPath } from './packIndex.js';
 
 /** What a release may contain: the pack roots, the same list as the pack index's. */
 export const ALLOWED_ROOTS: readonly string[] = ROOTS;
@@ -13,6 +13,7 @@ export const ALLOWED_ROOTS: readonly string[] = ROOTS;
 export const MANAGED_ROOTS: readonly string[] = Object.freeze(ROOTS.filter((root) => root !== 'options.txt'));
 
 export const OVERRIDES = 'overrides';
+const OPTIONS_FILE = 'options.txt';
 export const SERVER_ONLY_MOD_MESSAGE =
   'Release client refusée : SkipServerCheck est réservé au serveur. Attendre le pack corrigé signé.';
 
@@ -44,14 +45,26 @@ export function checkEntryName(rawName: string): CheckedEntry {
   const segments = name.split('/').filter((s) => s !== '');
   const inner = segments[0] === OVERRIDES ? segments.slice(1) : segments;
   const root = inner[0];
-  if (root !== undefined && !ALLOWED.has(root))
-    throw refused(`Contenu non autorisé dans la release : ${root}`);
+  const directory = name.endsWith('/');
+  if (root !== undefined) {
+    if (!ALLOWED.has(root)) throw refused(`Contenu non autorisé dans la release : ${root}`);
+    // `options.txt` is a file at the top, every other root a folder: a file in place of a root
+    // folder, or anything below `options.txt`, would replace the game's own with the wrong kind.
+    const wrongKind = root === OPTIONS_FILE ? inner.length > 1 || directory : inner.length === 1 && !directory;
+    if (wrongKind) throw refused(`Contenu non autorisé dans la release : ${root}`);
+    // The pack index's path rule (device names, reserved characters, trailing dots, lengths), on
+    // every segment of a folder too.
+    const rel = inner.join('/');
+    if (!isSafeIndexPath(directory && root !== OPTIONS_FILE ? `${rel}/x` : rel)) {
+      throw refused(`Chemin d’archive interdit : ${rawName}`);
+    }
+  }
   return {
     name,
     segments,
     root,
     modJar: root === 'mods' && name.toLowerCase().endsWith('.jar'),
-    directory: name.endsWith('/'),
+    directory,
   };
 }
 

@@ -399,6 +399,42 @@ const failures: FailureCase[] = [
     refused: true,
   },
   {
+    name: 'a file where the mods folder belongs',
+    setup: async () => {
+      await panel.publishZip(
+        ZIP,
+        '2.0.0',
+        await zipOf({ mods: 'not a folder at all', 'config/alpha.json': '{}' }),
+      );
+    },
+    message: 'Erreur de mise à jour: Contenu non autorisé dans la release : mods',
+    refused: true,
+  },
+  {
+    name: 'a folder where options.txt belongs',
+    setup: async () => {
+      await panel.publishZip(
+        ZIP,
+        '2.0.0',
+        await zipOf({ 'mods/a.jar': await modJar('{}'), 'options.txt/x': 'x' }),
+      );
+    },
+    message: 'Erreur de mise à jour: Contenu non autorisé dans la release : options.txt',
+    refused: true,
+  },
+  {
+    name: 'a device name in the release',
+    setup: async () => {
+      await panel.publishZip(
+        ZIP,
+        '2.0.0',
+        await zipOf({ 'mods/a.jar': await modJar('{}'), 'config/aux.json': '{}' }),
+      );
+    },
+    message: 'Erreur de mise à jour: Chemin d’archive interdit : config/aux.json',
+    refused: true,
+  },
+  {
     name: 'ZIP 404',
     setup: async () => panel.status(ZIP, 404),
     message: 'Erreur de mise à jour: ',
