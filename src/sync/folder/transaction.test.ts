@@ -274,8 +274,8 @@ describe('file form', () => {
     expect(await snapshot(game)).toEqual(before);
   });
 
-  it('rolls back inside the call when the record builder fails', async () => {
-    await writeTree(game, { ...PLAYER, [RECORD_FILE]: 'old record' });
+  it('rolls back inside the call when the record builder fails, folders it made included', async () => {
+    await writeTree(game, { ...PLAYER, [RECORD_FILE]: 'old record', 'config/empty': null });
     await putObjects('x');
     const before = await files(game);
     const t = tx();
@@ -283,7 +283,9 @@ describe('file form', () => {
       t.commitFiles(
         [
           { path: 'mods/old.jar', op: 'replace', sha256: sha('x') },
-          { path: 'config/new/deep.json', op: 'add', sha256: sha('x') },
+          { path: 'config/new/deeper/deep.json', op: 'add', sha256: sha('x') },
+          { path: 'config/empty/in.json', op: 'add', sha256: sha('x') },
+          { path: 'datapacks/dp.zip', op: 'add', sha256: sha('x') },
         ],
         [{ path: 'mods/player-extra.jar' }],
         objects,
@@ -291,11 +293,23 @@ describe('file form', () => {
         () => Promise.reject(new Error('disque plein')),
       ),
     ).rejects.toThrow(fails('disque plein'));
-    // Folders made for new files may stay, empty; every file is as before.
-    const after = await files(game);
-    delete after['config/new'];
-    expect(after).toEqual(before);
+    // Exactly as before: the folders made for new files are gone, the player's empty folder stays.
+    expect(await files(game)).toEqual(before);
     expect(await readdir(path.join(game, BACKUPS_DIR))).toEqual([]);
+  });
+
+  it('refuses a journal naming a created folder outside the roots, and reads one without folders', async () => {
+    await writeTree(game, PLAYER);
+    const journal = (folders: unknown): string =>
+      JSON.stringify({ schema: 2, id: '0'.repeat(36), phase: 'applying', entries: [], folders });
+    for (const bad of [['saves'], ['mods/..'], ['options.txt'], 'mods']) {
+      await writeTree(game, { [JOURNAL_FILE]: journal(bad) });
+      await expect(tx().recover()).rejects.toThrow(
+        fails('Journal de reprise invalide : intervention requise, fichiers conservés.'),
+      );
+    }
+    await writeTree(game, { [JOURNAL_FILE]: journal(undefined) });
+    expect(await tx().recover()).toBe(true);
   });
 
   it('reports both faults and keeps the backup when the rollback fails too', async () => {

@@ -4,7 +4,7 @@
 // folder back or finishes the commit. Two forms: whole managed folders from an extracted release
 // (`commit`) and single files from a folder of downloaded objects (`commitFiles`).
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, launcherError } from '../../errors.js';
 import {
@@ -68,6 +68,8 @@ interface FileJournal {
   id: string;
   phase: 'applying' | 'committed';
   entries: FileEntry[];
+  /** Folders the commit creates for new files, parents first; a rollback removes them when empty. */
+  folders?: string[];
 }
 
 interface PlannedFileOp extends FileEntry {
@@ -166,8 +168,19 @@ export class Transaction {
     return { schema: 1, ...header, entries };
   }
 
+  /** A folder a file-form commit may create: a root folder, or a safe path below one. */
+  private validCreatedFolder(folder: unknown): folder is string {
+    if (typeof folder !== 'string' || folder === OPTIONS_FILE) return false;
+    return this.fileRoots.has(folder) || (isSafeIndexPath(folder) && this.fileRoots.has(rootOf(folder)));
+  }
+
   private checkFileJournal(journal: Record<string, unknown>): FileJournal {
     const header = this.checkHeader(journal);
+    // Journals written before folders were recorded have none.
+    const folders = journal.folders ?? [];
+    if (!Array.isArray(folders) || !folders.every((f) => this.validCreatedFolder(f))) {
+      throw launcherError(INVALID_JOURNAL);
+    }
     const seen = new Set<string>();
     const entries: FileEntry[] = [];
     for (const entry of journal.entries as unknown[]) {
@@ -178,7 +191,7 @@ export class Transaction {
       seen.add(key);
       entries.push({ path: e.path, op: e.op, hadOriginal: e.hadOriginal });
     }
-    return { schema: 2, ...header, entries };
+    return { schema: 2, ...header, entries, folders: folders as string[] };
   }
 
   private async finishCommitted(id: string): Promise<void> {
@@ -220,6 +233,11 @@ export class Transaction {
         await removeIfPresent(item);
       }
       if (entry.op === 'meta') await removeIfPresent(`${item}.new`);
+    }
+    // Deepest first, and only when empty: anything put there meanwhile stays.
+    for (const folder of [...(journal.folders ?? [])].reverse()) {
+      await refuseLinksAlong(this.gameDir, folder);
+      await removeEmptyFolder(this.at(folder));
     }
     await this.closeRolledBack(backup);
   }
@@ -368,6 +386,26 @@ export class Transaction {
   }
 
   /**
+   * The parent folders of the writes that are not folders now (missing, or a file that a deletion
+   * moves away), parents before children.
+   */
+  private async foldersToCreate(ops: readonly PlannedFileOp[]): Promise<string[]> {
+    const folders: string[] = [];
+    const seen = new Set<string>();
+    for (const op of ops) {
+      if (op.op === 'delete') continue;
+      const segments = op.path.split('/');
+      for (let i = 1; i < segments.length; i++) {
+        const folder = segments.slice(0, i).join('/');
+        if (seen.has(folder)) continue;
+        seen.add(folder);
+        if ((await lstatOrNone(this.at(folder)))?.isDirectory() !== true) folders.push(folder);
+      }
+    }
+    return folders;
+  }
+
+  /**
    * Adds, replaces and deletes single files, taking new content from `objectsDir/<sha256>`, then
    * writes the installed record given by `buildRecord` and the version file.
    */
@@ -419,8 +457,9 @@ export class Transaction {
       }
     }
 
+    const folders = await this.foldersToCreate(ops);
     await mkdir(backup, { recursive: true });
-    const journal: FileJournal = { schema: 2, id, phase: 'applying', entries };
+    const journal: FileJournal = { schema: 2, id, phase: 'applying', entries, folders };
     await this.writeJournal(journal);
 
     await this.applyOrRollBack(backup, async () => {
@@ -442,5 +481,15 @@ export class Transaction {
       await this.finish(journal);
     });
     return backup;
+  }
+}
+
+/** Removes a folder only when it is empty; a missing one, a file or a non-empty folder stays. */
+async function removeEmptyFolder(folder: string): Promise<void> {
+  try {
+    await rmdir(folder);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw err;
   }
 }
