@@ -50,7 +50,8 @@ export function checkEntryName(rawName: string): CheckedEntry {
     if (!ALLOWED.has(root)) throw refused(`Contenu non autorisé dans la release : ${root}`);
     // `options.txt` is a file at the top, every other root a folder: a file in place of a root
     // folder, or anything below `options.txt`, would replace the game's own with the wrong kind.
-    const wrongKind = root === OPTIONS_FILE ? inner.length > 1 || directory : inner.length === 1 && !directory;
+    const wrongKind =
+      root === OPTIONS_FILE ? inner.length > 1 || directory : inner.length === 1 && !directory;
     if (wrongKind) throw refused(`Contenu non autorisé dans la release : ${root}`);
     // The pack index's path rule (device names, reserved characters, trailing dots, lengths), on
     // every segment of a folder too.
