@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { hasFlag } from '../errors.js';
-import { SERVER_ONLY_MOD_MESSAGE, checkEntryName, validateArchive } from './archiveCheck.js';
-import { modJar, zipOf } from './testFixtures.js';
+import {
+  ARCHIVE_LIMITS,
+  SERVER_ONLY_MOD_MESSAGE,
+  checkEntryName,
+  validateArchive,
+  type ArchiveLimits,
+} from './archiveCheck.js';
+import { modJar, understate, zipOf } from './testFixtures.js';
 
-async function validate(buffer: Buffer, decodeStrings = true): Promise<void> {
+async function validate(buffer: Buffer, decodeStrings = true, limits?: ArchiveLimits): Promise<void> {
   const zip = await yauzl.fromBufferPromise(buffer, { lazyEntries: true, decodeStrings });
   try {
-    await validateArchive(zip);
+    await validateArchive(zip, limits === undefined ? {} : { limits });
   } finally {
     zip.close();
   }
@@ -139,4 +145,47 @@ describe('archive validation', () => {
       });
     },
   );
+});
+
+describe('inflated sizes', () => {
+  const limits = (over: Partial<ArchiveLimits>): ArchiveLimits => ({ ...ARCHIVE_LIMITS, ...over });
+  const bulky = (n: number): string => 'x'.repeat(n);
+
+  it('refuses an entry declared above the cap before reading it, and an archive above its total', async () => {
+    const zip = await zipOf({ 'mods/a.jar': await modJar('{"id":"a"}'), 'config/big.txt': bulky(200_000) });
+    expect(await refusal(validate(zip, true, limits({ maxEntryBytes: 100_000 })))).toEqual({
+      message: 'Entrée d’archive trop volumineuse : config/big.txt',
+      refused: true,
+    });
+    const many = await zipOf({ 'config/a.txt': bulky(60_000), 'config/b.txt': bulky(60_000) });
+    await validate(many, true, limits({ maxArchiveBytes: 120_000 }));
+    expect(await refusal(validate(many, true, limits({ maxArchiveBytes: 119_999 })))).toEqual({
+      message: 'Archive trop volumineuse une fois décompressée.',
+      refused: true,
+    });
+  });
+
+  it('refuses a mod jar, or its fabric.mod.json, that inflates past its declared size', async () => {
+    const jar = await modJar('{"id":"a"}', { 'big.bin': bulky(50_000) });
+    const lying = understate(await zipOf({ 'mods/a.jar': jar }), 'mods/a.jar', 1000);
+    expect(await refusal(validate(lying))).toEqual({
+      message: 'Entrée d’archive d’une autre taille que déclarée : mods/a.jar',
+      refused: true,
+    });
+    const inner = understate(await modJar(`{"id":"a","pad":"${bulky(5000)}"}`), 'fabric.mod.json', 10);
+    expect(await refusal(validate(await zipOf({ 'mods/b.jar': inner })))).toEqual({
+      message: 'Entrée d’archive d’une autre taille que déclarée : mods/b.jar/fabric.mod.json',
+      refused: true,
+    });
+  });
+
+  it('reads a fabric.mod.json only up to its cap', async () => {
+    const jar = await modJar(`{"id":"a","pad":"${bulky(5000)}"}`);
+    expect(
+      await refusal(validate(await zipOf({ 'mods/a.jar': jar }), true, limits({ maxModJsonBytes: 4096 }))),
+    ).toEqual({
+      message: 'Entrée d’archive trop volumineuse : mods/a.jar/fabric.mod.json',
+      refused: true,
+    });
+  });
 });

@@ -6,10 +6,10 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { errorMessage, hasFlag, launcherError, type LauncherError } from '../errors.js';
 import { verifyPackManifestV3 } from '../security/signatures.js';
+import { copyEntry } from './archiveCheck.js';
 import { RECORD_FILE } from './folder/transaction.js';
 import {
   STAGING_PREFIX,
@@ -39,7 +39,7 @@ export interface ModsCheckResult {
 /** What the mods check needs of its update manager. */
 export interface ModsCheckHost extends IncrementalHost {
   downloadVerifiedZip(manifest: ReleaseManifest, target: string, onProgress: ProgressCallback): Promise<void>;
-  validateArchive(zip: yauzl.ZipFile): Promise<void>;
+  validateArchive(zip: yauzl.ZipFile, scratchDir?: string): Promise<void>;
 }
 
 export interface ModsCheckOptions {
@@ -173,7 +173,7 @@ export async function objectsFromZip(
     );
     const forValidation = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false });
     try {
-      await manager.validateArchive(forValidation);
+      await manager.validateArchive(forValidation, staging);
     } finally {
       forValidation.close();
     }
@@ -223,7 +223,7 @@ async function storeEntry(
   // (a write stream opened lazily could create it after the clean-up).
   const out = await open(temp, 'w');
   try {
-    await pipeline(await zip.openReadStreamPromise(entry), meter, out.createWriteStream());
+    await copyEntry(zip, entry, out.createWriteStream(), meter);
   } catch (err) {
     // A damaged entry stops the repair; its partial copy goes with it.
     await out.close().catch(() => undefined);
