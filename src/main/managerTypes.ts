@@ -1,6 +1,10 @@
 // The record of the long-lived managers and what the rest of the back end needs of each, below both
 // the application context (which holds the record) and the module that fills it at start.
 
+import type { GameLauncher, KestraGameLauncher, SolvaneV2GameLauncher } from '../launcher/gameLauncher.js';
+import type { AuthManager } from '../auth/authManager.js';
+import type { JavaProgressListener } from '../launcher/javaRuntime.js';
+
 /** What the rest of the back end needs of an update manager (refined by the update manager's module). */
 export interface UpdateManagerLike {
   /** The game folder it owns. */
@@ -12,13 +16,17 @@ export interface UpdateManagerLike {
 /** What the rest of the back end needs of the Java runtime manager. */
 export interface JavaManagerLike {
   isBusy?(): boolean;
+  /** The rest of `JavaManager` (src/launcher/javaRuntime.ts), optional so that a stand-in may omit it. */
+  readonly busy?: boolean;
+  isInstalled?(): boolean;
+  ensure?(onProgress?: JavaProgressListener): Promise<void>;
 }
 
-/** A game launcher (refined by the game launcher's module). */
-export type GameLauncherLike = object;
+/** A game launcher. */
+export type GameLauncherLike = GameLauncher;
 
-/** The sign-in manager (refined by the sign-in module). */
-export type AuthManagerLike = object;
+/** The sign-in manager. */
+export type AuthManagerLike = AuthManager;
 
 export interface Managers {
   authManager?: AuthManagerLike;
@@ -26,7 +34,7 @@ export interface Managers {
   javaManager?: JavaManagerLike;
   gameLauncher?: GameLauncherLike;
   kestraUpdateManager?: UpdateManagerLike;
-  kestraGameLauncher?: GameLauncherLike;
+  kestraGameLauncher?: KestraGameLauncher;
   v2UpdateManager?: UpdateManagerLike;
-  v2GameLauncher?: GameLauncherLike;
+  v2GameLauncher?: SolvaneV2GameLauncher;
 }

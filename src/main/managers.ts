@@ -2,8 +2,16 @@
 // `initializeManagers`, before the window exists; request handlers read its fields at request time,
 // never at registration. A field stays undefined until the module that builds it exists.
 import { join } from 'node:path';
+import {
+  GameLauncher,
+  KestraGameLauncher,
+  SolvaneV2GameLauncher,
+  type GameLauncherOptions,
+} from '../launcher/gameLauncher.js';
+import { JavaManager } from '../launcher/javaRuntime.js';
 import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../sync/updateManager.js';
 import type { AppContext } from './context.js';
+import { createAuthManager } from '../auth/authManager.js';
 import type { Managers } from './managerTypes.js';
 
 export type {
@@ -32,13 +40,20 @@ export function gameFolder(ctx: Pick<AppContext, 'userDataPath'>, game: keyof ty
  */
 export function initializeManagers(ctx: AppContext): Managers {
   const managers = ctx.managers;
-  // authManager: built with ctx.credentialServiceName (sign-in module).
+  managers.authManager = createAuthManager(ctx.credentialServiceName, () => ctx.settings, ctx.childWindows);
   managers.updateManager = new UpdateManager(gameFolder(ctx, 'solvane-v1'));
-  // javaManager: gameFolder(ctx, 'solvane-v1').
-  // gameLauncher.
+  managers.javaManager = new JavaManager(gameFolder(ctx, 'solvane-v1'), {
+    catalogueUrl: ctx.settings.mojangRuntimeManifest,
+  });
+  const launcherOptions: GameLauncherOptions = {
+    userDataPath: ctx.userDataPath,
+    settings: () => ctx.settings,
+    probeClass: join(ctx.app.getResourcesPath(), 'SocketProbe.class'),
+  };
+  managers.gameLauncher = new GameLauncher(launcherOptions);
   managers.kestraUpdateManager = new KestraUpdateManager(gameFolder(ctx, 'kestra'));
-  // kestraGameLauncher.
+  managers.kestraGameLauncher = new KestraGameLauncher(launcherOptions);
   managers.v2UpdateManager = new SolvaneV2UpdateManager(gameFolder(ctx, 'solvane-v2'));
-  // v2GameLauncher.
+  managers.v2GameLauncher = new SolvaneV2GameLauncher(launcherOptions);
   return managers;
 }

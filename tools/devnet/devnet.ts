@@ -4,11 +4,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
+import { startDiscordStandIn, type DiscordStandIn } from './discord.js';
 import { Faults, type FaultTable } from './faults.js';
+import { startLaunchStandIns } from './launchStandIns.js';
 import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
+import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
 import { startPanelServer, startWebServer } from './servers.js';
 import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
@@ -29,6 +32,8 @@ export interface DevnetOptions {
    * parallel must not fight over fixed ports.
    */
   gameServers?: boolean;
+  /** How long the stand-in game stays in game before it exits on its own (ms; default 60 s). */
+  gameRunMs?: number;
 }
 
 export interface Devnet {
@@ -49,6 +54,10 @@ export interface Devnet {
   readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
+  /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
+  readonly microsoft: MicrosoftStandIn;
+  /** Discord's local channel (socket in the devnet's `run/` folder), recording the activities. */
+  readonly discord: DiscordStandIn;
   stop(): Promise<void>;
 }
 
@@ -95,15 +104,26 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => panel.close());
     const modrinth = await startModrinthStandIn(faults, certs);
     closers.push(() => modrinth.close());
+    const microsoft = await startMicrosoftStandIn(faults, certs);
+    closers.push(() => microsoft.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
+    const discord = await startDiscordStandIn({ runtimeDir: join(dir, 'run'), faults });
+    closers.push(() => discord.close());
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
     const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
 
+    // Java runtime catalogue, synthetic Minecraft 1.21.1 with the stand-in game, Fabric meta.
+    const launch = await startLaunchStandIns(join(dir, 'launch'), faults, certs, {
+      ...(options.gameRunMs === undefined ? {} : { gameRunMs: options.gameRunMs }),
+    });
+    closers.push(() => launch.close());
+
     const settings: Settings = {
       ...PRODUCTION_SETTINGS,
+      ...launch.settings,
       webBase: web.base,
       panelBase,
       gameServerHost: '127.0.0.1',
@@ -111,6 +131,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       v1PlayHost: '127.0.0.1',
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
+      ...microsoft.settings,
+      discordIpcDir: discord.base,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -128,6 +150,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
       updateFeed,
       gameServers,
+      microsoft,
+      discord,
       stop,
     };
   } catch (err) {
