@@ -11,6 +11,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transaction } from '../../src/sync/folder/transaction.js';
+import { reportFigure } from '../lib/figures.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -109,6 +110,14 @@ async function main(): Promise<void> {
     console.log(
       `file commit, 5 files of 1 MB:                 ${median(results.files).toFixed(0)} ms  ratio ${(median(results.files) / empty).toFixed(2)}`,
     );
+    reportFigure({
+      bench: 'commit',
+      figure: `folder commit over a ${OLD_MB} MB old pack`,
+      unit: 'ms',
+      ours: large,
+      floor: empty,
+      floorIs: 'the same commit into an empty game folder',
+    });
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -14,6 +14,7 @@ import { PRODUCTION_SETTINGS } from '../../src/settings.js';
 import { makeCertificates } from '../../tools/devnet/certs.js';
 import { Faults } from '../../tools/devnet/faults.js';
 import { startLaunchStandIns } from '../../tools/devnet/launchStandIns.js';
+import { reportFigure } from '../lib/figures.js';
 
 const args = process.argv.slice(2);
 const rounds = Number(args[args.indexOf('--rounds') + 1]) || 10;
@@ -88,6 +89,15 @@ async function main(): Promise<void> {
     console.log(`lancement → première ligne : médiane ${a.toFixed(0)} ms (${rounds} essais)`);
     console.log(`même commande lancée directement : médiane ${b.toFixed(0)} ms`);
     console.log(`rapport : ${(a / b).toFixed(2)} (objectif ≤ 1,3)`);
+    reportFigure({
+      bench: 'launch',
+      figure: 'launch → first line of the game',
+      unit: 'ms',
+      ours: a,
+      floor: b,
+      goal: 1.3,
+      floorIs: 'the same command line started directly',
+    });
   } finally {
     await standIns.close();
     rmSync(work, { recursive: true, force: true });

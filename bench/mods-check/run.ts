@@ -1,32 +1,44 @@
 // Mods check and one-jar update on a synthetic installed pack of about 500 jars / 1 GiB.
 //   npx tsx bench/mods-check/run.ts [--jars 500] [--mib 1024] [--runs 5] [--bomb-mib 512]
-// Prints (a) the warm check next to a bare walk of the same files, (b) the cold first check (every
-// file hashed) next to sha256sum, (c) the update of one changed 5 MB jar next to walk + curl, and the
-// peak memory, each in a process of its own, of (d) the archive check of the release ZIP, (e) a mods
-// check that repairs the largest jar from the signed ZIP, (f) the archive check of a release whose
-// one jar is a few MiB in the ZIP and `--bomb-mib` once inflated; each next to a bare streamed read
-// of the same archive (every entry inflated once, kept nowhere).
-import { execFile, spawn } from 'node:child_process';
+// Each figure next to its floor, the same job done by plain system tools on the same files in the
+// same run, with the peak resident size of the process doing the work beside each time:
+// (a) the warm check next to one `find -printf` walk of the folder, (b) the cold first check (every
+// file hashed, the files dropped from the page cache) next to `sha256sum` in one process per
+// processor, (c) the update of one changed 5 MB jar next to a `find` walk + `curl` of that object.
+// Then the peak memory, each in a process of its own, of the archive check of the release ZIP, of a
+// mods check that repairs the largest jar from the signed ZIP, and of the archive check of a release
+// whose one jar is a few MiB in the ZIP and `--bomb-mib` once inflated; each next to a bare streamed
+// read of the same archive (every entry inflated once, kept nowhere).
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { cp, mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildRelease } from '../../tools/publish/build.js';
-import { checkInstalledMods } from '../../src/sync/modsCheck.js';
 import type { ReleaseManifest } from '../../src/sync/incremental.js';
-import type { ScanStats } from '../../src/sync/installed/localScan.js';
 import { recordAfterZip } from '../../src/sync/installed/record.js';
 import { validateIndex } from '../../src/sync/packIndex.js';
 import { RECORD_FILE } from '../../src/sync/folder/transaction.js';
 import { SolvaneV2UpdateManager, type Keyset } from '../../src/sync/updateManager.js';
+import { reportFigure } from '../lib/figures.js';
+import {
+  dropFromPageCache,
+  ensureFloorTools,
+  findWalk,
+  parallelSha256,
+  runTool,
+  type CacheDrop,
+  type Measured,
+} from '../lib/floor.js';
+import { startWorker } from '../lib/worker.js';
 import { PanelServer } from '../../test/sync/panelServer.js';
 import yazl from 'yazl';
 import type { MemoryFigures, MemoryJob } from './memory.js';
-import { bareWalk, makeMods, writeRandomJar } from './pack.js';
+import { makeMods, writeRandomJar } from './pack.js';
+import type { ModsAnswer } from './worker.js';
 
-const run = promisify(execFile);
 const { values } = parseArgs({
   options: {
     jars: { type: 'string', default: '500' },
@@ -62,13 +74,18 @@ function memoryPhase(job: MemoryJob): Promise<MemoryFigures> {
 
 const rise = (f: MemoryFigures): number => Math.max(1, f.peakMiB - f.startMiB);
 const memoryLine = (label: string, ours: MemoryFigures, bare: MemoryFigures, largest: number): void => {
-  const ratio = rise(ours) / rise(bare);
-  console.info(
-    `${label.padEnd(34)} peak +${rise(ours).toFixed(1).padStart(7)} MiB  baseline +${rise(bare).toFixed(1).padStart(6)} MiB  ratio ${ratio.toFixed(2)} (goal ≤ 2) ${ratio <= 2 ? 'ok' : 'ABOVE GOAL'}`,
-  );
-  console.info(
-    `    ${ms(ours.ms)}, ${ours.peakMiB.toFixed(0)} MiB resident at peak; largest entry ${(largest / MIB).toFixed(1)} MiB`,
-  );
+  reportFigure({
+    bench: 'mods-check',
+    figure: `memory rise: ${label}`,
+    unit: 'MiB',
+    ours: rise(ours),
+    floor: rise(bare),
+    goal: 2,
+    oursPeakMiB: ours.peakMiB,
+    floorPeakMiB: bare.peakMiB,
+    floorIs: 'a bare streamed read of the same archive (every entry inflated once, kept nowhere)',
+  });
+  console.info(`    ${ms(ours.ms)}; largest entry ${(largest / MIB).toFixed(1)} MiB`);
 };
 
 /** A release ZIP whose only mod is a jar of `bytes` zeros once inflated (it deflates to almost nothing). */
@@ -93,33 +110,21 @@ const work = path.resolve('bench/.work/mods-check');
 const source = path.join(work, 'source');
 const gameDir = path.join(work, 'game');
 
-async function time(action: () => Promise<unknown>): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  await action();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
+/** The run in the middle, by time. */
+const middle = <T extends { ms: number }>(xs: readonly T[]): T => {
+  const sorted = [...xs].sort((x, y) => x.ms - y.ms);
+  const mid = sorted[Math.floor(sorted.length / 2)];
+  if (mid === undefined) throw new Error('no run');
+  return mid;
+};
 
-async function median(
-  runs: number,
-  action: () => Promise<unknown>,
-  before?: () => Promise<void>,
-): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await before?.();
-    times.push(await time(action));
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+async function medianOf(runs: number, action: () => Promise<Measured>): Promise<Measured> {
+  const all: Measured[] = [];
+  for (let i = 0; i < runs; i++) all.push(await action());
+  return middle(all);
 }
 
 const ms = (t: number): string => `${t.toFixed(1)} ms`;
-const line = (label: string, ours: number, base: number, goal: number): void => {
-  const ratio = ours / base;
-  console.info(
-    `${label.padEnd(34)} ${ms(ours).padStart(12)}  baseline ${ms(base).padStart(12)}  ratio ${ratio.toFixed(2)} (goal ≤ ${goal}) ${ratio <= goal ? 'ok' : 'ABOVE GOAL'}`,
-  );
-};
 
 /**
  * The state a ZIP install leaves: the pack's files in place, the version file, and the installed
@@ -145,6 +150,7 @@ async function installAsZipDoes(manager: SolvaneV2UpdateManager, panelDir: strin
 }
 
 async function main(): Promise<void> {
+  ensureFloorTools();
   console.log = () => undefined;
   console.warn = () => undefined;
   await rm(work, { recursive: true, force: true });
@@ -185,39 +191,103 @@ async function main(): Promise<void> {
     const manager = new SolvaneV2UpdateManager(gameDir, { panelBase: panel.base, keyset });
     await installAsZipDoes(manager, path.join(work, 'panel'));
 
-    // (a) warm check: the record's cache is valid, no file is read.
+    // The launcher's side runs in a worker process of its own (its peak is the work's alone).
     const mods = path.join(gameDir, 'mods');
-    await checkInstalledMods(manager, null);
-    const stats: ScanStats = { hashed: 0, hashedBytes: 0 };
-    const warm = await median(RUNS, () => checkInstalledMods(manager, null, undefined, { stats }));
-    if (stats.hashed !== 0) throw new Error(`warm check hashed ${stats.hashed} files`);
-    const walk = await median(RUNS, () => bareWalk(mods));
-    line('(a) warm check vs bare walk', warm, walk, 3);
+    const worker = startWorker(path.resolve('bench/mods-check/worker.ts'));
+    try {
+      await worker.run({ op: 'init', gameDir, panelBase: panel.base, keyset });
 
-    // (b) cold check: an empty cache, every file hashed.
-    const recordFile = path.join(gameDir, RECORD_FILE);
-    const record = JSON.parse(await readFile(recordFile, 'utf8')) as Record<string, unknown>;
-    const dropCache = (): Promise<void> => writeFile(recordFile, JSON.stringify({ ...record, cache: {} }));
-    const coldStats: ScanStats = { hashed: 0, hashedBytes: 0 };
-    const cold = await median(
-      Math.min(RUNS, 3),
-      () => checkInstalledMods(manager, null, undefined, { stats: coldStats }),
-      async () => {
-        coldStats.hashed = 0;
-        await dropCache();
-      },
-    );
-    if (coldStats.hashed !== files.length) throw new Error(`cold check hashed ${coldStats.hashed} files`);
-    const sums = await median(Math.min(RUNS, 3), () =>
-      run(
-        'sha256sum',
-        files.map((f) => f.path),
-        { cwd: gameDir, maxBuffer: 1 << 26 },
-      ),
-    );
-    line('(b) cold check vs sha256sum', cold, sums, 1.25);
+      // (a) warm check: the record's cache is valid, no file is read.
+      const warm = await worker.run<ModsAnswer>({ op: 'warm', runs: RUNS });
+      if (warm.hashed !== 0) throw new Error(`warm check hashed ${warm.hashed} files`);
+      const walk = await medianOf(RUNS, () => findWalk(mods));
+      reportFigure({
+        bench: 'mods-check',
+        figure: `(a) warm check, ${JARS} jars`,
+        unit: 'ms',
+        ours: warm.ms,
+        floor: walk.ms,
+        goal: 3,
+        oursPeakMiB: warm.peakMiB,
+        floorPeakMiB: walk.peakMiB,
+        floorIs: 'find mods -type f -printf "%s %T@\\n" (process start included)',
+      });
 
-    // (d) to (f): peak memory, each in a process of its own.
+      // (b) cold check: an empty cache, every file hashed, the files out of the page cache.
+      const recordFile = path.join(gameDir, RECORD_FILE);
+      const record = JSON.parse(await readFile(recordFile, 'utf8')) as Record<string, unknown>;
+      const modFiles = files.map((f) => f.path);
+      let drop: CacheDrop | undefined;
+      const coldRuns = Math.min(RUNS, 3);
+      const colds: ModsAnswer[] = [];
+      for (let i = 0; i < coldRuns; i++) {
+        await writeFile(recordFile, JSON.stringify({ ...record, cache: {} }));
+        drop = dropFromPageCache(modFiles, gameDir);
+        const cold = await worker.run<ModsAnswer>({ op: 'cold' });
+        if (cold.hashed !== files.length) throw new Error(`cold check hashed ${cold.hashed} files`);
+        colds.push(cold);
+      }
+      const sums: Measured[] = [];
+      for (let i = 0; i < coldRuns; i++) {
+        dropFromPageCache(modFiles, gameDir);
+        sums.push(await parallelSha256(modFiles, gameDir));
+      }
+      const cold = middle(colds);
+      const sum = middle(sums);
+      console.info(
+        `    page cache: ${drop?.method ?? '?'}; ${((drop?.residentShare ?? NaN) * 100).toFixed(1)} % of the files still cached`,
+      );
+      reportFigure({
+        bench: 'mods-check',
+        figure: `(b) cold check, ${(TOTAL / MIB).toFixed(0)} MiB`,
+        unit: 'ms',
+        ours: cold.ms,
+        floor: sum.ms,
+        goal: 1.25,
+        oursPeakMiB: cold.peakMiB,
+        floorPeakMiB: sum.peakMiB,
+        floorIs: `sha256sum in ${cpus().length} parallel processes (xargs -P), same files dropped from the page cache`,
+      });
+
+      // (c) one jar changed to 5 MB, published, then updated file by file; a few rounds, each on
+      // another jar, against a walk of the folder plus the same object fetched with curl.
+      const rounds = Math.min(RUNS, 3);
+      const updates: ModsAnswer[] = [];
+      const floors: Measured[] = [];
+      for (let round = 1; round <= rounds; round++) {
+        const changed = files[Math.floor((files.length * round) / (rounds + 1))];
+        if (changed === undefined) throw new Error('empty pack');
+        const sha = await writeRandomJar(path.join(source, changed.path), 5 * 1024 * 1024);
+        await publish(`1.0.${round}`);
+        const update = await worker.run<ModsAnswer>({ op: 'update' });
+        if (update.downloadedBytes !== 5 * 1024 * 1024)
+          throw new Error(`update was not file by file: ${JSON.stringify(update)}`);
+        updates.push(update);
+        const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
+        const walkNow = await medianOf(RUNS, () => findWalk(mods));
+        const curl = await medianOf(RUNS, () =>
+          runTool('curl', ['-sS', '-f', '-o', path.join(work, 'curl.out'), objectUrl]),
+        );
+        floors.push({ ms: walkNow.ms + curl.ms, peakMiB: Math.max(walkNow.peakMiB, curl.peakMiB) });
+      }
+      const update = middle(updates);
+      const floor = middle(floors);
+      reportFigure({
+        bench: 'mods-check',
+        figure: '(c) one changed 5 MB jar',
+        unit: 'ms',
+        ours: update.ms,
+        floor: floor.ms,
+        goal: 2,
+        oursPeakMiB: update.peakMiB,
+        floorPeakMiB: floor.peakMiB,
+        floorIs: 'find walk of mods + curl of that object from the same panel',
+      });
+    } finally {
+      await worker.close();
+    }
+
+    // Peak memory of the archive checks and of a repair, each in a process of its own.
     const panelDir = path.join(work, 'panel');
     const scratch = path.join(work, 'scratch');
     await mkdir(scratch, { recursive: true });
@@ -226,7 +296,7 @@ async function main(): Promise<void> {
     const releaseZip = path.join(panelDir, ZIP_NAME);
     const bareRelease = await memoryPhase({ phase: 'bare', zip: releaseZip });
     memoryLine(
-      '(d) archive check, release ZIP',
+      'archive check, release ZIP',
       await memoryPhase({ phase: 'archive', zip: releaseZip, scratch }),
       bareRelease,
       largest.size,
@@ -234,7 +304,7 @@ async function main(): Promise<void> {
     await unlink(path.join(gameDir, largest.path));
     panel.status((rel) => rel.startsWith('objects/'), 404);
     memoryLine(
-      '(e) mods check, repair from the ZIP',
+      'mods check, repair from the ZIP',
       await memoryPhase({
         phase: 'mods',
         gameDir,
@@ -248,39 +318,11 @@ async function main(): Promise<void> {
     panel.clear();
     const bomb = await bombRelease(scratch, BOMB);
     memoryLine(
-      `(f) archive check, ${(BOMB / MIB).toFixed(0)} MiB jar`,
+      `archive check, ${(BOMB / MIB).toFixed(0)} MiB jar`,
       await memoryPhase({ phase: 'archive', zip: bomb, scratch }),
       await memoryPhase({ phase: 'bare', zip: bomb }),
       BOMB,
     );
-
-    // (c) one jar changed to 5 MB, published, then updated file by file; a few rounds, each on
-    // another jar, against the same file fetched with curl and a bare walk of the folder.
-    const rounds = Math.min(RUNS, 3);
-    const updates: number[] = [];
-    const curls: number[] = [];
-    for (let round = 1; round <= rounds; round++) {
-      const changed = files[Math.floor((files.length * round) / (rounds + 1))];
-      if (changed === undefined) throw new Error('empty pack');
-      const sha = await writeRandomJar(path.join(source, changed.path), 5 * 1024 * 1024);
-      await publish(`1.0.${round}`);
-      let result: unknown;
-      updates.push(await time(async () => (result = await manager.checkAndUpdate())));
-      const counts = (result as { incremental?: { downloadedBytes: number } }).incremental;
-      if (counts?.downloadedBytes !== 5 * 1024 * 1024)
-        throw new Error(`update was not file by file: ${JSON.stringify(result)}`);
-      const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
-      curls.push(
-        await median(RUNS, () => run('curl', ['-sS', '-o', path.join(work, 'curl.out'), objectUrl])),
-      );
-    }
-    const mid = (xs: number[]): number =>
-      [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? Number.NaN;
-    const update = mid(updates);
-    const curl = mid(curls);
-    const walkAgain = await median(RUNS, () => bareWalk(mods));
-    line('(c) one-jar update vs walk + curl', update, walkAgain + curl, 3);
-    console.info(`    walk ${ms(walkAgain)}, curl ${ms(curl)}`);
   } finally {
     await panel.stop();
     await rm(work, { recursive: true, force: true });

@@ -1,11 +1,12 @@
 // Full ZIP install of a modpack the size of a real one (about 500 files, 1 GiB: many mod jars of
-// 0.1 to 10 MB, a few resource packs, small configuration files), served on loopback, next to
-// `curl` downloading the same ZIP and `unzip -q` extracting it, on the same machine in the same run.
+// 0.1 to 10 MB, a few resource packs, small configuration files), served on loopback, next to its
+// floor: `curl` downloading the same ZIP and `unzip -q` extracting it, then the same plus `sync`
+// (our install flushes what it writes), on the same machine in the same run, each from a settled
+// disk. The install runs in a worker process of its own; peak resident sizes are printed beside.
 //
 //   npx tsx bench/zip-install/run.ts [--rounds N] [--keep]
 //
 // --keep reuses the pack built by an earlier run (in the system's temporary folder).
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -14,7 +15,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import { UpdateManager, type Keyset, type SyncProgress } from '../../src/sync/updateManager.js';
+import type { Keyset } from '../../src/sync/updateManager.js';
+import { reportFigure } from '../lib/figures.js';
+import { ensureFloorTools, runTool, settleDisk, type Measured } from '../lib/floor.js';
+import { startWorker } from '../lib/worker.js';
+import type { InstallAnswer } from './worker.js';
 import { buildRelease } from '../../tools/publish/build.js';
 import { generateKeyPair, keyEntry } from '../../tools/publish/keys.js';
 import { signPackManifest } from '../../tools/publish/sign.js';
@@ -107,6 +112,7 @@ async function preparePack(): Promise<Prepared> {
 }
 
 async function main(): Promise<void> {
+  ensureFloorTools();
   const pack = await preparePack();
   // The manifest names the address of this run (its port changes): signed again, served from memory.
   let manifestText = '';
@@ -139,57 +145,71 @@ async function main(): Promise<void> {
   const zipSize = (await stat(path.join(panelDir, ZIP))).size;
   process.stdout.write(`release ZIP: ${(zipSize / MB).toFixed(0)} MiB, ${pack.files} files\n`);
 
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
-    const curlDir = path.join(work, 'curl');
-    await rm(curlDir, { recursive: true, force: true });
-    await mkdir(curlDir, { recursive: true });
-    const t0 = performance.now();
-    await run('curl', ['-s', '-f', '-o', path.join(curlDir, 'release.zip'), zipUrl]);
-    const t1 = performance.now();
-    await run('unzip', ['-q', path.join(curlDir, 'release.zip'), '-d', path.join(curlDir, 'extract')]);
-    const t2 = performance.now();
-    baseline.push(t2 - t0);
-    await rm(curlDir, { recursive: true, force: true });
+  const ours: InstallAnswer[] = [];
+  const plain: Measured[] = [];
+  const flushed: Measured[] = [];
+  const worker = startWorker(path.resolve('bench/zip-install/worker.ts'));
+  try {
+    for (let round = 1; round <= rounds; round++) {
+      // The floor: curl, unzip -q, then sync (the cost of flushing shown apart), from a settled disk.
+      const curlDir = path.join(work, 'curl');
+      await rm(curlDir, { recursive: true, force: true });
+      await mkdir(curlDir, { recursive: true });
+      await settleDisk();
+      const curl = await runTool('curl', ['-s', '-f', '-o', path.join(curlDir, 'release.zip'), zipUrl]);
+      const unzip = await runTool('unzip', [
+        '-q',
+        path.join(curlDir, 'release.zip'),
+        '-d',
+        path.join(curlDir, 'extract'),
+      ]);
+      const sync = await runTool('sync', []);
+      const peak = Math.max(curl.peakMiB, unzip.peakMiB);
+      plain.push({ ms: curl.ms + unzip.ms, peakMiB: peak });
+      flushed.push({ ms: curl.ms + unzip.ms + sync.ms, peakMiB: Math.max(peak, sync.peakMiB) });
+      await rm(curlDir, { recursive: true, force: true });
 
-    const gameDir = path.join(work, 'game');
-    await rm(gameDir, { recursive: true, force: true });
-    const marks: Partial<Record<number, number>> = {};
-    const manager = new UpdateManager(gameDir, { panelBase: base, keyset: pack.keyset });
-    const s0 = performance.now();
-    const result = await manager.checkAndUpdate((p: SyncProgress) => {
-      if (p.percent >= 82) marks[p.percent] ??= performance.now();
-    });
-    const s1 = performance.now();
-    if (!result.updated) throw new Error('the release was not installed');
-    ours.push(s1 - s0);
-    const files = await countFiles(gameDir);
-    await rm(gameDir, { recursive: true, force: true });
-    const m82 = marks[82] ?? s1;
-    const m90 = marks[90] ?? s1;
-    process.stdout.write(
-      `round ${round}: curl ${sec(t1 - t0)} + unzip ${sec(t2 - t1)} = ${sec(t2 - t0)}; ` +
-        `launcher ${sec(s1 - s0)} (download ${sec(m82 - s0)}, validation + extraction ${sec(m90 - m82)}, ` +
-        `commit with flush ${sec(s1 - m90)}; ${files} files installed)\n`,
-    );
+      const gameDir = path.join(work, 'game');
+      await rm(gameDir, { recursive: true, force: true });
+      await settleDisk();
+      const install = await worker.run<InstallAnswer>({ gameDir, base, keyset: pack.keyset });
+      ours.push(install);
+      const files = await countFiles(gameDir);
+      await rm(gameDir, { recursive: true, force: true });
+      process.stdout.write(
+        `round ${round}: curl ${sec(curl.ms)} + unzip ${sec(unzip.ms)} + sync ${sec(sync.ms)}; ` +
+          `launcher ${sec(install.ms)} (download ${sec(install.downloadedAt)}, validation + extraction ` +
+          `${sec(install.extractedAt - install.downloadedAt)}, commit with flush ${sec(install.ms - install.extractedAt)}; ` +
+          `${files} files installed)\n`,
+      );
+    }
+  } finally {
+    await worker.close();
+    server.close();
   }
-  server.close();
-  const best = (xs: number[]): number => Math.min(...xs);
-  process.stdout.write(
-    `best of ${rounds}: launcher ${sec(best(ours))}, curl + unzip ${sec(best(baseline))}, ` +
-      `ratio ${(best(ours) / best(baseline)).toFixed(2)} (goal: under 2)\n`,
-  );
-}
-
-/** Runs a program without blocking this process, which serves the ZIP to it. */
-function run(cmd: string, argv: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, argv, { stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} failed (${code ?? signal ?? 'unknown'})`)),
-    );
+  const best = <T extends { ms: number }>(xs: readonly T[]): T => xs.reduce((a, b) => (b.ms < a.ms ? b : a));
+  const ourBest = best(ours);
+  const common = {
+    bench: 'zip-install',
+    unit: 's' as const,
+    ours: ourBest.ms / 1000,
+    oursPeakMiB: ourBest.peakMiB,
+  };
+  process.stdout.write(`best of ${rounds} rounds:\n`);
+  reportFigure({
+    ...common,
+    figure: '(d) ZIP install vs curl + unzip',
+    floor: best(plain).ms / 1000,
+    floorPeakMiB: best(plain).peakMiB,
+    floorIs: 'curl of the ZIP + unzip -q (nothing flushed)',
+  });
+  reportFigure({
+    ...common,
+    figure: '(d) ZIP install vs curl + unzip + sync',
+    floor: best(flushed).ms / 1000,
+    goal: 1.5,
+    floorPeakMiB: best(flushed).peakMiB,
+    floorIs: 'curl of the ZIP + unzip -q + sync, from a settled disk',
   });
 }
 
