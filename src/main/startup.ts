@@ -13,6 +13,7 @@ import { resolveSettings, useSettings, type Settings } from '../settings.js';
 import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
 import type { AppContext, SessionStoreLike, SessionStoreOptions } from './context.js';
 import { installGate } from './gate.js';
+import { registerGameFolderHandlers, registerGameHandlers } from './ipc/games.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
 import { registerSystemHandlers } from './ipc/system.js';
@@ -275,8 +276,6 @@ export async function startApplication(
 
 // Steps that later modules fill in.
 function registerSessionHandlers(_ctx: AppContext): void {}
-function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
 function registerSteamHandlers(_ctx: AppContext): void {}
-function registerGameFolderHandlers(_ctx: AppContext): void {}
 function startDiscordPresence(_ctx: AppContext): void {}
 function stopDiscordPresence(_ctx: AppContext): void {}
