@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serializeProfile, type StoredProfile } from '../src/auth/profile.js';
 import { EVENTS, REQUESTS, type MinecraftGameId } from '../src/bridge/catalogue.js';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
@@ -87,9 +88,11 @@ const folder = (game: MinecraftGameId): string =>
     { 'solvane-v1': '.trevalo', kestra: '.kestra-adventure', 'solvane-v2': '.trevalo-v2' }[game],
   );
 
-function setSession(profile: unknown): void {
-  app.started.ctx.getAuthenticatedProfile = () =>
-    profile instanceof Error ? Promise.reject(profile) : Promise.resolve(profile);
+/** Signs the test account in, as a finished Microsoft sign-in leaves it, or signs it out. */
+async function setSession(profile: StoredProfile | null): Promise<void> {
+  const store = app.started.ctx.sessionStore;
+  if (profile === null) await store.clear();
+  else await store.write(serializeProfile(profile));
 }
 
 const SIGNED_IN = {
@@ -105,7 +108,7 @@ beforeAll(async () => {
   app = await startWebApp({ devnetSettingsFile: devnet.settingsFile });
   userData = join(app.temp, 'user-data');
   page = app.platform.currentPage()!;
-  setSession(SIGNED_IN);
+  await setSession(SIGNED_IN);
   const ids = [
     ...Object.values(EVENTS).flatMap((e) => (typeof e === 'string' ? [e] : Object.values(e))),
   ] as string[];
@@ -293,7 +296,7 @@ describe('degraded and blocked plays', () => {
   };
 
   it('a missing session blocks the play before the sync', async () => {
-    setSession(null);
+    await setSession(null);
     try {
       const steps = await blocked(
         'kestra',
@@ -302,7 +305,7 @@ describe('degraded and blocked plays', () => {
       );
       expect(steps).toEqual([EVENTS.gameError.kestra]);
     } finally {
-      setSession(SIGNED_IN);
+      await setSession(SIGNED_IN);
     }
   });
 
