@@ -15,16 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serializeProfile, type StoredProfile } from '../src/auth/profile.js';
 import { EVENTS, REQUESTS, type MinecraftGameId } from '../src/bridge/catalogue.js';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
+import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
-const ACCOUNT = {
-  id: '0f1e2d3c4b5a69788796a5b4c3d2e1f0',
-  name: 'Testeur',
-  accessToken: 'jeton-de-jeu-0123456789',
-};
+const ACCOUNT = TEST_ACCOUNTS[0]!;
 /** How long the stand-in game stays in game before it exits on its own. */
 const GAME_RUN_MS = 2500;
 
@@ -88,19 +84,26 @@ const folder = (game: MinecraftGameId): string =>
     { 'solvane-v1': '.trevalo', kestra: '.kestra-adventure', 'solvane-v2': '.trevalo-v2' }[game],
   );
 
-/** Signs the test account in, as a finished Microsoft sign-in leaves it, or signs it out. */
-async function setSession(profile: StoredProfile | null): Promise<void> {
-  const store = app.started.ctx.sessionStore;
-  if (profile === null) await store.clear();
-  else await store.write(serializeProfile(profile));
+/** Signs the devnet's first test account in through the real sign-in window, as a player does. */
+async function signIn(): Promise<void> {
+  const answer = invoke(REQUESTS.signIn);
+  const deadline = Date.now() + 30_000;
+  while (app.platform.childPages().length === 0) {
+    if (Date.now() > deadline) throw new Error('fenêtre de connexion absente');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const child = app.platform.childPages()[0]!;
+  await child.waitForSelector('#email', { timeout: 30_000 });
+  await child.fill('#email', ACCOUNT.email);
+  await child.click('#submit');
+  expect(await answer).toMatchObject({ id: ACCOUNT.id, name: ACCOUNT.name });
 }
 
-const SIGNED_IN = {
-  ...ACCOUNT,
-  refreshToken: null,
-  expiresAt: null,
-  authenticatedAt: '2026-01-01T00:00:00.000Z',
-};
+/** The Minecraft access token the stand-in issued, as the session store holds it. */
+async function accessToken(): Promise<string> {
+  const raw = await app.started.ctx.sessionStore.read();
+  return (JSON.parse(raw ?? '{}') as { accessToken?: string }).accessToken ?? '';
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trevalo-play-'));
@@ -108,7 +111,7 @@ beforeAll(async () => {
   app = await startWebApp({ devnetSettingsFile: devnet.settingsFile });
   userData = join(app.temp, 'user-data');
   page = app.platform.currentPage()!;
-  await setSession(SIGNED_IN);
+  await signIn();
   const ids = [
     ...Object.values(EVENTS).flatMap((e) => (typeof e === 'string' ? [e] : Object.values(e))),
   ] as string[];
@@ -131,7 +134,8 @@ async function install(game: MinecraftGameId): Promise<void> {
   const javaOk = existsSync(join(folder('solvane-v1'), 'jre', 'bin', 'java'));
   expect(await invoke(REQUESTS.installState[game])).toEqual({ javaOk, fabricOk: false });
   expect(await invoke(REQUESTS.install[game])).toEqual({ success: true });
-  const events = (await takeEvents()).filter(([e]) => e.startsWith('install:'));
+  // Events and answers travel separately: wait for the last event.
+  const events = (await eventsUntil(EVENTS.installComplete[game])).filter(([e]) => e.startsWith('install:'));
   expect(events[0]).toEqual([EVENTS.installStarted[game], undefined]);
   expect(events.at(-1)).toEqual([EVENTS.installComplete[game], undefined]);
   const progress = events.slice(1, -1).map(([e, p]) => {
@@ -160,7 +164,7 @@ async function install(game: MinecraftGameId): Promise<void> {
 async function play(game: MinecraftGameId, options: unknown): Promise<Recorded[]> {
   await takeEvents();
   const result = (await invoke(REQUESTS.play[game], options)) as Record<string, unknown>;
-  expect(result).toMatchObject({ success: true, username: 'Testeur' });
+  expect(result).toMatchObject({ success: true, username: ACCOUNT.name });
   const events = (await eventsUntil(EVENTS.gameClosed[game])).filter(
     ([e]) => e.endsWith(`:${game}`) || e === EVENTS.gameLog,
   );
@@ -199,10 +203,12 @@ describe('Solvane V2 from a fresh user-data folder', () => {
       refused: false,
     });
     const text = logText(first);
-    expect(text).toContain('Setting user: Testeur');
+    expect(text).toContain(`Setting user: ${ACCOUNT.name}`);
     expect(text).toContain('Connecting to 127.0.0.1, 25568');
-    expect(count(text, 'Setting user: Testeur')).toBe(1);
-    expect(text).not.toContain(ACCOUNT.accessToken);
+    expect(count(text, `Setting user: ${ACCOUNT.name}`)).toBe(1);
+    const token = await accessToken();
+    expect(token.length).toBeGreaterThan(8);
+    expect(text).not.toContain(token);
     const shaders = readdirSync(join(folder('solvane-v2'), 'shaderpacks'));
     expect(shaders.filter((f) => f.endsWith('.zip'))).toHaveLength(1);
     // The stand-in game wrote the default options on its first start.
@@ -212,7 +218,7 @@ describe('Solvane V2 from a fresh user-data folder', () => {
     // The second play enables the packs in the options the game wrote, and forwards each line once.
     const second = await play('solvane-v2', { ram: '4G', quick: false, packs: true });
     const text2 = logText(second);
-    expect(count(text2, 'Setting user: Testeur')).toBe(1);
+    expect(count(text2, `Setting user: ${ACCOUNT.name}`)).toBe(1);
     expect(text2).not.toContain('Connecting to');
     expect(readFileSync(options, 'utf8')).toMatch(/^resourcePacks:.*Solvane Interface\.zip/m);
 
@@ -289,14 +295,14 @@ describe('degraded and blocked plays', () => {
     await takeEvents();
     const answer = (await invoke(REQUESTS.play[game], options)) as { failed?: string };
     expect(answer.failed).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
-    const events = (await takeEvents()).filter(([e]) => e.endsWith(`:${game}`));
+    const events = (await eventsUntil(EVENTS.gameError[game])).filter(([e]) => e.endsWith(`:${game}`));
     expect(events.at(-1)).toEqual([EVENTS.gameError[game], answer.failed]);
     expect(names(events)).not.toContain(EVENTS.gameStarting[game]);
     return names(events);
   };
 
   it('a missing session blocks the play before the sync', async () => {
-    await setSession(null);
+    expect(await invoke(REQUESTS.signOut)).toEqual({ success: true });
     try {
       const steps = await blocked(
         'kestra',
@@ -305,7 +311,7 @@ describe('degraded and blocked plays', () => {
       );
       expect(steps).toEqual([EVENTS.gameError.kestra]);
     } finally {
-      await setSession(SIGNED_IN);
+      await signIn();
     }
   });
 
