@@ -196,7 +196,19 @@ describe('Solvane V2 from a fresh user-data folder', () => {
     });
     await install('solvane-v2');
 
+    const activitiesBefore = devnet.discord.activities.length;
     const first = await play('solvane-v2', { ram: '4G', quick: true, packs: true });
+    // Discord showed the game while it ran, then the launcher's menu once it closed.
+    const playing = await devnet.discord.waitForActivity(
+      (a) => a.activity?.details === 'Trevalo : Solvane V2' && a.activity.state === 'En jeu',
+      10_000,
+      activitiesBefore,
+    );
+    await devnet.discord.waitForActivity(
+      (a) => a.activity?.state === 'Dans le launcher',
+      10_000,
+      devnet.discord.activities.indexOf(playing) + 1,
+    );
     expect(syncCompleteOf(first, 'solvane-v2')).toEqual({
       success: true,
       offline: false,

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
+import { startDiscordStandIn, type DiscordStandIn } from './discord.js';
 import { Faults, type FaultTable } from './faults.js';
 import { startLaunchStandIns } from './launchStandIns.js';
 import { startModrinthStandIn } from './modrinth.js';
@@ -55,6 +56,8 @@ export interface Devnet {
   readonly gameServers: ReadonlyMap<string, PingResponder>;
   /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
   readonly microsoft: MicrosoftStandIn;
+  /** Discord's local channel (socket in the devnet's `run/` folder), recording the activities. */
+  readonly discord: DiscordStandIn;
   stop(): Promise<void>;
 }
 
@@ -105,6 +108,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => microsoft.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
+    const discord = await startDiscordStandIn({ runtimeDir: join(dir, 'run'), faults });
+    closers.push(() => discord.close());
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
@@ -127,6 +132,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
       ...microsoft.settings,
+      discordIpcDir: discord.base,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -145,6 +151,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       updateFeed,
       gameServers,
       microsoft,
+      discord,
       stop,
     };
   } catch (err) {

@@ -20,7 +20,9 @@ export type FaultMode =
   // launcher update feed only (see updateFeed.ts)
   | UpdateFeedFaultMode
   // Microsoft sign-in stand-in (tools/devnet/microsoft.ts)
-  | MicrosoftFaultMode;
+  | MicrosoftFaultMode
+  // Discord's local channel only (see discord.ts)
+  | DiscordFaultMode;
 
 /** Switches of the launcher update feed: what the feed serves instead of the sound release. */
 export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
@@ -38,6 +40,10 @@ const MICROSOFT_MODES: readonly MicrosoftFaultMode[] = [
   'redirect',
   'bad-state',
 ];
+
+/** Switches of the Discord stand-in (endpoint "discord"; "down" counts as absent). */
+export const DISCORD_MODES = ['absent', 'silent', 'close-after-ready', 'oversize', 'ping'] as const;
+export type DiscordFaultMode = (typeof DISCORD_MODES)[number];
 
 export interface Fault {
   mode: FaultMode;
@@ -62,6 +68,8 @@ export const MODES: readonly FaultMode[] = [
   'endless',
   ...UPDATE_FEED_MODES,
   ...MICROSOFT_MODES,
+  // shared names are listed once
+  ...DISCORD_MODES.filter((mode) => mode !== 'silent' && mode !== 'oversize'),
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
