@@ -24,6 +24,7 @@ import { installGate } from './gate.js';
 import { registerGameFolderHandlers, registerGameHandlers } from './ipc/games.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
+import { registerSteamHandlers } from './ipc/steam.js';
 import { registerSystemHandlers } from './ipc/system.js';
 import { registerWindowHandlers } from './ipc/window.js';
 import { initializeManagers, type Managers } from './managers.js';
@@ -305,7 +306,7 @@ function registerSessionHandlers(ctx: AppContext): void {
     authManager: () => ctx.managers.authManager,
   });
 }
-function registerSteamHandlers(_ctx: AppContext): void {}
+
 /** Discord presence, last of the ready sequence: shows "En attente de connexion" when Discord runs. */
 function startDiscordPresence(ctx: AppContext, env: NodeJS.ProcessEnv, early: PresenceChange | null): void {
   initDiscordRPC({
