@@ -33,6 +33,8 @@ const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { std
 const missing = [];
 if (!hasChromium()) missing.push('chromium');
 if (!hasCommand('openssl')) missing.push('openssl');
+// ffmpeg: the art generator's own test encodes a short trailer and music loop.
+if (!hasCommand('ffmpeg')) missing.push('ffmpeg');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');
