@@ -40,6 +40,7 @@ describe('art generator', () => {
     const first = await generate({ out: a, only: SUBSET, quick: true });
     const second = await generate({ out: b, only: SUBSET, quick: true });
     expect(first.length).toBe(SUBSET.length + 2);
+    expect(second.map((f) => relative(b, f))).toEqual(first.map((f) => relative(a, f)));
     for (const file of first) {
       const rel = relative(a, file);
       expect(readFileSync(join(b, rel)).equals(readFileSync(file)), rel).toBe(true);
