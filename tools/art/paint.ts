@@ -416,7 +416,7 @@ export function caveMouth(
     for (let x = 0; x < r.w; x++) {
       const d = Math.hypot((x - cx) / rx, (y - cy) / ry);
       const v = d + (n(x / 30, y / 30) - 0.5) * 0.5;
-      if (v > 1.04) r.put(x, y, c);
+      if (v > 1.04) r.put(x, y, n(x / 6, y / 18) > 0.62 ? mix(c, edge, 0.35) : c);
       else if (v > 1) r.put(x, y, edge);
     }
   }

@@ -194,9 +194,9 @@ export function solvaneV2Cave(seed: number): Raster {
   const rnd = rng(seed + 50);
   const rock = hex('#0C1018');
   P.caveMouth(r, seed + 51, rock, hex('#262C3C'), ART_W * 0.62, ART_H * 0.48, ART_W * 0.34, ART_H * 0.42);
-  P.crystals(r, rnd, ART_W * 0.2, ART_H - 40, 22, hex('#6FB7D8'), hex('#C8ECF8'));
-  P.crystals(r, rnd, ART_W * 0.9, ART_H - 30, 16, hex('#D69A53'), hex('#F2C879'));
-  P.crystals(r, rnd, ART_W * 0.08, 40, 12, hex('#6FB7D8'), hex('#C8ECF8'));
+  P.crystals(r, rnd, ART_W * 0.2, ART_H - 24, 44, hex('#6FB7D8'), hex('#C8ECF8'));
+  P.crystals(r, rnd, ART_W * 0.93, ART_H - 20, 30, hex('#D69A53'), hex('#F2C879'));
+  P.crystals(r, rnd, ART_W * 0.36, ART_H - 8, 20, hex('#6FB7D8'), hex('#C8ECF8'));
   return r;
 }
 
@@ -409,8 +409,10 @@ export function palworld(seed: number, time: keyof typeof PALWORLD, mark: PalMar
   const isl = new Raster(w, ART_H);
   P.ridge(isl, seed + 2, 160, 26, layer(s, 0.7), { scale: 60, rim: mix(layer(s, 0.7), s.light, 0.3) });
   r.draw(isl.crop(0, 0, w, horizon + 1), 0, 0);
-  for (let j = 0; j < 50; j++) r.rect(fx + 40 - j * 1.2, horizon - 50 + j, 8 + j * 2.4, 1, layer(s, 0.45));
-  P.glow(r, fx + 44, horizon - 52, 20, hex('#F0A94A'), 0.4);
+  const vx = w * rnd.range(0.28, 0.82);
+  const vh = rnd.int(30, 56);
+  for (let j = 0; j < vh; j++) r.rect(vx - 4 - j * 1.3, horizon - vh + j, 8 + j * 2.6, 1, layer(s, 0.45));
+  P.glow(r, vx, horizon - vh - 2, 20, hex('#F0A94A'), 0.4);
   P.water(r, seed + 3, horizon + 1, sea, 0.55, { x: w * 0.8, c: s.light });
   const beach = mark === 'beach' || mark === 'island';
   const top = P.ridge(r, seed + 4, beach ? 236 : 214, beach ? 12 : 22, beach ? hex('#C9B68A') : s.land, {
@@ -453,12 +455,29 @@ export function palworld(seed: number, time: keyof typeof PALWORLD, mark: PalMar
       P.woolly(r, fx + 50, top[Math.round(fx + 50)]! + 3, 14, hex('#E8E4D8'), WHITE, -1);
       break;
     }
-    case 'cliffs':
-      for (let y = top[Math.round(fx)]! - 70; y < top[Math.round(fx)]!; y++)
-        r.rect(fx + Math.sin(y / 9) * 2 - 14, y, 28, 1, mix(s.land, BLACK, 0.2));
-      r.rect(fx - 2, top[Math.round(fx)]! - 68, 4, 68, mix(WHITE, s.sky[3]!, 0.3));
+    case 'cliffs': {
+      const b = top[Math.round(fx)]!;
+      const rock = mix(hex('#3F5264'), s.land, 0.35);
+      for (let y = b - 80; y < b + 2; y++) {
+        const half = 26 + Math.sin(y / 7) * 3 + (y - (b - 80)) * 0.25;
+        r.rect(
+          fx - half,
+          y,
+          half * 2,
+          1,
+          (y + Math.round(Math.sin(y) * 2)) % 9 === 0 ? mix(rock, s.light, 0.15) : rock,
+        );
+      }
+      r.rect(fx - 28, b - 82, 56, 3, s.land);
+      r.rect(fx - 28, b - 83, 56, 1, hex('#95B050'));
+      for (let y = b - 78; y < b + 2; y++) {
+        for (let x = Math.round(fx - 3); x < fx + 4; x++)
+          r.put(x, y, (x + y) % 3 === 0 ? hex('#CFE3E0') : hex('#8CC0C8'));
+      }
+      P.glow(r, fx, b, 18, hex('#E8F4F4'), 0.5);
       P.dragon(r, fx - 80, 70, 22, mix(s.sky[0]!, BLACK, 0.3));
       break;
+    }
     case 'guide': {
       const x = fx;
       const b = top[Math.round(x)]! + 3;
