@@ -2,6 +2,7 @@
 // registration. Modules register their request handlers with `ctx.ipc.handle(REQUESTS.x, handler)`
 // (the gate already runs in front of every handler), send events with `ctx.safesSend(EVENTS.y,
 // payload)`, and reach the current window only through `ctx.mainWindow()` at the moment they need it.
+import type { PublicProfile, StoredProfile } from '../auth/profile.js';
 import type { EventId } from '../bridge/catalogue.js';
 import type {
   AppWindow,
@@ -18,7 +19,8 @@ import type {
   WindowNotice,
 } from '../platform/types.js';
 import type { Settings } from '../settings.js';
-import type { Managers } from './managers.js';
+import type { PresenceChange } from './discord.js';
+import type { Managers } from './managerTypes.js';
 
 /** Candidate update channel decided once at start (disabled unless the packaged declaration holds). */
 export type CandidateUpdateChannel =
@@ -47,13 +49,16 @@ export interface SessionStoreOptions {
   platform: NodeJS.Platform;
 }
 
-/** The session store (refined by the session module). */
+/** The session store (src/auth/sessionStore.ts): the session text, encrypted on the machine. */
 export interface SessionStoreLike {
-  readonly options?: SessionStoreOptions;
+  read(): Promise<string | null>;
+  write(raw: string): Promise<void>;
+  clear(): Promise<void>;
+  encryptionAvailable(): boolean;
 }
 
-/** Presence shown in Discord; a no-op until the presence module exists. */
-export type DiscordPresence = Record<string, unknown> | null;
+/** Presence shown in Discord: `{ state: 'idle' }`, `{ state: 'menu' }`, `{ state: 'playing', game }`. */
+export type { PresenceChange } from './discord.js';
 
 /** Notices of whichever window is current; subscriptions follow a window created again later. */
 export interface WindowNotices {
@@ -82,7 +87,8 @@ export interface AppContext {
   readonly managers: Managers;
   /** The normalised memory setting ("6G"), or throws the French message. */
   readonly validateRam: (ram: unknown) => string;
-  readonly setDiscordPresence: (presence: DiscordPresence) => void;
+  /** Shows the player's activity in Discord; never fails, never waits (Discord absent: nothing). */
+  readonly setDiscordPresence: (presence: PresenceChange) => void;
   /** The current window, or null when there is none (never a copy taken at registration). */
   readonly mainWindow: () => AppWindow | null;
   // resolved at start
@@ -95,8 +101,9 @@ export interface AppContext {
   /** Certificate authority of the devnet panel (development runs only). */
   readonly devnetCaPem: string | null;
   // added by the sign-in module right after construction
-  toRendererProfile?: (profile: unknown) => unknown;
-  getAuthenticatedProfile?: () => Promise<unknown>;
+  toRendererProfile?: (profile: StoredProfile) => PublicProfile;
+  /** The usable session (refreshed when expired), null when the player must sign in again. */
+  getAuthenticatedProfile?: () => Promise<StoredProfile | null>;
   // added by the self-update module
   autoUpdate?: { setupAutoUpdater(): void | Promise<void>; requestManualCheck(): void | Promise<void> };
 }

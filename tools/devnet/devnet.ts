@@ -4,13 +4,19 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
+import { startDiscordStandIn, type DiscordStandIn } from './discord.js';
 import { Faults, type FaultTable } from './faults.js';
 import { startLaunchStandIns } from './launchStandIns.js';
 import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
+import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
 import { startPanelServer, startWebServer } from './servers.js';
+import { palworldHook } from './palworld.js';
+import { startStarboundListener, type StarboundListener } from './starbound.js';
+import { prepareFakeSteam, type FakeSteam } from './steamFolder.js';
+import { startSteamOpenIdStandIn, type SteamOpenIdStandIn } from './steamOpenId.js';
 import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
 /** The network's Minecraft servers, as the launcher's status probes find them. */
@@ -52,6 +58,16 @@ export interface Devnet {
   readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
+  /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
+  readonly microsoft: MicrosoftStandIn;
+  /** Discord's local channel (socket in the devnet's `run/` folder), recording the activities. */
+  readonly discord: DiscordStandIn;
+  /** Steam's OpenID provider (HTTPS). */
+  readonly steamOpenId: SteamOpenIdStandIn;
+  /** The development Steam folder with the two games' stand-in executables. */
+  readonly fakeSteam: FakeSteam;
+  /** The Starbound server's listener on port 21025 (with `gameServers` only, when the port is free). */
+  readonly starbound: StarboundListener | null;
   stop(): Promise<void>;
 }
 
@@ -67,6 +83,15 @@ async function startGameServers(): Promise<Map<string, PingResponder>> {
     }
   }
   return out;
+}
+
+async function startStarbound(faults: Faults): Promise<StarboundListener | null> {
+  try {
+    return await startStarboundListener({ faults });
+  } catch (err) {
+    console.warn('[devnet] port 21025 indisponible : serveur Starbound non simulé.', (err as Error).message);
+    return null;
+  }
 }
 
 export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
@@ -92,14 +117,23 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       launcher: devnetKeys(keysetPath).launcher,
       faults,
     });
-    const web = await startWebServer(webRoot, faults, [updateFeed.hook]);
+    const web = await startWebServer(webRoot, faults, [updateFeed.hook, palworldHook(faults)]);
     closers.push(() => web.close());
     const panel = await startPanelServer(panelRoot, faults, certs);
     closers.push(() => panel.close());
     const modrinth = await startModrinthStandIn(faults, certs);
     closers.push(() => modrinth.close());
+    const microsoft = await startMicrosoftStandIn(faults, certs);
+    closers.push(() => microsoft.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
+    const discord = await startDiscordStandIn({ runtimeDir: join(dir, 'run'), faults });
+    closers.push(() => discord.close());
+    const steamOpenId = await startSteamOpenIdStandIn(faults, certs);
+    closers.push(() => steamOpenId.close());
+    const fakeSteam = prepareFakeSteam(join(dir, 'steam'));
+    const starbound = options.gameServers === true ? await startStarbound(faults) : null;
+    if (starbound !== null) closers.push(() => starbound.close());
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
@@ -121,6 +155,11 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       v1PlayHost: '127.0.0.1',
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
+      ...microsoft.settings,
+      discordIpcDir: discord.base,
+      steamOpenId: steamOpenId.endpoint,
+      steamReturnSite: `${web.base}/`,
+      devSteamFolder: fakeSteam.steamFolder,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -138,6 +177,11 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
       updateFeed,
       gameServers,
+      microsoft,
+      discord,
+      steamOpenId,
+      fakeSteam,
+      starbound,
       stop,
     };
   } catch (err) {

@@ -18,16 +18,55 @@ export type FaultMode =
   // a body that never ends (any endpoint)
   | 'endless'
   // launcher update feed only (see updateFeed.ts)
-  | UpdateFeedFaultMode;
+  | UpdateFeedFaultMode
+  // Microsoft sign-in stand-in (tools/devnet/microsoft.ts)
+  | MicrosoftFaultMode
+  // Discord's local channel only (see discord.ts)
+  | DiscordFaultMode
+  // Steam games: OpenID provider, Palworld status file, Starbound listener
+  | SteamFaultMode;
 
 /** Switches of the launcher update feed: what the feed serves instead of the sound release. */
 export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
 export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 
+/** Switches of the Microsoft sign-in stand-in; `lifetime:<s>` sets the Minecraft token lifetime. */
+export type MicrosoftFaultMode =
+  'lifetime' | 'revoke' | 'no-minecraft' | 'child' | 'oversize' | 'redirect' | 'bad-state';
+const MICROSOFT_MODES: readonly MicrosoftFaultMode[] = [
+  'lifetime',
+  'revoke',
+  'no-minecraft',
+  'child',
+  'oversize',
+  'redirect',
+  'bad-state',
+];
+/**
+ * Switches of the Steam stand-ins: the OpenID provider (steamOpenId.ts: refuse, short-id,
+ * foreign-return), the Palworld status file (palworld.ts: online, offline, text-true) and the
+ * Starbound listener (starbound.ts: the shared "silent" and "down").
+ */
+export const STEAM_MODES = [
+  'refuse',
+  'short-id',
+  'foreign-return',
+  'online',
+  'offline',
+  'text-true',
+] as const;
+export type SteamFaultMode = (typeof STEAM_MODES)[number];
+
+/** Switches of the Discord stand-in (endpoint "discord"; "down" counts as absent). */
+export const DISCORD_MODES = ['absent', 'silent', 'close-after-ready', 'oversize', 'ping'] as const;
+export type DiscordFaultMode = (typeof DISCORD_MODES)[number];
+
 export interface Fault {
   mode: FaultMode;
   /** For "slow": delay before answering, in ms. */
   delayMs?: number;
+  /** For "lifetime": the token lifetime, in seconds. */
+  seconds?: number;
 }
 
 export type FaultTable = Record<string, Fault>;
@@ -44,6 +83,10 @@ export const MODES: readonly FaultMode[] = [
   'silent',
   'endless',
   ...UPDATE_FEED_MODES,
+  ...MICROSOFT_MODES,
+  // shared names are listed once
+  ...DISCORD_MODES.filter((mode) => mode !== 'silent' && mode !== 'oversize'),
+  ...STEAM_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
@@ -52,7 +95,8 @@ export function parseFault(text: string): [string, Fault] | null {
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };
-  if (delay !== undefined) fault.delayMs = Number(delay);
+  if (delay !== undefined && mode === 'lifetime') fault.seconds = Number(delay);
+  else if (delay !== undefined) fault.delayMs = Number(delay);
   return [endpoint as string, fault];
 }
 
