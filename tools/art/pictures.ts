@@ -16,6 +16,9 @@ export interface Picture {
   draw(seed: number): Raster;
 }
 
+/** Across-position (0..1) of a background's subject. */
+const BG_FOCUS = 0.6;
+
 export const seedOf = (name: string): number => (SEED ^ hashText(name)) >>> 0;
 
 const full = (name: string, art: (seed: number) => Raster): Picture => ({
@@ -108,8 +111,11 @@ const tile = (game: string, bg: string): Picture => ({
 function build(): Picture[] {
   const list: Picture[] = [];
   for (const [name, time, mark] of V2_SCENES) {
+    // A game's background keeps its subject just right of the page's text column, clear of the
+    // status card in the top right corner.
+    const focus = name.startsWith('bg_') ? BG_FOCUS : undefined;
     const art = (seed: number): Raster =>
-      mark === 'cave' ? S.solvaneV2Cave(seed) : S.solvaneV2(seed, time, mark);
+      mark === 'cave' ? S.solvaneV2Cave(seed) : S.solvaneV2(seed, time, mark, S.ART_W, focus);
     SCENE_OF[name] = () => art;
     list.push(full(name, art));
   }
@@ -119,12 +125,14 @@ function build(): Picture[] {
     list.push(full(name, art));
   }
   for (const [name, mark] of STAR_SCENES) {
-    const art = (seed: number): Raster => S.starbound(seed, mark);
+    const art = (seed: number): Raster =>
+      S.starbound(seed, mark, S.ART_W, name.startsWith('bg_') ? BG_FOCUS : 0.72);
     SCENE_OF[name] = () => art;
     list.push(full(name, art));
   }
   for (const [name, time, mark] of PAL_SCENES) {
-    const art = (seed: number): Raster => S.palworld(seed, time, mark);
+    const art = (seed: number): Raster =>
+      S.palworld(seed, time, mark, S.ART_W, name.startsWith('bg_') ? BG_FOCUS : undefined);
     SCENE_OF[name] = () => art;
     list.push(full(name, art));
   }

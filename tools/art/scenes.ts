@@ -53,13 +53,19 @@ export type Landmark =
   | 'forest';
 
 /** Solvane V2: the adventure world — rolling hills, round trees, towns, and its little creatures. */
-export function solvaneV2(seed: number, time: keyof typeof SOLVANE_V2, mark: Landmark, w = ART_W): Raster {
+export function solvaneV2(
+  seed: number,
+  time: keyof typeof SOLVANE_V2,
+  mark: Landmark,
+  w = ART_W,
+  focus?: number,
+): Raster {
   const s = SOLVANE_V2[time];
   const r = new Raster(w, ART_H);
   const rnd = rng(seed);
   const horizon = 170;
   const night = time === 'night';
-  const fx = w * rnd.range(0.62, 0.74);
+  const fx = w * (focus ?? rnd.range(0.62, 0.74));
   backdrop(
     r,
     s,
@@ -327,7 +333,7 @@ export function kestra(seed: number, time: keyof typeof KESTRA, mark: KestraMark
 export type StarMark = 'surface' | 'outpost' | 'space' | 'forest';
 
 /** Starbound: open space, ringed planets, violet gas, alien ground. */
-export function starbound(seed: number, mark: StarMark, w = ART_W): Raster {
+export function starbound(seed: number, mark: StarMark, w = ART_W, focus = 0.72): Raster {
   const s = STARBOUND;
   const r = new Raster(w, ART_H);
   const rnd = rng(seed);
@@ -335,7 +341,7 @@ export function starbound(seed: number, mark: StarMark, w = ART_W): Raster {
   const violet = [hex('#543667'), hex('#9061AF'), hex('#B180D0'), hex('#7A5E8E')];
   P.nebula(r, seed + 1, violet, 1);
   P.stars(r, rnd, Math.round((s.stars * w) / ART_W), ART_H, [WHITE, s.light, hex('#F2E0B0')]);
-  const px = w * 0.72;
+  const px = w * focus;
   if (mark === 'space') {
     P.planet(r, seed + 2, px, 120, 60, hex('#2A2030'), hex('#6B4F7E'), hex('#C9A6DE'), hex('#8E7A5A'));
     P.planet(r, seed + 3, w * 0.3, 60, 12, hex('#302C1F'), hex('#6E6440'), hex('#C8B67A'));
@@ -395,16 +401,22 @@ function alienPlant(r: Raster, rnd: Rng, x: number, b: number, s: number): void 
 export type PalMark = 'island' | 'beach' | 'herd' | 'camp' | 'cliffs' | 'guide';
 
 /** Palworld: a creature-taming island in a teal sea, palms and grazing beasts. */
-export function palworld(seed: number, time: keyof typeof PALWORLD, mark: PalMark, w = ART_W): Raster {
+export function palworld(
+  seed: number,
+  time: keyof typeof PALWORLD,
+  mark: PalMark,
+  w = ART_W,
+  focus?: number,
+): Raster {
   const s = PALWORLD[time];
   const r = new Raster(w, ART_H);
   const rnd = rng(seed);
   const horizon = 160;
   backdrop(r, s, rnd, horizon, [w * 0.8, time === 'day' ? 45 : 140]);
-  P.clouds(r, seed + 1, 30, 100, mix(s.sky[3]!, WHITE, 0.35), mix(WHITE, s.sky[4]!, 0.2), 0.45);
+  P.clouds(r, seed + 1, 30, 100, mix(s.sky[2]!, WHITE, 0.18), mix(s.sky[3]!, WHITE, 0.35), 0.4);
   const sea = mix(s.sky[1]!, hex('#0B1924'), 0.3);
   r.rect(0, horizon, w, ART_H - horizon, sea);
-  const fx = w * rnd.range(0.62, 0.72);
+  const fx = w * (focus ?? rnd.range(0.62, 0.72));
   // The far island with its volcano.
   const isl = new Raster(w, ART_H);
   P.ridge(isl, seed + 2, 160, 26, layer(s, 0.7), { scale: 60, rim: mix(layer(s, 0.7), s.light, 0.3) });
