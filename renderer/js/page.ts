@@ -11,12 +11,14 @@ const hostBridge = (window as unknown as { trevalo?: Bridge }).trevalo;
 if (hostBridge === undefined) console.error('Pont du lanceur absent.');
 const bridge = hostBridge ?? SILENT_BRIDGE;
 
-let storage: Storage | null = null;
-try {
-  storage = window.localStorage;
-} catch {
-  storage = null;
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null; // storage refused by the profile: preferences are then forgotten
+  }
 }
+const storage = localStore();
 
 const app = createApp({ Games, PlayState, Live, Views, Media, bridge, doc: document, storage });
 // Published for the page's own checks and the screenshot tool: the same object the controller drives.

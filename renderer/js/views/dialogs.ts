@@ -69,7 +69,7 @@ function dialog(kicker: string, label: string, body: TemplateResult): TemplateRe
 }
 
 export function externalConfirmHTML(url: string): TemplateResult {
-  let host: string | null = null;
+  let host: string | null;
   try {
     host = new URL(url).hostname || null;
   } catch {
