@@ -490,12 +490,12 @@ export function createApp(deps: AppDeps) {
     S.drop = null;
     renderTop();
   }
-  function toggleDrop(which: 'bell' | 'account'): void {
+  function toggleDrop(which: 'bell' | 'account', byKeyboard: boolean): void {
     if (S.drop === which) return closeDrops();
     S.drop = which;
     if (which === 'bell') S.seenNotifications = S.notifications.length;
     renderTop();
-    (regions.drops.querySelector('button') as HTMLElement | null)?.focus({ preventScroll: true });
+    if (byKeyboard) (regions.drops.querySelector('button') as HTMLElement | null)?.focus({ preventScroll: true });
   }
 
   function confirm(content: TemplateResult, run: () => void): void {
@@ -780,9 +780,9 @@ export function createApp(deps: AppDeps) {
       case 'drop-shop':
         return go(Games.SHOP_GAME, 'shop');
       case 'bell':
-        return toggleDrop('bell');
+        return toggleDrop('bell', ev.detail === 0);
       case 'account':
-        return toggleDrop('account');
+        return toggleDrop('account', ev.detail === 0);
       case 'drop-switch':
         closeDrops();
         return void send(null, 'switch-account');

@@ -1,6 +1,7 @@
 // Pieces shared by the view builders: the view state of a game, number formats, gauges, switches and
 // the small icons. Every text from data goes into a template hole, so it is always plain text.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { GameRecord } from '../games.js';
 
 /** Where a template may put nothing at all. */
 export type Part = TemplateResult | typeof nothing;
@@ -88,37 +89,8 @@ export interface NotificationItem {
   actionLabel?: string;
 }
 
-/** The fields of a catalogue game record that the views read. */
-export interface GameRecord {
-  readonly id: string;
-  readonly name: string;
-  readonly short: string;
-  readonly kind: string;
-  readonly closing?: boolean;
-  readonly kicker: string;
-  readonly tagline: string;
-  readonly addr: string;
-  readonly bg: string;
-  readonly tabs: readonly string[];
-  readonly ipc: { readonly resetKeys?: unknown };
-  readonly ram?: {
-    readonly key: string;
-    readonly def: number;
-    readonly rec: readonly [number, number] | readonly number[];
-    readonly perGb?: Readonly<Record<number, string>>;
-    readonly below?: string;
-    readonly above?: string;
-  };
-  readonly loading?: readonly string[];
-  readonly gallery: readonly string[];
-  readonly galleryNote: string;
-  readonly tips?: readonly string[];
-  readonly server: {
-    readonly p: readonly string[];
-    readonly tech: readonly (readonly [string, string])[];
-    readonly f: readonly (readonly [string, string])[];
-  };
-}
+/** A game of the catalogue. */
+export type { GameRecord } from '../games.js';
 
 /** The game's view state, built afresh by App for every drawing of its panel. */
 export interface GameViewState {

@@ -103,7 +103,7 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
         </div>
         <p class="ram-hint">${ramHint(game, value)}</p>
       </div>
-      ${game.ipc.resetKeys !== undefined
+      ${'resetKeys' in game.ipc && game.ipc.resetKeys !== undefined
         ? html`<div class="slab">
             <h2>Touches</h2>
             <p>Remet les touches par défaut du modpack. Tes autres options ne changent pas.</p>
