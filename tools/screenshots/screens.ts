@@ -1,0 +1,152 @@
+// The screens that `npm run screenshots` draws, as small declarative steps that one function applies
+// inside the page through App's operations (the same ones the controller calls).
+
+export interface Step {
+  game: string;
+  tab?: string;
+  /** A play status to put the game in (with a variant after a dot, for example "ready.amber"). */
+  play?: string;
+  setup?: 0 | 1;
+  offline?: boolean;
+  confirm?: 'link' | 'keys';
+  drop?: 'bell' | 'account';
+  toast?: string;
+  hideLoading?: boolean;
+}
+export interface Screen {
+  name: string;
+  step: Step;
+  wait?: number;
+}
+
+const TABS: Record<string, string[]> = {
+  'solvane-v2': ['home', 'news', 'server', 'notes', 'shop', 'settings'],
+  kestra: ['home', 'news', 'server', 'notes', 'settings'],
+  starbound: ['home', 'news', 'server', 'settings'],
+  palworld: ['home', 'news', 'server', 'settings'],
+  'solvane-v1': ['home', 'news', 'server', 'notes', 'settings'],
+};
+const MC_STATUSES = [
+  'checking',
+  'login',
+  'install',
+  'update',
+  'downloading',
+  'ready',
+  'ready.amber',
+  'ready.danger',
+  'retry',
+  'blocked',
+];
+
+export const SCREENS: Screen[] = [
+  { name: 'setup-0', step: { game: 'palworld', setup: 0 } },
+  { name: 'setup-1', step: { game: 'solvane-v2', setup: 1 } },
+  ...Object.entries(TABS).flatMap(([game, tabs]) =>
+    tabs.map((tab) => ({ name: `${game}-${tab}`, step: { game, tab, play: 'ready' } })),
+  ),
+  ...MC_STATUSES.map((play) => ({ name: `status-solvane-v2-${play.replace('.', '-')}`, step: { game: 'solvane-v2', play } })),
+  ...['checking', 'ready', 'blocked', 'playing'].map((play) => ({
+    name: `status-palworld-${play}`,
+    step: { game: 'palworld', play },
+  })),
+  { name: 'status-kestra-playing-window', step: { game: 'kestra', play: 'playing.window' } },
+  { name: 'status-kestra-playing-hidden', step: { game: 'kestra', play: 'playing.mods', hideLoading: true } },
+  ...['prepare', 'start', 'mods', 'init'].map((stage) => ({
+    name: `loading-solvane-v2-${stage}`,
+    step: { game: 'solvane-v2', play: `playing.${stage}` },
+    wait: 600,
+  })),
+  { name: 'loading-kestra-mods', step: { game: 'kestra', play: 'playing.mods' }, wait: 600 },
+  { name: 'offline-kestra', step: { game: 'kestra', offline: true } },
+  { name: 'offline-solvane-v2', step: { game: 'solvane-v2', offline: true } },
+  { name: 'confirm-link', step: { game: 'solvane-v2', confirm: 'link' } },
+  { name: 'confirm-keys', step: { game: 'solvane-v2', tab: 'settings', play: 'ready', confirm: 'keys' } },
+  { name: 'drop-bell', step: { game: 'solvane-v2', drop: 'bell' } },
+  { name: 'drop-account', step: { game: 'solvane-v2', drop: 'account' } },
+  { name: 'toast', step: { game: 'starbound', toast: 'Adresse copiée : dans Starbound, colle-la dans Multijoueur (Ctrl+V).' } },
+];
+
+/** Applied inside the page (serialised by the browser driver: it may use nothing from outside). */
+export async function applyStep(step: Step): Promise<void> {
+  type Action = { type: string; [k: string]: unknown };
+  const A = (window as unknown as { App: Record<string, (...args: unknown[]) => unknown> }).App;
+  const ids = ['solvane-v2', 'kestra', 'starbound', 'palworld', 'solvane-v1'];
+  const steamIds = ['starbound', 'palworld'];
+  const d = (id: string, a: Action) => A.dispatch!(id, a);
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  document.body.click();
+  A.hideSetup!();
+  for (const id of ids) d(id, { type: 'launchClosed' });
+  A.setAccount!({ name: 'Kestrel_42', quelts: 12345 });
+  A.setNotifications!([
+    {
+      tone: 'gold',
+      title: 'Launcher 1.4.0 disponible',
+      text: 'Nouvelle version du launcher Trevalo.',
+      action: 'update-download',
+      actionLabel: 'Télécharger',
+    },
+  ]);
+  for (const id of ids) A.setGame!(id, { status: id === step.game && step.offline === true ? { online: false } : { online: true, players: 27, maxPlayers: 200 } });
+  const ok = { javaOk: true, fabricOk: true, modpackOk: true, installedVersion: '2026.09.25' };
+  const [status, variant] = (step.play ?? 'ready').split('.');
+  const id = step.game;
+  if (steamIds.includes(id)) {
+    d(id, { type: 'checkStart' });
+    if (status !== 'checking') d(id, { type: 'checkResult', result: { installed: status !== 'blocked' } });
+    if (status === 'playing') d(id, { type: 'launchStart' });
+  } else {
+    d(id, { type: 'auth', loggedIn: false });
+    if (status !== 'login') d(id, { type: 'auth', loggedIn: true });
+    if (status === 'install') d(id, { type: 'checkResult', result: { javaOk: false } });
+    if (status === 'update' || status === 'downloading')
+      d(id, { type: 'checkResult', result: { ...ok, modpackOk: false } });
+    if (status === 'downloading') {
+      d(id, { type: 'syncStart' });
+      d(id, { type: 'progress', percent: 42, label: 'Objets du modpack' });
+    }
+    if (status === 'ready' || status === 'playing') {
+      const notice = variant === 'amber' ? { offline: true } : variant === 'danger' ? { offline: true, refused: true } : {};
+      d(id, { type: 'checkResult', result: { ...ok, ...notice } });
+    }
+    if (status === 'retry') d(id, { type: 'checkFailed', message: 'le service ne répond pas' });
+    if (status === 'blocked') d(id, { type: 'checkResult', result: { checkError: 'aucune version installée' } });
+    if (status === 'playing') {
+      d(id, { type: 'launchStart' });
+      const stages = ['prepare', 'start', 'mods', 'init'];
+      const upTo = variant === 'window' ? 4 : stages.indexOf(variant ?? 'prepare');
+      if (upTo >= 1) d(id, { type: 'launchStarted' });
+      if (upTo >= 2) d(id, { type: 'launchStage', stage: 'mods' });
+      if (upTo >= 3) d(id, { type: 'launchStage', stage: 'init' });
+      if (variant === 'window') d(id, { type: 'launchWindow' });
+    }
+  }
+  A.go!(id, step.tab ?? 'home');
+  // Sample texts where the devnet gave the game none, so that cards and notes are seen too.
+  if (document.querySelectorAll('#panel .paper').length === 0 && (step.tab ?? 'home') !== 'settings') {
+    A.setGame!(id, {
+      news: [
+        { date: '12/10/2025', text: 'x', tag: 'nouveau', title: 'Attaques de Pokémon sauvages', body: 'Les nuits de pleine lune, des hordes attaquent les villages : défends-les avec F10 ouvert pour voir les 600 blocs alentour.', image: 'news_attaques' },
+        { date: '10/10/2025', text: 'Le HUB a été agrandi : nouvelles boutiques de PNJ et un quai pour les bateaux.' },
+        { date: '08/10', text: 'x', tag: 'en_cours', title: 'Saison 3 du passe de combat', body: 'Des récompenses exclusives à chaque palier jusqu’au 30/11.' },
+        { date: '', text: 'x', tag: 'bientot', title: 'Tournoi de la communauté', body: 'Inscriptions sur le Discord dès la semaine prochaine.' },
+        { date: '01/10/2025', text: 'Maintenance du serveur terminée, merci pour votre patience.' },
+      ],
+      notes: {
+        versions: [
+          { v: '2026.09.25', d: 'Publiée le 25/09/2026', add: [['Cobblemon Raids', 'raids à 4 joueurs'], ['Waystones', 'téléportation entre les villes']], up: [['Cobblemon', '1.8.1'], ['Sodium', '0.6.2']], del: [['OldMod', 'remplacé par Waystones']] },
+          { v: '2026.09.02', d: 'Publiée le 02/09/2026', add: [['Chasse aux œufs', 'événement saisonnier']], up: [], del: [] },
+        ],
+        selected: 0,
+      },
+    });
+  }
+  if (step.hideLoading === true) (document.querySelector('[data-k="hide-loading"]') as HTMLElement | null)?.click();
+  if (step.setup !== undefined) A.showSetup!(step.setup, { totalGb: 16 });
+  if (step.confirm === 'link') (document.querySelector('[data-k="link"][data-v="discord"]') as HTMLElement).click();
+  if (step.confirm === 'keys') (document.querySelector('[data-k="act"][data-v="reset-keys"]') as HTMLElement).click();
+  if (step.drop === 'bell') (document.getElementById('btn-bell') as HTMLElement).click();
+  if (step.drop === 'account') (document.getElementById('btn-account') as HTMLElement).click();
+  if (step.toast !== undefined) A.toast!(step.toast);
+}
