@@ -119,7 +119,7 @@ describe('shell', () => {
     expect(colours.setup).toBe('rgb(36, 20, 7)');
     const hit = await page.evaluate(() => {
       const r = document.getElementById('btn-minimize')!.getBoundingClientRect();
-      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('button')?.id;
     });
     expect(hit).toBe('btn-minimize');
     await call('hideSetup');
@@ -183,7 +183,7 @@ describe('dropdowns, confirmation and toast', () => {
     expect(app.calls.filter((c) => c.id === REQUESTS.openLink).at(-1)?.arg).toMatch(/^https:\/\//);
     const hit = await page.evaluate(() => {
       const r = document.getElementById('btn-close')!.getBoundingClientRect();
-      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('button')?.id;
     });
     expect(hit).toBe('btn-close');
   });
@@ -278,9 +278,10 @@ describe('markup injection', () => {
   }
 
   it('shows every payload as text: zero elements created, zero scripts run', async () => {
-    const baseline = await drawWith('texte ordinaire');
     let created = 0;
     for (const payload of CORPUS) {
+      // The same text without its markup characters: runs of digits (set in their own font) stay.
+      const baseline = await drawWith(payload.replace(/[<>"'&]/g, 'x'));
       const got = await drawWith(payload);
       created += got.elements - baseline.elements;
       expect(got.scripts, payload).toBe(1);
