@@ -132,13 +132,13 @@ describe('news cards', () => {
   it('lays the board in 4 columns when a rubric has more than 3 cards, live column on the left', () => {
     const cols = (cards: NewsCard[]) => draw(Views.newsHTML(V2, gs({ news: cards }))).querySelector<HTMLElement>('.board')!.style.gridTemplateColumns;
     const n = (k: number) => Array.from({ length: k }, (_, i) => card({ text: `n${i}`, tag: 'nouveau' }));
-    expect(cols(n(4))).toBe('repeat(4, 1fr)');
-    expect(cols(n(3))).toBe('repeat(3, 1fr)');
+    expect(cols(n(4))).toBe('repeat(4,1fr)');
+    expect(cols(n(3))).toBe('repeat(3,1fr)');
     const split = draw(
       Views.newsHTML(V2, gs({ news: [card({ text: 'L', live: true }), card({ text: 'L2', live: true }), ...Array.from({ length: 5 }, () => card({}))] })),
     );
     expect(split.querySelectorAll('.news-live .paper').length).toBe(2);
-    expect(split.querySelector<HTMLElement>('[data-rubric="annonces"] .rubric-cards')!.style.gridTemplateColumns).toBe('repeat(3, 1fr)');
+    expect(split.querySelector<HTMLElement>('[data-rubric="annonces"] .rubric-cards')!.style.gridTemplateColumns).toBe('repeat(3,1fr)');
     expect(text(draw(Views.newsHTML(KESTRA, gs())))).toContain("Aucune actualité publiée pour Kestra's Adventure");
   });
 
@@ -177,7 +177,7 @@ describe('notes, shop, live frame', () => {
   });
 
   it('shows the fixed card on "Permanent" when no restart is announced', () => {
-    const live = {
+    const live: Parameters<typeof Views.liveBlock>[0] = {
       card: { key: 'none', phase: 'none', tone: 'none', tag: 'ÉVÉNEMENTS', title: 'Aucun événement annoncé', desc: '', meta: '' },
       restart: null,
       season: null,

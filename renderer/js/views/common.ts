@@ -2,6 +2,7 @@
 // the small icons. Every text from data goes into a template hole, so it is always plain text.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { GameRecord } from '../games.js';
+import type { LiveView as LiveViewModel } from '../live.js';
 
 /** Where a template may put nothing at all. */
 export type Part = TemplateResult | typeof nothing;
@@ -59,24 +60,8 @@ export interface RetryRecord {
   busy: boolean;
   at?: number;
 }
-export interface LiveCardView {
-  key: string;
-  phase: string;
-  tone: string;
-  tag: string;
-  title: string;
-  desc: string;
-  label?: string;
-  until?: number;
-  from?: number;
-  meta?: string;
-}
-export interface LiveViewModel {
-  card: LiveCardView;
-  restart: LiveCardView | null | undefined;
-  season: { title: string; until: number } | null | undefined;
-  alert: boolean;
-}
+/** The live box's card and view model. */
+export type { LiveCard as LiveCardView, LiveView as LiveViewModel } from '../live.js';
 export interface Account {
   name: string;
   quelts?: number;
