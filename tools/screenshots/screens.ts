@@ -12,6 +12,8 @@ export interface Step {
   drop?: 'bell' | 'account';
   toast?: string;
   hideLoading?: boolean;
+  /** A live reading for Solvane V2 (moon in progress, restart soon, season), on this live tab. */
+  live?: 'event' | 'permanent';
 }
 export interface Screen {
   name: string;
@@ -43,8 +45,9 @@ export const SCREENS: Screen[] = [
   { name: 'setup-0', step: { game: 'palworld', setup: 0 } },
   { name: 'setup-1', step: { game: 'solvane-v2', setup: 1 } },
   ...Object.entries(TABS).flatMap(([game, tabs]) =>
-    tabs.map((tab) => ({ name: `${game}-${tab}`, step: { game, tab, play: 'ready' } })),
+    tabs.map((tab) => ({ name: `${game}-${tab}`, step: { game, tab, play: 'ready', live: 'event' as const } })),
   ),
+  { name: 'solvane-v2-home-live-permanent', step: { game: 'solvane-v2', tab: 'home', play: 'ready', live: 'permanent' } },
   ...MC_STATUSES.map((play) => ({ name: `status-solvane-v2-${play.replace('.', '-')}`, step: { game: 'solvane-v2', play } })),
   ...['checking', 'ready', 'blocked', 'playing'].map((play) => ({
     name: `status-palworld-${play}`,
@@ -122,7 +125,24 @@ export async function applyStep(step: Step): Promise<void> {
       if (variant === 'window') d(id, { type: 'launchWindow' });
     }
   }
+  if (step.live !== undefined) {
+    const t = Date.now();
+    const min = 60_000;
+    A.setLive!({
+      game: 'solvane-v2',
+      generatedAt: t,
+      events: [
+        { id: 'lune-d1-blood_moon', type: 'lunar', title: 'Lune de sang', description: 'Les Pokémon de type Ténèbres apparaissent en masse.', state: 'live', startsAt: t - 20 * min, endsAt: t + 40 * min, precision: 'game-time' },
+        { id: 'restart-1', type: 'restart', title: 'Redémarrage', description: 'Redémarrage quotidien du serveur.', state: 'upcoming', startsAt: t + 25 * min, endsAt: t + 27 * min, precision: 'exact' },
+        { id: 'season-3', type: 'season', title: 'Saison 3 · Les Ombres', description: '', state: 'live', startsAt: t - 9 * 24 * 60 * min, endsAt: t + 12 * 24 * 60 * min + 5 * 60 * min, precision: 'exact' },
+      ],
+      news: [{ date: t - 35 * min, text: 'Un raid Tyranocif légendaire vient d’être vaincu au HUB !', source: 'live' }],
+    });
+  }
   A.go!(id, step.tab ?? 'home');
+  const liveTab = document.querySelector<HTMLElement>(`[data-k="livetab"][data-v="${step.live ?? ''}"]`);
+  if (liveTab !== null && liveTab.getAttribute('aria-selected') !== 'true') liveTab.click();
+  (document.activeElement as HTMLElement | null)?.blur();
   // Sample texts where the devnet gave the game none, so that cards and notes are seen too.
   if (document.querySelectorAll('#panel .paper').length === 0 && (step.tab ?? 'home') !== 'settings') {
     A.setGame!(id, {
