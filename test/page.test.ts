@@ -241,12 +241,16 @@ describe('markup injection', () => {
       const card = { date: text, text, title: text, body: text, tag: 'nouveau' };
       const notes = { versions: [{ v: text, d: text, add: [[text, text]], up: [[text, text]], del: [[text, text]] }], selected: 0 };
       A.setGame!('solvane-v2', { news: [card, { date: text, text }], notes, status: { online: true, players: 1, maxPlayers: 9 } });
-      A.setGame!('starbound', { steam: { installed: true, library: text } });
+      A.setGame!('starbound', { steam: { installed: true, library: text }, status: { online: true, players: text, maxPlayers: text } });
+      const t = Date.now();
+      const event = (type: string) => ({ id: text, type, title: text, description: text, state: text, startsAt: t - 1000, endsAt: t + 3_600_000, precision: text });
+      A.setLive!({ game: 'solvane-v2', generatedAt: t, events: [event('lunar'), event('restart'), event('season')], news: [{ date: t, text, source: text }] });
       A.setLauncherVersion!(text);
       let total = 0;
       const count = () => (total += document.querySelectorAll('*').length);
       for (const [game, tab] of [
         ['solvane-v2', 'home'],
+        ['starbound', 'home'],
         ['solvane-v2', 'news'],
         ['solvane-v2', 'notes'],
         ['solvane-v2', 'shop'],
@@ -257,6 +261,9 @@ describe('markup injection', () => {
         count();
       }
       A.go!('solvane-v2', 'home');
+      (document.querySelector('[data-k="livetab"][data-v="permanent"]') as HTMLElement).click();
+      count();
+      (document.querySelector('[data-k="livetab"][data-v="event"]') as HTMLElement).click();
       document.getElementById('btn-bell')!.click();
       count();
       document.getElementById('btn-account')!.click();
@@ -278,6 +285,7 @@ describe('markup injection', () => {
   }
 
   it('shows every payload as text: zero elements created, zero scripts run', async () => {
+    await drawWith('mise en route'); // the bell's dot goes once its dropdown has been opened
     let created = 0;
     for (const payload of CORPUS) {
       // The same text without its markup characters: runs of digits (set in their own font) stay.
@@ -291,5 +299,49 @@ describe('markup injection', () => {
     }
     expect(created).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  });
+});
+
+describe('launch loading screen', () => {
+  it('opens on a launch of a game not shown, and each repaint touches only bar segments', async () => {
+    await call('go', 'starbound', 'home');
+    await page.evaluate(() => {
+      const A = (window as unknown as { App: AppOps }).App;
+      const d = (a: object) => A.dispatch!('kestra', a);
+      d({ type: 'auth', loggedIn: true });
+      d({ type: 'checkStart' });
+      d({ type: 'checkResult', result: { javaOk: true, fabricOk: true, modpackOk: true } });
+      d({ type: 'launchStart' });
+      d({ type: 'launchStarted' });
+      d({ type: 'launchStage', stage: 'mods' });
+    });
+    expect(await page.getAttribute('html', 'data-game')).toBe('kestra');
+    expect(await page.getAttribute('.loading', 'aria-label')).toBe("Lancement de Kestra's Adventure");
+    expect(await page.locator('.loading .tip').count()).toBe(0); // Kestra has no tips
+    const seen = await page.evaluate(async () => {
+      const records: { inBar: boolean; type: string }[] = [];
+      const observer = new MutationObserver((list) => {
+        for (const r of list) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          records.push({ inBar: el?.classList.contains('lseg') === true, type: r.type });
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      await new Promise((r) => setTimeout(r, 1100));
+      observer.disconnect();
+      return { records, lit: document.querySelectorAll('.lseg.on').length };
+    });
+    expect(seen.records.every((r) => r.inBar && r.type === 'attributes')).toBe(true);
+    expect(seen.records.length).toBeLessThanOrEqual(4 * 32);
+    expect(seen.lit).toBeGreaterThanOrEqual(3);
+    await page.click('[data-k="hide-loading"]');
+    expect(await page.locator('.loading').count()).toBe(0);
+    const before = seen.lit;
+    await page.click('[data-k="showload"]');
+    expect(await page.locator('.loading').count()).toBe(1);
+    expect(await page.locator('.lseg.on').count()).toBeGreaterThanOrEqual(before);
+    await call('dispatch', 'kestra', { type: 'launchError', message: 'crash' });
+    expect(await page.locator('.loading').count()).toBe(0);
+    expect(await page.textContent('#panel .play-message')).toBe('Erreur : crash');
   });
 });
