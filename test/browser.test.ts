@@ -49,7 +49,9 @@ afterAll(async () => {
 describe('page under its security policy', () => {
   it('shows the launcher version answered by the system information request', async () => {
     const version = app.platform.app.getVersion();
-    await until(async () => (await page.textContent('#launcher-version')) === version, 'version shown');
+    await page.click('#tabs [data-v="settings"]');
+    await until(async () => (await page.textContent('.launcher-version')) === version, 'version shown');
+    await page.click('#tabs [data-v="home"]');
     expect(await page.title()).toBe('Trevalo Launcher');
   });
 
@@ -294,6 +296,8 @@ describe('window buttons', () => {
     await page.click('#btn-maximize');
     await until(async () => (await states()).length === 1, 'maximize event');
     expect(app.started.ctx.mainWindow()?.isMaximized()).toBe(true);
+    expect(await page.getAttribute('#btn-maximize', 'aria-label')).toBe('Restaurer');
+    expect(await page.getAttribute('#btn-maximize', 'title')).toBe('Restaurer');
     await page.click('#btn-maximize');
     await until(async () => (await states()).length === 2, 'unmaximize event');
     expect(await states()).toEqual([{ maximized: true }, { maximized: false }]);
