@@ -27,9 +27,24 @@ for (const dir of ['styles', 'img', 'fonts', 'media']) {
 // Fonts: the Latin files of the @fontsource packages, with their SIL Open Font License texts.
 const FONTS = [
   ['@fontsource-variable/archivo', 'archivo-latin-standard-normal.woff2', 'archivo-var.woff2', 'archivo'],
-  ['@fontsource/atkinson-hyperlegible', 'atkinson-hyperlegible-latin-400-normal.woff2', 'atkinson-400.woff2', 'atkinson'],
-  ['@fontsource/atkinson-hyperlegible', 'atkinson-hyperlegible-latin-700-normal.woff2', 'atkinson-700.woff2', 'atkinson'],
-  ['@fontsource/atkinson-hyperlegible', 'atkinson-hyperlegible-latin-400-italic.woff2', 'atkinson-400i.woff2', 'atkinson'],
+  [
+    '@fontsource/atkinson-hyperlegible',
+    'atkinson-hyperlegible-latin-400-normal.woff2',
+    'atkinson-400.woff2',
+    'atkinson',
+  ],
+  [
+    '@fontsource/atkinson-hyperlegible',
+    'atkinson-hyperlegible-latin-700-normal.woff2',
+    'atkinson-700.woff2',
+    'atkinson',
+  ],
+  [
+    '@fontsource/atkinson-hyperlegible',
+    'atkinson-hyperlegible-latin-400-italic.woff2',
+    'atkinson-400i.woff2',
+    'atkinson',
+  ],
   ['@fontsource-variable/caveat', 'caveat-latin-wght-normal.woff2', 'caveat-var.woff2', 'caveat'],
 ];
 mkdirSync(join(out, 'renderer', 'fonts'), { recursive: true });

@@ -91,7 +91,9 @@ describe('shell', () => {
     for (const [id, tabs] of Object.entries(GAMES)) {
       await page.click(`#rail .tile[data-v="${id}"]`);
       await until(async () => (await page.getAttribute('html', 'data-game')) === id, `theme ${id}`);
-      expect(await page.locator('#tabs [role="tab"]').allTextContents()).toEqual(tabs.map((t) => expect.stringContaining(t)));
+      expect(await page.locator('#tabs [role="tab"]').allTextContents()).toEqual(
+        tabs.map((t) => expect.stringContaining(t)),
+      );
       expect(await page.getAttribute(`#rail .tile[data-v="${id}"]`, 'aria-current')).toBe('true');
       await page.waitForTimeout(400); // the colour fade
       colours[id] = await page.evaluate(() => ({
@@ -130,7 +132,15 @@ describe('shell', () => {
 describe('dropdowns, confirmation and toast', () => {
   beforeAll(async () => {
     await call('setAccount', { name: 'Kestrel_42', quelts: 12345 });
-    await call('setNotifications', [{ tone: 'ok', title: 'Launcher 2.0 prêt', text: 'Redémarre.', action: 'update-install', actionLabel: 'Redémarrer et installer' }]);
+    await call('setNotifications', [
+      {
+        tone: 'ok',
+        title: 'Launcher 2.0 prêt',
+        text: 'Redémarre.',
+        action: 'update-install',
+        actionLabel: 'Redémarrer et installer',
+      },
+    ]);
     await call('go', 'solvane-v2', 'home');
   });
 
@@ -194,9 +204,14 @@ describe('dropdowns, confirmation and toast', () => {
     await call('toast', 'Adresse copiée.');
     await page.waitForTimeout(2000);
     expect(await page.getAttribute('#toast', 'role')).toBe('status');
-    expect(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show'))).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show'))).toBe(
+      true,
+    );
     expect(await page.textContent('#toast')).toBe('Adresse copiée.');
-    await until(async () => !(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show'))), 'toast hidden');
+    await until(
+      async () => !(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show'))),
+      'toast hidden',
+    );
   });
 });
 
@@ -233,18 +248,44 @@ const CORPUS = [
 
 describe('markup injection', () => {
   /** Puts one text in every place that shows data, draws every screen, and counts the elements. */
-  async function drawWith(text: string): Promise<{ elements: number; scripts: number; onAttrs: number; shown: boolean }> {
+  async function drawWith(
+    text: string,
+  ): Promise<{ elements: number; scripts: number; onAttrs: number; shown: boolean }> {
     return page.evaluate(async (text) => {
       const A = (window as unknown as { App: AppOps }).App;
       A.setAccount!({ name: text, quelts: 5 });
       A.setNotifications!([{ tone: 'gold', title: text, text, action: 'update-site', actionLabel: text }]);
       const card = { date: text, text, title: text, body: text, tag: 'nouveau' };
-      const notes = { versions: [{ v: text, d: text, add: [[text, text]], up: [[text, text]], del: [[text, text]] }], selected: 0 };
-      A.setGame!('solvane-v2', { news: [card, { date: text, text }], notes, status: { online: true, players: 1, maxPlayers: 9 } });
-      A.setGame!('starbound', { steam: { installed: true, library: text }, status: { online: true, players: text, maxPlayers: text } });
+      const notes = {
+        versions: [{ v: text, d: text, add: [[text, text]], up: [[text, text]], del: [[text, text]] }],
+        selected: 0,
+      };
+      A.setGame!('solvane-v2', {
+        news: [card, { date: text, text }],
+        notes,
+        status: { online: true, players: 1, maxPlayers: 9 },
+      });
+      A.setGame!('starbound', {
+        steam: { installed: true, library: text },
+        status: { online: true, players: text, maxPlayers: text },
+      });
       const t = Date.now();
-      const event = (type: string) => ({ id: text, type, title: text, description: text, state: text, startsAt: t - 1000, endsAt: t + 3_600_000, precision: text });
-      A.setLive!({ game: 'solvane-v2', generatedAt: t, events: [event('lunar'), event('restart'), event('season')], news: [{ date: t, text, source: text }] });
+      const event = (type: string) => ({
+        id: text,
+        type,
+        title: text,
+        description: text,
+        state: text,
+        startsAt: t - 1000,
+        endsAt: t + 3_600_000,
+        precision: text,
+      });
+      A.setLive!({
+        game: 'solvane-v2',
+        generatedAt: t,
+        events: [event('lunar'), event('restart'), event('season')],
+        news: [{ date: t, text, source: text }],
+      });
       A.setLauncherVersion!(text);
       let total = 0;
       const count = () => (total += document.querySelectorAll('*').length);
@@ -326,7 +367,12 @@ describe('launch loading screen', () => {
           records.push({ inBar: el?.classList.contains('lseg') === true, type: r.type });
         }
       });
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
       await new Promise((r) => setTimeout(r, 1100));
       observer.disconnect();
       return { records, lit: document.querySelectorAll('.lseg.on').length };

@@ -47,7 +47,9 @@ async function main(): Promise<void> {
       });
       await page.goto(`${server.origin}/index.html`);
       await page.waitForFunction(
-        () => document.querySelectorAll('#rail .tile').length === 5 && document.querySelector('#panel .play') !== null,
+        () =>
+          document.querySelectorAll('#rail .tile').length === 5 &&
+          document.querySelector('#panel .play') !== null,
         undefined,
         { polling: 'raf' },
       );

@@ -4,7 +4,16 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { EVENTS, REQUESTS } from '../../src/bridge/catalogue.js';
 import { playerHead } from './app/head.js';
-import { ANIM_BG_KEY, createPrefs, LIVE_TAB_KEY, MUSIC_KEY, prefKey, type KeyValueStore, type LaunchPrefs, type PrefKey } from './app/prefs.js';
+import {
+  ANIM_BG_KEY,
+  createPrefs,
+  LIVE_TAB_KEY,
+  MUSIC_KEY,
+  prefKey,
+  type KeyValueStore,
+  type LaunchPrefs,
+  type PrefKey,
+} from './app/prefs.js';
 import { scaleFor } from './app/scale.js';
 import type {
   Account,
@@ -161,12 +170,17 @@ export const TOAST_MS = 3200;
 const RETRY_MIN_MS = 700;
 const OFFLINE_HOLD_MS = 600_000;
 
-const ICON_MAXIMIZE = html`<svg viewBox="0 0 12 12" aria-hidden="true"><rect x="1.5" y="1.5" width="9" height="9" /></svg>`;
+const ICON_MAXIMIZE = html`<svg viewBox="0 0 12 12" aria-hidden="true">
+  <rect x="1.5" y="1.5" width="9" height="9" />
+</svg>`;
 const ICON_RESTORE = html`<svg viewBox="0 0 12 12" aria-hidden="true">
-  <rect x="1.5" y="3.5" width="7" height="7" /><path d="M3.5 3.5V1.5h7v7h-2" />
+  <rect x="1.5" y="3.5" width="7" height="7" />
+  <path d="M3.5 3.5V1.5h7v7h-2" />
 </svg>`;
 const ICON_MINIMIZE = html`<svg viewBox="0 0 12 12" aria-hidden="true"><path d="M1.5 6.5h9" /></svg>`;
-const ICON_CLOSE = html`<svg viewBox="0 0 12 12" aria-hidden="true"><path d="M1.5 1.5l9 9M10.5 1.5l-9 9" /></svg>`;
+const ICON_CLOSE = html`<svg viewBox="0 0 12 12" aria-hidden="true">
+  <path d="M1.5 1.5l9 9M10.5 1.5l-9 9" />
+</svg>`;
 const ICON_BELL = html`<svg viewBox="0 0 16 16" aria-hidden="true" class="ico">
   <path d="M7 1h2v2h2v1h1v5h1v2H3V9h1V4h1V3h2zM6 12h4v2H6z" />
 </svg>`;
@@ -174,7 +188,9 @@ const ICON_DISCORD = html`<svg viewBox="0 0 16 16" aria-hidden="true">
   <path d="M3 3h3v1h4V3h3v1h1v3h1v5h-2v1h-2l-1-2H6l-1 2H3v-1H1V7h1V4h1zm2 5v2h2V8zm4 0v2h2V8z" />
 </svg>`;
 const ICON_SITE = html`<svg viewBox="0 0 16 16" aria-hidden="true">
-  <path d="M5 1h6v1h2v2h1v2h1v4h-1v2h-1v2h-2v1H5v-1H3v-2H2v-2H1V6h1V4h1V2h2zm1 2v2H4v2h3V3zm3 0v4h3V5h-2V3zM4 9v2h2v2h1V9zm5 0v4h1v-2h2V9z" />
+  <path
+    d="M5 1h6v1h2v2h1v2h1v4h-1v2h-1v2h-2v1H5v-1H3v-2H2v-2H1V6h1V4h1V2h2zm1 2v2H4v2h3V3zm3 0v4h3V5h-2V3zM4 9v2h2v2h1V9zm5 0v4h1v-2h2V9z"
+  />
 </svg>`;
 
 export function createApp(deps: AppDeps) {
@@ -325,10 +341,22 @@ export function createApp(deps: AppDeps) {
     })();
     render(
       html`${tiles}<span class="sep"></span>
-        <button type="button" class="rail-link" data-k="link" data-v="discord" aria-label="Ouvrir le Discord Trevalo">
+        <button
+          type="button"
+          class="rail-link"
+          data-k="link"
+          data-v="discord"
+          aria-label="Ouvrir le Discord Trevalo"
+        >
           ${ICON_DISCORD}<span>Discord</span>
         </button>
-        <button type="button" class="rail-link" data-k="link" data-v="site" aria-label=${`Ouvrir le site ${domain}`.trim()}>
+        <button
+          type="button"
+          class="rail-link"
+          data-k="link"
+          data-v="site"
+          aria-label=${`Ouvrir le site ${domain}`.trim()}
+        >
           ${ICON_SITE}<span>Site</span>
         </button>`,
       regions.rail,
@@ -343,7 +371,9 @@ export function createApp(deps: AppDeps) {
     const balance =
       typeof q === 'number' && Number.isFinite(q) ? `${new Intl.NumberFormat('fr-FR').format(q)}\u00a0Q` : '';
     render(
-      html`<button type="button" class="top-btn shop" data-k="top-shop">Boutique <small>· Solvane V2</small></button>
+      html`<button type="button" class="top-btn shop" data-k="top-shop">
+          Boutique <small>· Solvane V2</small>
+        </button>
         <button
           type="button"
           class="top-btn bell"
@@ -356,20 +386,23 @@ export function createApp(deps: AppDeps) {
         >
           ${ICON_BELL}${dot ? html`<span class="dot">${count}</span>` : nothing}
         </button>
-        ${acc !== null
-          ? html`<button
-              type="button"
-              class="top-btn account"
-              id="btn-account"
-              data-k="account"
-              aria-label="Compte"
-              aria-haspopup="true"
-              aria-expanded=${S.drop === 'account' ? 'true' : 'false'}
-            >
-              ${head !== '' ? html`<img class="head-img" src=${head} alt="" />` : nothing}
-              <span class="name">${acc.name}</span>${balance !== '' ? html`<span class="balance">${balance}</span>` : nothing}
-            </button>`
-          : nothing}`,
+        ${
+          acc !== null
+            ? html`<button
+                type="button"
+                class="top-btn account"
+                id="btn-account"
+                data-k="account"
+                aria-label="Compte"
+                aria-haspopup="true"
+                aria-expanded=${S.drop === 'account' ? 'true' : 'false'}
+              >
+                ${head !== '' ? html`<img class="head-img" src=${head} alt="" />` : nothing}
+                <span class="name">${acc.name}</span
+                >${balance !== '' ? html`<span class="balance">${balance}</span>` : nothing}
+              </button>`
+            : nothing
+        }`,
       regions.top,
     );
     renderDrops();
@@ -385,7 +418,10 @@ export function createApp(deps: AppDeps) {
     const right = button !== null ? Math.max(8, uiWidth - (button.offsetLeft + button.offsetWidth)) : 150;
     regions.drops.style.right = `${right}px`;
     const headImg = head !== '' ? html`<img class="head-img big" src=${head} alt="" />` : nothing;
-    render(S.drop === 'bell' ? Views.notificationsDrop(S.notifications) : Views.accountDrop(S.account, headImg), regions.drops);
+    render(
+      S.drop === 'bell' ? Views.notificationsDrop(S.notifications) : Views.accountDrop(S.account, headImg),
+      regions.drops,
+    );
   }
 
   function renderOverlay(): void {
@@ -434,7 +470,8 @@ export function createApp(deps: AppDeps) {
     const gs = gsOf(game);
     render(offline ? Views.offlineHTML(game, gs) : Views.panelHTML(t, game, gs, S.account), regions.panel);
     regions.panel.dataset.tab = t;
-    S.liveKeyShown = !offline && t === 'home' && gs.live != null ? (Live.key(gs.live, S.liveTab) ?? null) : null;
+    S.liveKeyShown =
+      !offline && t === 'home' && gs.live != null ? (Live.key(gs.live, S.liveTab) ?? null) : null;
     const montage = offline && (id === 'solvane-v2' || id === 'solvane-v1');
     regions.bg.style.backgroundImage = `url('img/${montage ? 'offline_955113' : game.bg}.webp')`;
     regions.bg.classList.toggle('offline-montage', montage);
@@ -495,7 +532,8 @@ export function createApp(deps: AppDeps) {
     S.drop = which;
     if (which === 'bell') S.seenNotifications = S.notifications.length;
     renderTop();
-    if (byKeyboard) (regions.drops.querySelector('button') as HTMLElement | null)?.focus({ preventScroll: true });
+    if (byKeyboard)
+      (regions.drops.querySelector('button') as HTMLElement | null)?.focus({ preventScroll: true });
   }
 
   function confirm(content: TemplateResult, run: () => void): void {
@@ -514,10 +552,20 @@ export function createApp(deps: AppDeps) {
   }
 
   function openUrl(url: string): void {
-    confirm(Views.externalConfirmHTML(url), () => void bridge.invoke(REQUESTS.openLink, url).catch(() => undefined));
+    confirm(
+      Views.externalConfirmHTML(url),
+      () => void bridge.invoke(REQUESTS.openLink, url).catch(() => undefined),
+    );
   }
   function openLink(kind: string): void {
-    const url = kind === 'discord' ? Games.DISCORD_URL : kind === 'site' ? Games.SITE_URL : kind === 'shop' ? Games.SHOP_URL : null;
+    const url =
+      kind === 'discord'
+        ? Games.DISCORD_URL
+        : kind === 'site'
+          ? Games.SITE_URL
+          : kind === 'shop'
+            ? Games.SHOP_URL
+            : null;
     if (url !== null) openUrl(url);
   }
 
@@ -576,7 +624,9 @@ export function createApp(deps: AppDeps) {
   function wantsLoading(id: string): boolean {
     const g = gameOf(id);
     const play = per[id]?.play;
-    return g !== null && g.kind === 'minecraft' && play !== undefined && play.status === 'playing' && !play.window;
+    return (
+      g !== null && g.kind === 'minecraft' && play !== undefined && play.status === 'playing' && !play.window
+    );
   }
 
   function stopLoading(): void {
@@ -724,14 +774,22 @@ export function createApp(deps: AppDeps) {
     const id = (reading as { game?: unknown }).game;
     if (typeof id !== 'string' || gameOf(id) === null) return;
     const t = now();
-    const before = S.live !== null && S.live.game === id ? Live.signature(S.live, t) : Live.signature(null, t);
+    const before =
+      S.live !== null && S.live.game === id ? Live.signature(S.live, t) : Live.signature(null, t);
     const after = Live.signature(reading, t);
     S.live = reading as { game: string };
     if (id === S.game && JSON.stringify(before) !== JSON.stringify(after)) renderMain();
   }
 
   function liveTick(): void {
-    if (doc.hidden || S.live === null || S.live.game !== S.game || tab[S.game] !== 'home' || offlineShown(S.game)) return;
+    if (
+      doc.hidden ||
+      S.live === null ||
+      S.live.game !== S.game ||
+      tab[S.game] !== 'home' ||
+      offlineShown(S.game)
+    )
+      return;
     const view = Live.view(S.live, now()) ?? null;
     const key = view !== null ? (Live.key(view, S.liveTab) ?? null) : null;
     // The same templates drawn again: lit changes only the countdown texts and the bar's width.
@@ -769,7 +827,8 @@ export function createApp(deps: AppDeps) {
     switch (kind) {
       case 'win':
         if (value === 'minimize') void bridge.invoke(REQUESTS.windowMinimize).catch(() => undefined);
-        else if (value === 'maximize') void bridge.invoke(REQUESTS.windowToggleMaximize).catch(() => undefined);
+        else if (value === 'maximize')
+          void bridge.invoke(REQUESTS.windowToggleMaximize).catch(() => undefined);
         else if (value === 'close') void bridge.invoke(REQUESTS.windowClose).catch(() => undefined);
         return;
       case 'game':
@@ -838,7 +897,9 @@ export function createApp(deps: AppDeps) {
         S.liveTab = value;
         prefs.write(LIVE_TAB_KEY, value);
         renderMain();
-        return void (regions.panel.querySelector(`[data-k="livetab"][data-v="${value}"]`) as HTMLElement | null)?.focus();
+        return void (
+          regions.panel.querySelector(`[data-k="livetab"][data-v="${value}"]`) as HTMLElement | null
+        )?.focus();
       case 'showload':
         return showLoading();
       case 'hide-loading':

@@ -79,7 +79,8 @@ describe('play surroundings', () => {
   });
 
   it('makes the play button gold for an install and an offered update, disabled without action', () => {
-    const gold = (p: PlayView) => draw(Views.playButton(V2, p)).querySelector('button')!.classList.contains('gold');
+    const gold = (p: PlayView) =>
+      draw(Views.playButton(V2, p)).querySelector('button')!.classList.contains('gold');
     expect(gold(play({ action: 'install', status: 'install' }))).toBe(true);
     expect(gold(play({ action: 'sync', status: 'update' }))).toBe(true);
     expect(gold(play({ action: 'sync', status: 'retry' }))).toBe(false);
@@ -102,7 +103,9 @@ describe('play surroundings', () => {
   it('never writes the server address, only the game name and a copy button', () => {
     const el = draw(Views.statusBlock(KESTRA, gs({ status: { online: true } })));
     expect(el.textContent).not.toContain(KESTRA.addr);
-    expect(el.querySelector('[data-k="copy"]')?.getAttribute('aria-label')).toBe("Copier l'adresse du serveur");
+    expect(el.querySelector('[data-k="copy"]')?.getAttribute('aria-label')).toBe(
+      "Copier l'adresse du serveur",
+    );
   });
 });
 
@@ -130,39 +133,69 @@ describe('news cards', () => {
   });
 
   it('lays the board in 4 columns when a rubric has more than 3 cards, live column on the left', () => {
-    const cols = (cards: NewsCard[]) => draw(Views.newsHTML(V2, gs({ news: cards }))).querySelector<HTMLElement>('.board')!.style.gridTemplateColumns;
+    const cols = (cards: NewsCard[]) =>
+      draw(Views.newsHTML(V2, gs({ news: cards }))).querySelector<HTMLElement>('.board')!.style
+        .gridTemplateColumns;
     const n = (k: number) => Array.from({ length: k }, (_, i) => card({ text: `n${i}`, tag: 'nouveau' }));
     expect(cols(n(4))).toBe('repeat(4,1fr)');
     expect(cols(n(3))).toBe('repeat(3,1fr)');
     const split = draw(
-      Views.newsHTML(V2, gs({ news: [card({ text: 'L', live: true }), card({ text: 'L2', live: true }), ...Array.from({ length: 5 }, () => card({}))] })),
+      Views.newsHTML(
+        V2,
+        gs({
+          news: [
+            card({ text: 'L', live: true }),
+            card({ text: 'L2', live: true }),
+            ...Array.from({ length: 5 }, () => card({})),
+          ],
+        }),
+      ),
     );
     expect(split.querySelectorAll('.news-live .paper').length).toBe(2);
-    expect(split.querySelector<HTMLElement>('[data-rubric="annonces"] .rubric-cards')!.style.gridTemplateColumns).toBe('repeat(3,1fr)');
-    expect(text(draw(Views.newsHTML(KESTRA, gs())))).toContain("Aucune actualité publiée pour Kestra's Adventure");
+    expect(
+      split.querySelector<HTMLElement>('[data-rubric="annonces"] .rubric-cards')!.style.gridTemplateColumns,
+    ).toBe('repeat(3,1fr)');
+    expect(text(draw(Views.newsHTML(KESTRA, gs())))).toContain(
+      "Aucune actualité publiée pour Kestra's Adventure",
+    );
   });
 
   it('sets runs of digits in the title font', () => {
-    const el = draw(Views.newsCard(card({ title: 'Touches', body: 'Appuie sur F10 pour 600 blocs' }), 0, false));
+    const el = draw(
+      Views.newsCard(card({ title: 'Touches', body: 'Appuie sur F10 pour 600 blocs' }), 0, false),
+    );
     expect([...el.querySelectorAll('.fig')].map((e) => e.textContent)).toEqual(['10', '600']);
   });
 
   it('shows only the catalogue news picture, from the page files', () => {
     const el = draw(Views.newsCard(card({ title: 'x', image: 'news_attaques' }), 0, false));
     expect(el.querySelector('img')!.getAttribute('src')).toBe('img/news_attaques.webp');
-    expect(draw(Views.newsCard(card({ title: 'x', image: 'https://a.example/x' }), 0, false)).querySelector('img')).toBeNull();
+    expect(
+      draw(Views.newsCard(card({ title: 'x', image: 'https://a.example/x' }), 0, false)).querySelector('img'),
+    ).toBeNull();
   });
 });
 
 describe('notes, shop, live frame', () => {
-  const version = (v: string) => ({ v, d: 'Publiée le 01/01/2026', add: [['a', 'b']] as [string, string][], up: [], del: [] });
+  const version = (v: string) => ({
+    v,
+    d: 'Publiée le 01/01/2026',
+    add: [['a', 'b']] as [string, string][],
+    up: [],
+    del: [],
+  });
   it.each([
     [7, 'v3'],
     [-1, 'v1'],
     ['x', 'v1'],
     [1, 'v2'],
   ])('selected %j shows %s', (selected, shown) => {
-    const el = draw(Views.notesHTML(V2, gs({ notes: { versions: [version('v1'), version('v2'), version('v3')], selected } })));
+    const el = draw(
+      Views.notesHTML(
+        V2,
+        gs({ notes: { versions: [version('v1'), version('v2'), version('v3')], selected } }),
+      ),
+    );
     expect(text(el.querySelector('[aria-pressed="true"] b'))).toBe(shown);
     expect(el.querySelectorAll('.ctag').length).toBe(1);
   });
@@ -178,7 +211,15 @@ describe('notes, shop, live frame', () => {
 
   it('shows the fixed card on "Permanent" when no restart is announced', () => {
     const live: Parameters<typeof Views.liveBlock>[0] = {
-      card: { key: 'none', phase: 'none', tone: 'none', tag: 'ÉVÉNEMENTS', title: 'Aucun événement annoncé', desc: '', meta: '' },
+      card: {
+        key: 'none',
+        phase: 'none',
+        tone: 'none',
+        tag: 'ÉVÉNEMENTS',
+        title: 'Aucun événement annoncé',
+        desc: '',
+        meta: '',
+      },
       restart: null,
       season: null,
       alert: false,
@@ -194,7 +235,7 @@ describe('settings, setup and dialogs', () => {
   it.each([
     [V2, 5, V2.ram!.below],
     [V2, 13, V2.ram!.above],
-    [V2, 9, '+3 Go : de la marge pour augmenter la distance d\'affichage.'],
+    [V2, 9, "+3 Go : de la marge pour augmenter la distance d'affichage."],
     [KESTRA, 3, 'Moins que recommandé : risque de ralentissements avec les shaders.'],
     [KESTRA, 9, "Au-delà de 8 Go, Minecraft n'en profite plus et Windows en manque."],
     [KESTRA, 6, 'Bon réglage pour Kestra.'],
@@ -227,7 +268,9 @@ describe('settings, setup and dialogs', () => {
     const unknown = draw(Views.settingsHTML(STARBOUND, gs()));
     expect(text(unknown.querySelector('.steam-state'))).toBe('…');
     expect(unknown.querySelector<HTMLButtonElement>('[data-v="verify"]')!.disabled).toBe(true);
-    const found = draw(Views.settingsHTML(STARBOUND, gs({ steam: { installed: true, library: 'D:\\Steam' } })));
+    const found = draw(
+      Views.settingsHTML(STARBOUND, gs({ steam: { installed: true, library: 'D:\\Steam' } })),
+    );
     expect(text(found.querySelector('.steam-state'))).toBe('DÉTECTÉ');
     expect(text(found.querySelector('.library'))).toBe('D:\\Steam');
     expect(found.querySelector<HTMLButtonElement>('[data-v="verify"]')!.disabled).toBe(false);
@@ -260,12 +303,16 @@ describe('settings, setup and dialogs', () => {
   });
 
   it('shows the host of an external link, and no host line for an address that does not parse', () => {
-    expect(text(draw(Views.externalConfirmHTML('https://discord.example/invite')).querySelector('.host'))).toBe('discord.example');
+    expect(
+      text(draw(Views.externalConfirmHTML('https://discord.example/invite')).querySelector('.host')),
+    ).toBe('discord.example');
     expect(draw(Views.externalConfirmHTML('pas une adresse')).querySelector('.host')).toBeNull();
   });
 
   it('labels the sound button by the sound preference', () => {
-    const on = draw(Views.bottomBarHTML({ credit: '', music: 'Lumbrae', sound: true })).querySelector('button')!;
+    const on = draw(Views.bottomBarHTML({ credit: '', music: 'Lumbrae', sound: true })).querySelector(
+      'button',
+    )!;
     expect(on.getAttribute('aria-label')).toBe('Couper la musique');
     expect(on.getAttribute('aria-pressed')).toBe('true');
     const off = draw(Views.bottomBarHTML({ credit: '', music: '', sound: false })).querySelector('button')!;

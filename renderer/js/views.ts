@@ -11,7 +11,12 @@ export * from './views/settings.js';
 export * from './views/dialogs.js';
 
 /** The panel of a tab of a game; an unknown tab gives an empty panel. */
-export function panelHTML(tab: string, game: GameRecord, gs: GameViewState, account: Account | null | undefined): Part {
+export function panelHTML(
+  tab: string,
+  game: GameRecord,
+  gs: GameViewState,
+  account: Account | null | undefined,
+): Part {
   switch (tab) {
     case 'home':
       return homeHTML(game, gs);

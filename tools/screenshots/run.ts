@@ -24,7 +24,10 @@ async function shoot(page: Page, screen: Screen, width: number, height: number):
   await page.evaluate(applyStep, screen.step);
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(r))));
   await page.waitForTimeout(screen.wait ?? 120);
-  await page.screenshot({ path: join(outDir, `${width}x${height}`, `${screen.name}.png`), animations: 'disabled' });
+  await page.screenshot({
+    path: join(outDir, `${width}x${height}`, `${screen.name}.png`),
+    animations: 'disabled',
+  });
 }
 
 async function main(): Promise<void> {
@@ -33,7 +36,12 @@ async function main(): Promise<void> {
   const dist = join(temp, 'dist');
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), dist], { stdio: 'inherit' });
   const devnet = await startDevnet({ dir: join(temp, 'devnet') });
-  const platform = createWebPlatform({ rootDir: root, distDir: dist, headless: true, appDataPath: join(temp, 'app-data') });
+  const platform = createWebPlatform({
+    rootDir: root,
+    distDir: dist,
+    headless: true,
+    appDataPath: join(temp, 'app-data'),
+  });
   try {
     const started = await startApplication(platform, {
       env: { ...devnet.env, TREVALO_USER_DATA_DIR: join(temp, 'user-data') },

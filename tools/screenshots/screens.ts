@@ -45,10 +45,19 @@ export const SCREENS: Screen[] = [
   { name: 'setup-0', step: { game: 'palworld', setup: 0 } },
   { name: 'setup-1', step: { game: 'solvane-v2', setup: 1 } },
   ...Object.entries(TABS).flatMap(([game, tabs]) =>
-    tabs.map((tab) => ({ name: `${game}-${tab}`, step: { game, tab, play: 'ready', live: 'event' as const } })),
+    tabs.map((tab) => ({
+      name: `${game}-${tab}`,
+      step: { game, tab, play: 'ready', live: 'event' as const },
+    })),
   ),
-  { name: 'solvane-v2-home-live-permanent', step: { game: 'solvane-v2', tab: 'home', play: 'ready', live: 'permanent' } },
-  ...MC_STATUSES.map((play) => ({ name: `status-solvane-v2-${play.replace('.', '-')}`, step: { game: 'solvane-v2', play } })),
+  {
+    name: 'solvane-v2-home-live-permanent',
+    step: { game: 'solvane-v2', tab: 'home', play: 'ready', live: 'permanent' },
+  },
+  ...MC_STATUSES.map((play) => ({
+    name: `status-solvane-v2-${play.replace('.', '-')}`,
+    step: { game: 'solvane-v2', play },
+  })),
   ...['checking', 'ready', 'blocked', 'playing'].map((play) => ({
     name: `status-palworld-${play}`,
     step: { game: 'palworld', play },
@@ -67,7 +76,13 @@ export const SCREENS: Screen[] = [
   { name: 'confirm-keys', step: { game: 'solvane-v2', tab: 'settings', play: 'ready', confirm: 'keys' } },
   { name: 'drop-bell', step: { game: 'solvane-v2', drop: 'bell' } },
   { name: 'drop-account', step: { game: 'solvane-v2', drop: 'account' } },
-  { name: 'toast', step: { game: 'starbound', toast: 'Adresse copiée : dans Starbound, colle-la dans Multijoueur (Ctrl+V).' } },
+  {
+    name: 'toast',
+    step: {
+      game: 'starbound',
+      toast: 'Adresse copiée : dans Starbound, colle-la dans Multijoueur (Ctrl+V).',
+    },
+  },
 ];
 
 /** Applied inside the page (serialised by the browser driver: it may use nothing from outside). */
@@ -91,7 +106,11 @@ export async function applyStep(step: Step): Promise<void> {
       actionLabel: 'Télécharger',
     },
   ]);
-  for (const id of ids) A.setGame!(id, { status: id === step.game && step.offline === true ? { online: false } : { online: true, players: 27, maxPlayers: 200 } });
+  document.getElementById('toast')?.classList.remove('show');
+  for (const id of ids) {
+    const online = steamIds.includes(id) ? { online: true } : { online: true, players: 27, maxPlayers: 200 };
+    A.setGame!(id, { status: id === step.game && step.offline === true ? { online: false } : online });
+  }
   const ok = { javaOk: true, fabricOk: true, modpackOk: true, installedVersion: '2026.09.25' };
   const [status, variant] = (step.play ?? 'ready').split('.');
   const id = step.game;
@@ -110,11 +129,17 @@ export async function applyStep(step: Step): Promise<void> {
       d(id, { type: 'progress', percent: 42, label: 'Objets du modpack' });
     }
     if (status === 'ready' || status === 'playing') {
-      const notice = variant === 'amber' ? { offline: true } : variant === 'danger' ? { offline: true, refused: true } : {};
+      const notice =
+        variant === 'amber'
+          ? { offline: true }
+          : variant === 'danger'
+            ? { offline: true, refused: true }
+            : {};
       d(id, { type: 'checkResult', result: { ...ok, ...notice } });
     }
     if (status === 'retry') d(id, { type: 'checkFailed', message: 'le service ne répond pas' });
-    if (status === 'blocked') d(id, { type: 'checkResult', result: { checkError: 'aucune version installée' } });
+    if (status === 'blocked')
+      d(id, { type: 'checkResult', result: { checkError: 'aucune version installée' } });
     if (status === 'playing') {
       d(id, { type: 'launchStart' });
       const stages = ['prepare', 'start', 'mods', 'init'];
@@ -132,11 +157,44 @@ export async function applyStep(step: Step): Promise<void> {
       game: 'solvane-v2',
       generatedAt: t,
       events: [
-        { id: 'lune-d1-blood_moon', type: 'lunar', title: 'Lune de sang', description: 'Les Pokémon de type Ténèbres apparaissent en masse.', state: 'live', startsAt: t - 20 * min, endsAt: t + 40 * min, precision: 'game-time' },
-        { id: 'restart-1', type: 'restart', title: 'Redémarrage', description: 'Redémarrage quotidien du serveur.', state: 'upcoming', startsAt: t + 25 * min, endsAt: t + 27 * min, precision: 'exact' },
-        { id: 'season-3', type: 'season', title: 'Saison 3 · Les Ombres', description: '', state: 'live', startsAt: t - 9 * 24 * 60 * min, endsAt: t + 12 * 24 * 60 * min + 5 * 60 * min, precision: 'exact' },
+        {
+          id: 'lune-d1-blood_moon',
+          type: 'lunar',
+          title: 'Lune de sang',
+          description: 'Les Pokémon de type Ténèbres apparaissent en masse.',
+          state: 'live',
+          startsAt: t - 20 * min,
+          endsAt: t + 40 * min,
+          precision: 'game-time',
+        },
+        {
+          id: 'restart-1',
+          type: 'restart',
+          title: 'Redémarrage',
+          description: 'Redémarrage quotidien du serveur.',
+          state: 'upcoming',
+          startsAt: t + 25 * min,
+          endsAt: t + 27 * min,
+          precision: 'exact',
+        },
+        {
+          id: 'season-3',
+          type: 'season',
+          title: 'Saison 3 · Les Ombres',
+          description: '',
+          state: 'live',
+          startsAt: t - 9 * 24 * 60 * min,
+          endsAt: t + 12 * 24 * 60 * min + 5 * 60 * min,
+          precision: 'exact',
+        },
       ],
-      news: [{ date: t - 35 * min, text: 'Un raid Tyranocif légendaire vient d’être vaincu au HUB !', source: 'live' }],
+      news: [
+        {
+          date: t - 35 * min,
+          text: 'Un raid Tyranocif légendaire vient d’être vaincu au HUB !',
+          source: 'live',
+        },
+      ],
     });
   }
   A.go!(id, step.tab ?? 'home');
@@ -147,25 +205,68 @@ export async function applyStep(step: Step): Promise<void> {
   if (document.querySelectorAll('#panel .paper').length === 0 && (step.tab ?? 'home') !== 'settings') {
     A.setGame!(id, {
       news: [
-        { date: '12/10/2025', text: 'x', tag: 'nouveau', title: 'Attaques de Pokémon sauvages', body: 'Les nuits de pleine lune, des hordes attaquent les villages : défends-les avec F10 ouvert pour voir les 600 blocs alentour.', image: 'news_attaques' },
-        { date: '10/10/2025', text: 'Le HUB a été agrandi : nouvelles boutiques de PNJ et un quai pour les bateaux.' },
-        { date: '08/10', text: 'x', tag: 'en_cours', title: 'Saison 3 du passe de combat', body: 'Des récompenses exclusives à chaque palier jusqu’au 30/11.' },
-        { date: '', text: 'x', tag: 'bientot', title: 'Tournoi de la communauté', body: 'Inscriptions sur le Discord dès la semaine prochaine.' },
+        {
+          date: '12/10/2025',
+          text: 'x',
+          tag: 'nouveau',
+          title: 'Attaques de Pokémon sauvages',
+          body: 'Les nuits de pleine lune, des hordes attaquent les villages : défends-les avec F10 ouvert pour voir les 600 blocs alentour.',
+          image: 'news_attaques',
+        },
+        {
+          date: '10/10/2025',
+          text: 'Le HUB a été agrandi : nouvelles boutiques de PNJ et un quai pour les bateaux.',
+        },
+        {
+          date: '08/10',
+          text: 'x',
+          tag: 'en_cours',
+          title: 'Saison 3 du passe de combat',
+          body: 'Des récompenses exclusives à chaque palier jusqu’au 30/11.',
+        },
+        {
+          date: '',
+          text: 'x',
+          tag: 'bientot',
+          title: 'Tournoi de la communauté',
+          body: 'Inscriptions sur le Discord dès la semaine prochaine.',
+        },
         { date: '01/10/2025', text: 'Maintenance du serveur terminée, merci pour votre patience.' },
       ],
       notes: {
         versions: [
-          { v: '2026.09.25', d: 'Publiée le 25/09/2026', add: [['Cobblemon Raids', 'raids à 4 joueurs'], ['Waystones', 'téléportation entre les villes']], up: [['Cobblemon', '1.8.1'], ['Sodium', '0.6.2']], del: [['OldMod', 'remplacé par Waystones']] },
-          { v: '2026.09.02', d: 'Publiée le 02/09/2026', add: [['Chasse aux œufs', 'événement saisonnier']], up: [], del: [] },
+          {
+            v: '2026.09.25',
+            d: 'Publiée le 25/09/2026',
+            add: [
+              ['Cobblemon Raids', 'raids à 4 joueurs'],
+              ['Waystones', 'téléportation entre les villes'],
+            ],
+            up: [
+              ['Cobblemon', '1.8.1'],
+              ['Sodium', '0.6.2'],
+            ],
+            del: [['OldMod', 'remplacé par Waystones']],
+          },
+          {
+            v: '2026.09.02',
+            d: 'Publiée le 02/09/2026',
+            add: [['Chasse aux œufs', 'événement saisonnier']],
+            up: [],
+            del: [],
+          },
         ],
         selected: 0,
       },
     });
   }
-  if (step.hideLoading === true) (document.querySelector('[data-k="hide-loading"]') as HTMLElement | null)?.click();
+  if (step.hideLoading === true)
+    (document.querySelector('[data-k="hide-loading"]') as HTMLElement | null)?.click();
   if (step.setup !== undefined) A.showSetup!(step.setup, { totalGb: 16 });
-  if (step.confirm === 'link') (document.querySelector('[data-k="link"][data-v="discord"]') as HTMLElement).click();
-  if (step.confirm === 'keys') (document.querySelector('[data-k="act"][data-v="reset-keys"]') as HTMLElement).click();
+  if (step.confirm === 'link')
+    (document.querySelector('[data-k="link"][data-v="discord"]') as HTMLElement).click();
+  if (step.confirm === 'keys')
+    (document.querySelector('[data-k="act"][data-v="reset-keys"]') as HTMLElement).click();
   if (step.drop === 'bell') (document.getElementById('btn-bell') as HTMLElement).click();
   if (step.drop === 'account') (document.getElementById('btn-account') as HTMLElement).click();
   if (step.toast !== undefined) A.toast!(step.toast);

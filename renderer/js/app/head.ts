@@ -17,4 +17,3 @@ export function playerHead(doc: Document): string {
   );
   return canvas.toDataURL('image/png');
 }
-

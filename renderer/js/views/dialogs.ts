@@ -35,20 +35,29 @@ export function offlineHTML(game: GameRecord, gs: GameViewState): TemplateResult
   return html`<div class="offline slab">
     <div class="kicker danger">SERVEUR INJOIGNABLE</div>
     <h2 class="offline-title">${game.name} ne répond pas</h2>
-    <p>Le serveur redémarre peut-être. Réessaie dans une minute ; les annonces de maintenance sont sur le Discord.</p>
+    <p>
+      Le serveur redémarre peut-être. Réessaie dans une minute ; les annonces de maintenance sont sur le
+      Discord.
+    </p>
     <dl class="rows">
       <dt>Dernière réponse</dt>
       <dd>${lastAnswer(gs.seenAt, gs.now)}</dd>
       <dt>Prochain essai</dt>
       <dd>Automatique, chaque minute</dd>
     </dl>
-    ${retry != null && !busy && typeof retry.at === 'number'
-      ? html`<p class="alert-line" role="status">Toujours injoignable · vérifié à ${checkTime(retry.at)}.</p>`
-      : nothing}
+    ${
+      retry != null && !busy && typeof retry.at === 'number'
+        ? html`<p class="alert-line" role="status">
+            Toujours injoignable · vérifié à ${checkTime(retry.at)}.
+          </p>`
+        : nothing
+    }
     <div class="btns">
-      ${busy
-        ? html`<button type="button" class="btn accent" disabled aria-busy="true">Vérification…</button>`
-        : html`<button type="button" class="btn accent" data-k="retry">Réessayer</button>`}
+      ${
+        busy
+          ? html`<button type="button" class="btn accent" disabled aria-busy="true">Vérification…</button>`
+          : html`<button type="button" class="btn accent" data-k="retry">Réessayer</button>`
+      }
       <button type="button" class="btn" data-k="link" data-v="discord">Voir les annonces</button>
       <button type="button" class="btn" data-k="continue">Continuer</button>
     </div>
@@ -88,8 +97,8 @@ export function resetKeysConfirmHTML(): TemplateResult {
     'TOUCHES',
     'Touches',
     html`<p>
-      Remettre les touches par défaut du modpack ? Tes autres options ne changent pas, et ton fichier actuel est d'abord
-      copié dans le dossier du jeu.
+      Remettre les touches par défaut du modpack ? Tes autres options ne changent pas, et ton fichier actuel
+      est d'abord copié dans le dossier du jeu.
     </p>`,
   );
 }
@@ -109,7 +118,12 @@ export function setupRam(info: SetupInfo): TemplateResult {
   const total = typeof info.totalGb === 'number' && info.totalGb > 0 ? info.totalGb : null;
   const machine = total !== null ? `Ton PC a ${total} Go de mémoire. ` : '';
   const game = info.game ?? null;
-  if (game === null || game.ram === undefined || typeof info.ram !== 'number' || !Number.isInteger(info.ram)) {
+  if (
+    game === null ||
+    game.ram === undefined ||
+    typeof info.ram !== 'number' ||
+    !Number.isInteger(info.ram)
+  ) {
     return html`<p>${machine}Tu pourras régler la mémoire dans les réglages de chaque jeu.</p>`;
   }
   const max = ramCeiling(info.ramMax);
@@ -117,11 +131,16 @@ export function setupRam(info: SetupInfo): TemplateResult {
   const lo = Number(game.ram.rec[0]);
   const hi = Number(game.ram.rec[1]);
   return html`<p>
-      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi} Go ; tu pourras changer ce réglage dans les
-      réglages de chaque jeu.
+      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi} Go ; tu pourras changer ce réglage
+      dans les réglages de chaque jeu.
     </p>
     <dl class="rows">
-      ${total !== null ? html`<dt>Mémoire du PC</dt><dd>${total} Go</dd>` : nothing}
+      ${
+        total !== null
+          ? html`<dt>Mémoire du PC</dt>
+              <dd>${total} Go</dd>`
+          : nothing
+      }
       <dt>Réglage proposé</dt>
       <dd>${ram} Go</dd>
     </dl>
@@ -130,8 +149,10 @@ export function setupRam(info: SetupInfo): TemplateResult {
 }
 
 const msLogo = html`<svg class="ms-logo" viewBox="0 0 21 21" aria-hidden="true">
-  <rect x="0" y="0" width="10" height="10" class="ms-r" /><rect x="11" y="0" width="10" height="10" class="ms-g" />
-  <rect x="0" y="11" width="10" height="10" class="ms-b" /><rect x="11" y="11" width="10" height="10" class="ms-y" />
+  <rect x="0" y="0" width="10" height="10" class="ms-r" />
+  <rect x="11" y="0" width="10" height="10" class="ms-g" />
+  <rect x="0" y="11" width="10" height="10" class="ms-b" />
+  <rect x="11" y="11" width="10" height="10" class="ms-y" />
 </svg>`;
 
 export function setupHTML(step: number, info: SetupInfo): TemplateResult {
@@ -142,22 +163,33 @@ export function setupHTML(step: number, info: SetupInfo): TemplateResult {
     step === 0
       ? html`<h2>Bienvenue sur Trevalo</h2>
           <p>
-            Connecte ton compte Microsoft pour jouer. Le launcher ne voit jamais ton mot de passe : la connexion se fait
-            sur la page de Microsoft.
+            Connecte ton compte Microsoft pour jouer. Le launcher ne voit jamais ton mot de passe : la
+            connexion se fait sur la page de Microsoft.
           </p>
           ${info.error ? html`<p class="alert-line" role="alert">${info.error}</p>` : nothing}
           ${info.note ? html`<p class="status-line" role="status">${info.note}</p>` : nothing}
           <div class="btns">
-            ${info.busy === true
-              ? html`<button type="button" class="btn ms" disabled>${msLogo} Connexion…</button>`
-              : html`<button type="button" class="btn ms" data-k="login">${msLogo} Se connecter avec Microsoft</button>`}
+            ${
+              info.busy === true
+                ? html`<button type="button" class="btn ms" disabled>${msLogo} Connexion…</button>`
+                : html`<button type="button" class="btn ms" data-k="login">
+                    ${msLogo} Se connecter avec Microsoft
+                  </button>`
+            }
             <button type="button" class="btn" data-k="setup-done">Plus tard</button>
           </div>
           <p class="foot">Starbound et Palworld se lancent via Steam, sans compte Microsoft.</p>`
       : html`<h2>Mémoire pour Minecraft</h2>
           ${setupRam(info)}
-          <div class="btns"><button type="button" class="btn accent" data-k="setup-done">C'est parti</button></div>`;
-  return html`<div class="setup palette-v1" role="dialog" aria-modal="true" aria-label="Première configuration">
+          <div class="btns">
+            <button type="button" class="btn accent" data-k="setup-done">C'est parti</button>
+          </div>`;
+  return html`<div
+    class="setup palette-v1"
+    role="dialog"
+    aria-modal="true"
+    aria-label="Première configuration"
+  >
     <div class="setup-box slab">
       <div class="pips">${pips}<span>ÉTAPE ${n} SUR ${total} · UNE SEULE FOIS</span></div>
       ${body}
@@ -177,12 +209,21 @@ export function bottomBarHTML(bar: BottomBar): TemplateResult {
     <span class="credit">${bar.credit}</span>
     <span class="spacer"></span>
     ${bar.music !== '' ? html`<span class="music">${bar.music}</span>` : nothing}
-    <button type="button" class="sound" data-k="sound" aria-pressed=${bar.sound ? 'true' : 'false'} aria-label=${label} title=${label}>
+    <button
+      type="button"
+      class="sound"
+      data-k="sound"
+      aria-pressed=${bar.sound ? 'true' : 'false'}
+      aria-label=${label}
+      title=${label}
+    >
       <svg viewBox="0 0 16 16" aria-hidden="true">
         <path d="M2 6h3l4-3v10l-4-3H2z" />
-        ${bar.sound
-          ? html`<path d="M11 6h1v4h-1zM13 4h1v8h-1z" />`
-          : html`<path d="M11 6l1-1 1 1 1-1 1 1-1 1 1 1-1 1-1-1-1 1-1-1 1-1z" />`}
+        ${
+          bar.sound
+            ? html`<path d="M11 6h1v4h-1zM13 4h1v8h-1z" />`
+            : html`<path d="M11 6l1-1 1 1 1-1 1 1-1 1 1 1-1 1-1-1-1 1-1-1 1-1z" />`
+        }
       </svg>
     </button>
   </div>`;
@@ -190,10 +231,19 @@ export function bottomBarHTML(bar: BottomBar): TemplateResult {
 
 export function accountDrop(account: Account | null | undefined, head: Part = nothing): TemplateResult {
   return html`<div class="drop account-drop slab" role="menu" aria-label="Compte">
-    <div class="who">${head}<span><b>${account?.name ?? ''}</b><small>Compte Microsoft · connecté</small></span></div>
-    <dl class="rows"><dt>Solde de Quelts</dt><dd class="gold">${balanceText(account) ?? '—'}</dd></dl>
-    <button type="button" class="drop-link" role="menuitem" data-k="drop-shop">Acheter des Quelts · Boutique Solvane V2</button>
-    <button type="button" class="drop-link" role="menuitem" data-k="drop-switch">Changer de compte Microsoft</button>
+    <div class="who">
+      ${head}<span><b>${account?.name ?? ''}</b><small>Compte Microsoft · connecté</small></span>
+    </div>
+    <dl class="rows">
+      <dt>Solde de Quelts</dt>
+      <dd class="gold">${balanceText(account) ?? '—'}</dd>
+    </dl>
+    <button type="button" class="drop-link" role="menuitem" data-k="drop-shop">
+      Acheter des Quelts · Boutique Solvane V2
+    </button>
+    <button type="button" class="drop-link" role="menuitem" data-k="drop-switch">
+      Changer de compte Microsoft
+    </button>
     <button type="button" class="drop-link" role="menuitem" data-k="drop-logout">Se déconnecter</button>
   </div>`;
 }
@@ -201,18 +251,26 @@ export function accountDrop(account: Account | null | undefined, head: Part = no
 export function notificationsDrop(items: readonly NotificationItem[]): TemplateResult {
   return html`<div class="drop notif-drop slab" aria-label="Notifications">
     <h2>Notifications</h2>
-    ${items.length === 0
-      ? html`<p class="muted">Aucune notification.</p>`
-      : items.map(
-          (n) =>
-            html`<div class="notif tone-${n.tone === 'danger' ? 'danger' : n.tone === 'ok' ? 'ok' : 'gold'}">
-              <b>${n.title}</b>
-              <span>${n.text}</span>
-              ${n.action !== undefined
-                ? html`<button type="button" class="drop-link" data-k="notif" data-v=${n.action}>${n.actionLabel ?? ''}</button>`
-                : nothing}
-            </div>`,
-        )}
+    ${
+      items.length === 0
+        ? html`<p class="muted">Aucune notification.</p>`
+        : items.map(
+            (n) =>
+              html`<div
+                class="notif tone-${n.tone === 'danger' ? 'danger' : n.tone === 'ok' ? 'ok' : 'gold'}"
+              >
+                <b>${n.title}</b>
+                <span>${n.text}</span>
+                ${
+                  n.action !== undefined
+                    ? html`<button type="button" class="drop-link" data-k="notif" data-v=${n.action}>
+                        ${n.actionLabel ?? ''}
+                      </button>`
+                    : nothing
+                }
+              </div>`,
+          )
+    }
   </div>`;
 }
 
@@ -223,9 +281,13 @@ export function loadingHTML(game: GameRecord, picture: string, tip: string, step
     <div class="vignette"></div>
     <button type="button" class="btn small hide" data-k="hide-loading">Masquer</button>
     <div class="load-foot">
-      ${tip !== ''
-        ? html`<div class="tip" aria-live="polite"><span class="astuce">Astuce</span> <span class="tip-text">${tip}</span></div>`
-        : nothing}
+      ${
+        tip !== ''
+          ? html`<div class="tip" aria-live="polite">
+              <span class="astuce">Astuce</span> <span class="tip-text">${tip}</span>
+            </div>`
+          : nothing
+      }
       <div class="step">${step}</div>
       <div class="load-bar">${Array.from({ length: 32 }, () => html`<i class="lseg"></i>`)}</div>
     </div>

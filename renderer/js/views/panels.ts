@@ -24,7 +24,11 @@ import {
   type PlayView,
 } from './common.js';
 
-export const TAG_LABELS: Readonly<Record<string, string>> = { nouveau: 'Nouveau', en_cours: 'En cours', bientot: 'Bientôt' };
+export const TAG_LABELS: Readonly<Record<string, string>> = {
+  nouveau: 'Nouveau',
+  en_cours: 'En cours',
+  bientot: 'Bientôt',
+};
 const TILTS = [-2, 1.6, -1, 1.9];
 const tilt = (i: number): string => `--tilt:${TILTS[i % TILTS.length]}deg`;
 
@@ -36,7 +40,13 @@ export function playButton(game: GameRecord, play: PlayView): TemplateResult {
     return html`<button type="button" class="play" disabled>${play.label}</button>`;
   }
   const gold = action === 'install' || (action === 'sync' && play.status === 'update');
-  return html`<button type="button" class="play ${gold ? 'gold' : ''}" data-k="act" data-v=${action} data-game=${game.id}>
+  return html`<button
+    type="button"
+    class="play ${gold ? 'gold' : ''}"
+    data-k="act"
+    data-v=${action}
+    data-game=${game.id}
+  >
     ${play.label}
   </button>`;
 }
@@ -85,7 +95,12 @@ export function statusBlock(game: GameRecord, gs: GameViewState): TemplateResult
   return html`<div class="slab status">
     <h2><i class="light ${!known ? '' : online ? 'on' : 'off'}"></i> ${heading}</h2>
     <dl class="rows">
-      ${players !== null ? html`<dt>Joueurs</dt><dd class="players">${players}</dd>` : nothing}
+      ${
+        players !== null
+          ? html`<dt>Joueurs</dt>
+              <dd class="players">${players}</dd>`
+          : nothing
+      }
       <dt>Serveur</dt>
       <dd>${game.name} ${copyButton(game.id)}</dd>
     </dl>
@@ -124,17 +139,21 @@ function liveCard(card: LiveCardView, now: number): TemplateResult {
     </div>
     <div class="live-title"><i class="glow"></i>${card.title}</div>
     ${card.desc !== '' ? html`<p class="live-desc">${card.desc}</p>` : nothing}
-    ${isFiniteNumber(until)
-      ? html`<div class="countdown">
-          <span class="cd-label">${card.label ?? ''}</span>
-          <span class="clock" data-until=${String(until)}>${clockDigits(Live.units(until - now))}</span>
-        </div>`
-      : nothing}
-    ${isFiniteNumber(progress)
-      ? html`<div class="live-bar" data-from=${String(card.from)} data-until=${String(until)}>
-          <i style="width:${progress.toFixed(1)}%"></i>
-        </div>`
-      : nothing}
+    ${
+      isFiniteNumber(until)
+        ? html`<div class="countdown">
+            <span class="cd-label">${card.label ?? ''}</span>
+            <span class="clock" data-until=${String(until)}>${clockDigits(Live.units(until - now))}</span>
+          </div>`
+        : nothing
+    }
+    ${
+      isFiniteNumber(progress)
+        ? html`<div class="live-bar" data-from=${String(card.from)} data-until=${String(until)}>
+            <i style="width:${progress.toFixed(1)}%"></i>
+          </div>`
+        : nothing
+    }
     ${card.meta != null && card.meta !== '' ? html`<div class="live-meta">${card.meta}</div>` : nothing}
   </div>`;
 }
@@ -145,20 +164,39 @@ export function liveBlock(view: LiveViewModel, now: number, tab: string): Templa
   const season = permanent ? view.season : null;
   return html`<div class="slab live tone-${card.tone}" data-live-key=${Live.key(view, tab) ?? ''}>
     <div class="live-tabs" role="tablist">
-      <button type="button" role="tab" data-k="livetab" data-v="event" aria-selected=${permanent ? 'false' : 'true'}>
+      <button
+        type="button"
+        role="tab"
+        data-k="livetab"
+        data-v="event"
+        aria-selected=${permanent ? 'false' : 'true'}
+      >
         Événement
       </button>
-      <button type="button" role="tab" data-k="livetab" data-v="permanent" aria-selected=${permanent ? 'true' : 'false'}>
+      <button
+        type="button"
+        role="tab"
+        data-k="livetab"
+        data-v="permanent"
+        aria-selected=${permanent ? 'true' : 'false'}
+      >
         Permanent${view.alert ? html` <i class="dot warn blink" aria-label="redémarrage proche"></i>` : nothing}
       </button>
     </div>
     ${liveCard(card, now)}
-    ${season != null
-      ? html`<div class="season">
-          <b>${season.title}</b>
-          <span>FIN DANS <span class="compact" data-until=${String(season.until)}>${Live.compact(season.until - now)}</span></span>
-        </div>`
-      : nothing}
+    ${
+      season != null
+        ? html`<div class="season">
+            <b>${season.title}</b>
+            <span
+              >FIN DANS
+              <span class="compact" data-until=${String(season.until)}
+                >${Live.compact(season.until - now)}</span
+              ></span
+            >
+          </div>`
+        : nothing
+    }
   </div>`;
 }
 
@@ -178,13 +216,17 @@ export function newsCard(card: NewsCard, index: number, wideBanner: boolean): Te
   const image = card.image !== undefined && Games.NEWS_IMAGES.includes(card.image) ? card.image : null;
   return html`<article class="paper" style=${tilt(index)}>
     ${pin(card)}
-    ${image !== null
-      ? html`<img class="banner ${wideBanner ? 'wide' : ''}" src=${img(image)} alt="" draggable="false" />`
-      : nothing}
-    ${card.title !== undefined
-      ? html`<h3>${card.title}</h3>
-          <p class="clamp9">${withFigures(card.body ?? card.text)}</p>`
-      : html`<p class="clamp10">${card.text}</p>`}
+    ${
+      image !== null
+        ? html`<img class="banner ${wideBanner ? 'wide' : ''}" src=${img(image)} alt="" draggable="false" />`
+        : nothing
+    }
+    ${
+      card.title !== undefined
+        ? html`<h3>${card.title}</h3>
+            <p class="clamp9">${withFigures(card.body ?? card.text)}</p>`
+        : html`<p class="clamp10">${card.text}</p>`
+    }
     ${card.date !== '' ? html`<div class="date">${card.date}</div>` : nothing}
   </article>`;
 }
@@ -205,7 +247,8 @@ export function homeNews(cards: readonly NewsCard[]): NewsCard[] {
   if (live[0] !== undefined) picks.push(live[0]);
   for (const tag of Games.NEWS_TAGS) {
     let best: NewsCard | null = null;
-    for (const c of file) if (c.tag === tag && (best === null || dateValue(c.date) > dateValue(best.date))) best = c;
+    for (const c of file)
+      if (c.tag === tag && (best === null || dateValue(c.date) > dateValue(best.date))) best = c;
     if (best !== null) picks.push(best);
   }
   for (const c of file) if (!picks.includes(c)) picks.push(c);
@@ -214,13 +257,21 @@ export function homeNews(cards: readonly NewsCard[]): NewsCard[] {
 }
 
 function homeCard(card: NewsCard, index: number): TemplateResult {
-  return html`<button type="button" class="paper home-card" data-k="homecard" title="Voir les actualités" style=${tilt(index)}>
+  return html`<button
+    type="button"
+    class="paper home-card"
+    data-k="homecard"
+    title="Voir les actualités"
+    style=${tilt(index)}
+  >
     ${pin(card)}
     ${card.tag !== undefined ? html`<span class="chip ${card.tag}">${TAG_LABELS[card.tag] ?? ''}</span>` : nothing}
-    ${card.title !== undefined
-      ? html`<h3>${card.title}</h3>`
-      : html`<p class="clamp5">${card.text}</p>
-          ${card.date !== '' ? html`<div class="date">${card.date}</div>` : nothing}`}
+    ${
+      card.title !== undefined
+        ? html`<h3>${card.title}</h3>`
+        : html`<p class="clamp5">${card.text}</p>
+            ${card.date !== '' ? html`<div class="date">${card.date}</div>` : nothing}`
+    }
   </button>`;
 }
 
@@ -235,21 +286,34 @@ export function homeHTML(game: GameRecord, gs: GameViewState): TemplateResult {
       ${noticeHTML(gs.play)}
       <div class="play-row">
         ${playButton(game, gs.play)} ${playLines(gs.play)}
-        ${gs.loadingHidden
-          ? html`<button type="button" class="btn small" data-k="showload">Afficher le chargement</button>`
-          : nothing}
+        ${
+          gs.loadingHidden
+            ? html`<button type="button" class="btn small" data-k="showload">Afficher le chargement</button>`
+            : nothing
+        }
       </div>
       ${gaugeHTML(gs.play)}
-      ${game.kind === 'minecraft'
-        ? html`<div class="home-options">
-            ${switchRow('quick', gs.quick, "Ouvrir directement le serveur à l'arrivée en jeu", nothing, 'Ouvrir directement le serveur')}
-            ${game.id === 'solvane-v2'
-              ? switchRow('packs', gs.packs, "Activer tous les packs de ressources nécessaires à l'arrivée en jeu", nothing)
-              : nothing}
-          </div>`
-        : nothing}
+      ${
+        game.kind === 'minecraft'
+          ? html`<div class="home-options">
+              ${switchRow('quick', gs.quick, "Ouvrir directement le serveur à l'arrivée en jeu", nothing, 'Ouvrir directement le serveur')}
+              ${
+                game.id === 'solvane-v2'
+                  ? switchRow(
+                      'packs',
+                      gs.packs,
+                      "Activer tous les packs de ressources nécessaires à l'arrivée en jeu",
+                      nothing,
+                    )
+                  : nothing
+              }
+            </div>`
+          : nothing
+      }
     </div>
-    <div class="home-right">${statusBlock(game, gs)} ${live !== null ? liveBlock(live, gs.now, gs.liveTab) : nothing}</div>
+    <div class="home-right">
+      ${statusBlock(game, gs)} ${live !== null ? liveBlock(live, gs.now, gs.liveTab) : nothing}
+    </div>
     ${cards.length > 0 ? html`<div class="home-cards">${cards.map((c, i) => homeCard(c, i))}</div>` : nothing}
   </div>`;
 }
@@ -265,14 +329,20 @@ export function newsHTML(game: GameRecord, gs: GameViewState): TemplateResult {
   if (cards.length === 0) {
     return html`<div class="slab empty">
       <h2>Actualités</h2>
-      <p>Aucune actualité publiée pour ${game.name} pour le moment. Les annonces sont aussi sur le Discord.</p>
+      <p>
+        Aucune actualité publiée pour ${game.name} pour le moment. Les annonces sont aussi sur le Discord.
+      </p>
     </div>`;
   }
   const live = cards.filter((c) => c.live === true);
   const file = cards.filter((c) => c.live !== true);
   const fileRubrics: Rubric[] = [
     { id: 'annonces', label: 'Annonces', cards: file.filter((c) => c.tag === undefined) },
-    ...Games.NEWS_TAGS.map((t) => ({ id: t, label: TAG_LABELS[t] ?? t, cards: file.filter((c) => c.tag === t) })),
+    ...Games.NEWS_TAGS.map((t) => ({
+      id: t,
+      label: TAG_LABELS[t] ?? t,
+      cards: file.filter((c) => c.tag === t),
+    })),
   ].filter((r) => r.cards.length > 0);
   const liveRubric: Rubric = { id: 'live', label: 'En direct', cards: live };
   const split = live.length > 0 && fileRubrics.length > 0;
@@ -299,7 +369,9 @@ export function newsHTML(game: GameRecord, gs: GameViewState): TemplateResult {
     </div>`;
   }
   return html`<div class="news">
-    <div class="board" style="grid-template-columns:repeat(${cols},1fr)">${shown.map((r) => rubric(r, cols))}</div>
+    <div class="board" style="grid-template-columns:repeat(${cols},1fr)">
+      ${shown.map((r) => rubric(r, cols))}
+    </div>
   </div>`;
 }
 
@@ -310,35 +382,48 @@ export function serverHTML(game: GameRecord, gs: GameViewState): TemplateResult 
     <div class="slab">
       <h2>Présentation</h2>
       ${game.server.p.map((p) => html`<p>${p}</p>`)}
-      ${game.server.f.length > 0
-        ? html`<div class="features">
-            ${game.server.f.map(([t, d]) => html`<div><b>${t}</b><span>${d}</span></div>`)}
-          </div>`
-        : nothing}
+      ${
+        game.server.f.length > 0
+          ? html`<div class="features">
+              ${game.server.f.map(([t, d]) => html`<div><b>${t}</b><span>${d}</span></div>`)}
+            </div>`
+          : nothing
+      }
     </div>
     <div class="slab">
       <h2>Fiche technique</h2>
       <dl class="rows">
-        ${game.server.tech.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}
-        ${places !== null ? html`<dt>Places</dt><dd>${places}</dd>` : nothing}
+        ${game.server.tech.map(
+          ([k, v]) =>
+            html`<dt>${k}</dt>
+              <dd>${v}</dd>`,
+        )}
+        ${
+          places !== null
+            ? html`<dt>Places</dt>
+                <dd>${places}</dd>`
+            : nothing
+        }
         <dt>Serveur</dt>
         <dd>${game.name}</dd>
       </dl>
     </div>
-    ${game.gallery.length > 0
-      ? html`<div class="slab gallery">
-          <h2>Galerie</h2>
-          <p class="muted">${game.galleryNote}</p>
-          <div class="thumbs">
-            ${game.gallery.map(
-              (name) =>
-                html`<button type="button" class="thumb" data-k="pic" data-v=${name} aria-label="Agrandir">
-                  <img src=${img(name)} alt="" draggable="false" />
-                </button>`,
-            )}
-          </div>
-        </div>`
-      : nothing}
+    ${
+      game.gallery.length > 0
+        ? html`<div class="slab gallery">
+            <h2>Galerie</h2>
+            <p class="muted">${game.galleryNote}</p>
+            <div class="thumbs">
+              ${game.gallery.map(
+                (name) =>
+                  html`<button type="button" class="thumb" data-k="pic" data-v=${name} aria-label="Agrandir">
+                    <img src=${img(name)} alt="" draggable="false" />
+                  </button>`,
+              )}
+            </div>
+          </div>`
+        : nothing
+    }
   </div>`;
 }
 
@@ -353,13 +438,21 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
     return html`<div class="slab empty">
       <h2>Notes de version · ${game.name}</h2>
       <p>Aucune note de version publiée pour ${game.name}.</p>
-      ${gs.installedVersion != null
-        ? html`<dl class="rows"><dt>Installée sur ce PC</dt><dd>${gs.installedVersion}</dd></dl>`
-        : nothing}
+      ${
+        gs.installedVersion != null
+          ? html`<dl class="rows">
+              <dt>Installée sur ce PC</dt>
+              <dd>${gs.installedVersion}</dd>
+            </dl>`
+          : nothing
+      }
     </div>`;
   }
   const raw = gs.notes.selected;
-  const sel = Math.min(versions.length - 1, Math.max(0, typeof raw === 'number' && Number.isInteger(raw) ? raw : 0));
+  const sel = Math.min(
+    versions.length - 1,
+    Math.max(0, typeof raw === 'number' && Number.isInteger(raw) ? raw : 0),
+  );
   const current = versions[sel]!;
   const section = (cls: string, label: string, lines: readonly (readonly [string, string])[]): Part =>
     lines.length === 0
@@ -372,7 +465,13 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
     <div class="versions">
       ${versions.map(
         (v, i) =>
-          html`<button type="button" class="version" data-k="ver" data-v=${String(i)} aria-pressed=${i === sel ? 'true' : 'false'}>
+          html`<button
+            type="button"
+            class="version"
+            data-k="ver"
+            data-v=${String(i)}
+            aria-pressed=${i === sel ? 'true' : 'false'}
+          >
             <b>${v.v}</b><span>${v.d}</span>
           </button>`,
       )}
@@ -396,7 +495,11 @@ interface Pack {
   gift?: number;
 }
 
-export function shopHTML(game: GameRecord, _gs: GameViewState, account: Account | null | undefined): TemplateResult {
+export function shopHTML(
+  game: GameRecord,
+  _gs: GameViewState,
+  account: Account | null | undefined,
+): TemplateResult {
   const shop = (game.id === Games.SHOP_GAME ? Games.SHOP : null) as {
     ranks: readonly Pack[];
     coins: readonly Pack[];
@@ -407,21 +510,31 @@ export function shopHTML(game: GameRecord, _gs: GameViewState, account: Account 
   const support = shop?.support ?? [];
   return html`<div class="shop">
     <div class="shop-head">
-      <p>Clique un pack pour l'ouvrir sur la boutique Tebex, où se fait le paiement. Livraison en jeu automatique.</p>
+      <p>
+        Clique un pack pour l'ouvrir sur la boutique Tebex, où se fait le paiement. Livraison en jeu
+        automatique.
+      </p>
       <div class="slab solde"><span>Ton solde</span><b>${balanceText(account) ?? '—'}</b></div>
     </div>
     <h2 class="group">Rangs · achat unique</h2>
     <div class="ranks">
       ${ranks.map(
         (p) =>
-          html`<button type="button" class="pack rank glow-${p.glow ?? ''}" data-k="pack" data-v=${String(p.id)}>
+          html`<button
+            type="button"
+            class="pack rank glow-${p.glow ?? ''}"
+            data-k="pack"
+            data-v=${String(p.id)}
+          >
             <img src=${img(p.img)} alt="" draggable="false" />
             <b class="pname">${p.name}</b><span class="price">${eur(p.price)}</span>
             <span class="pdesc">${p.desc}</span><span class="more">Voir sur la boutique ↗</span>
           </button>`,
       )}
     </div>
-    <p class="note-hand">Prix dégressif : ce que tu as déjà payé pour ton rang est déduit des rangs suivants.</p>
+    <p class="note-hand">
+      Prix dégressif : ce que tu as déjà payé pour ton rang est déduit des rangs suivants.
+    </p>
     <h2 class="group">Quelt Coins</h2>
     <div class="coins">
       ${coins.map(

@@ -46,7 +46,9 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
   const set = gs.ram == null || gs.ram === 0 ? ram.def : gs.ram;
   const value = Math.min(max, Math.max(2, set));
   const ready = gs.play.status === 'ready';
-  const motion = gs.reducedMotion ? " Windows demande de réduire les animations : l'illustration fixe reste affichée." : '';
+  const motion = gs.reducedMotion
+    ? " Windows demande de réduire les animations : l'illustration fixe reste affichée."
+    : '';
   return html`<div class="settings">
     <div class="col">
       <div class="slab">
@@ -57,29 +59,36 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
           'Ouvrir directement le serveur',
           `Jouer te connecte au serveur ${game.name} dès l'ouverture du jeu, sans passer par le menu Multijoueur.`,
         )}
-        ${game.id === 'solvane-v2'
-          ? switchRow(
-              'packs',
-              gs.packs,
-              "Activer tous les packs de ressources nécessaires à l'arrivée en jeu",
-              "À chaque Jouer, tous les packs du dossier resourcepacks sont activés dans l'ordre prévu par le modpack, sauf ceux marqués « DO NOT ENABLE ». Désactivé : tes choix faits en jeu restent tels quels.",
-            )
-          : nothing}
+        ${
+          game.id === 'solvane-v2'
+            ? switchRow(
+                'packs',
+                gs.packs,
+                "Activer tous les packs de ressources nécessaires à l'arrivée en jeu",
+                "À chaque Jouer, tous les packs du dossier resourcepacks sont activés dans l'ordre prévu par le modpack, sauf ceux marqués « DO NOT ENABLE ». Désactivé : tes choix faits en jeu restent tels quels.",
+              )
+            : nothing
+        }
         ${switchRow('minimize', gs.minimize, 'Réduire le launcher pendant le jeu', 'Il revient à la fermeture de Minecraft.')}
-        ${game.id === 'solvane-v2'
-          ? switchRow(
-              'animBg',
-              gs.animBg,
-              'Fond animé',
-              `Les deux trailers en boucle, sans son, sur l'accueil. Désactivé : l'illustration fixe.${motion}`,
-            )
-          : nothing}
+        ${
+          game.id === 'solvane-v2'
+            ? switchRow(
+                'animBg',
+                gs.animBg,
+                'Fond animé',
+                `Les deux trailers en boucle, sans son, sur l'accueil. Désactivé : l'illustration fixe.${motion}`,
+              )
+            : nothing
+        }
       </div>
       <div class="slab">
         <h2>Fichiers du jeu</h2>
-        <p>Compare les fichiers installés au manifeste signé et retélécharge ceux qui manquent ou sont abîmés.</p>
+        <p>
+          Compare les fichiers installés au manifeste signé et retélécharge ceux qui manquent ou sont abîmés.
+        </p>
         <div class="btns">
-          ${actionButton('sync', 'Vérifier et réparer', ready)} ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true)}
+          ${actionButton('sync', 'Vérifier et réparer', ready)}
+          ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true)}
         </div>
       </div>
     </div>
@@ -103,13 +112,15 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
         </div>
         <p class="ram-hint">${ramHint(game, value)}</p>
       </div>
-      ${'resetKeys' in game.ipc && game.ipc.resetKeys !== undefined
-        ? html`<div class="slab">
-            <h2>Touches</h2>
-            <p>Remet les touches par défaut du modpack. Tes autres options ne changent pas.</p>
-            <div class="btns">${actionButton('reset-keys', 'Réinitialiser les touches', ready)}</div>
-          </div>`
-        : nothing}
+      ${
+        'resetKeys' in game.ipc && game.ipc.resetKeys !== undefined
+          ? html`<div class="slab">
+              <h2>Touches</h2>
+              <p>Remet les touches par défaut du modpack. Tes autres options ne changent pas.</p>
+              <div class="btns">${actionButton('reset-keys', 'Réinitialiser les touches', ready)}</div>
+            </div>`
+          : nothing
+      }
       ${launcherPanel(gs)}
     </div>
   </div>`;
@@ -119,7 +130,8 @@ function steamSettings(game: GameRecord, gs: GameViewState): TemplateResult {
   const steam = gs.steam;
   const known = steam != null && typeof steam.installed === 'boolean';
   const installed = known && steam.installed === true;
-  const library = installed && typeof steam.library === 'string' && steam.library !== '' ? steam.library : null;
+  const library =
+    installed && typeof steam.library === 'string' && steam.library !== '' ? steam.library : null;
   return html`<div class="settings">
     <div class="col">
       <div class="slab">
@@ -132,8 +144,15 @@ function steamSettings(game: GameRecord, gs: GameViewState): TemplateResult {
         )}
         <dl class="rows">
           <dt>${game.name}</dt>
-          <dd class="steam-state ${installed ? 'ok' : known ? 'bad' : ''}">${!known ? '…' : installed ? 'DÉTECTÉ' : 'INTROUVABLE'}</dd>
-          ${library !== null ? html`<dt>Bibliothèque Steam</dt><dd class="library">${library}</dd>` : nothing}
+          <dd class="steam-state ${installed ? 'ok' : known ? 'bad' : ''}">
+            ${!known ? '…' : installed ? 'DÉTECTÉ' : 'INTROUVABLE'}
+          </dd>
+          ${
+            library !== null
+              ? html`<dt>Bibliothèque Steam</dt>
+                  <dd class="library">${library}</dd>`
+              : nothing
+          }
           <dt>Adresse du serveur</dt>
           <dd>${copyButton(game.id)}</dd>
         </dl>
@@ -150,5 +169,7 @@ function steamSettings(game: GameRecord, gs: GameViewState): TemplateResult {
 }
 
 export function settingsHTML(game: GameRecord, gs: GameViewState): TemplateResult {
-  return game.kind === 'minecraft' && game.ram !== undefined ? minecraftSettings(game, gs) : steamSettings(game, gs);
+  return game.kind === 'minecraft' && game.ram !== undefined
+    ? minecraftSettings(game, gs)
+    : steamSettings(game, gs);
 }
