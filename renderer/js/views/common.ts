@@ -1,7 +1,6 @@
 // Pieces shared by the view builders: the view state of a game, number formats, gauges, switches and
 // the small icons. Every text from data goes into a template hole, so it is always plain text.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { GameRecord } from '../games.js';
 import type { LiveView as LiveViewModel } from '../live.js';
 
 /** Where a template may put nothing at all. */
