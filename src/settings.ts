@@ -38,6 +38,8 @@ export interface Settings {
   xboxUserAuthUrl: string;
   xboxXstsAuthUrl: string;
   minecraftServicesBase: string;
+  /** Shader pack: SHA-1 (lower-case hex) of the pinned file served by `modrinthCdn`. */
+  shaderPackSha1: string;
 }
 
 export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -60,6 +62,8 @@ export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
   xboxUserAuthUrl: 'https://user.auth.xboxlive.example.org/user/authenticate',
   xboxXstsAuthUrl: 'https://xsts.auth.xboxlive.example.org/xsts/authorize',
   minecraftServicesBase: 'https://api.minecraftservices.example.org',
+  // Shader pack: the published Complementary Unbound r5.9.3 file (553 400 bytes).
+  shaderPackSha1: '2ee08300e1d6f039e63eae8484dddf57b3aaaf67',
 });
 
 /** What a development run may take from the local test network besides the settings. */
@@ -105,3 +109,7 @@ export function settings(): Readonly<Settings> {
 export function useSettings(next: Settings): void {
   current = { ...next };
 }
+
+// Launcher self-update: the candidate build's application identifier, fixed with the build (never
+// taken from the development settings file, so no run can make another identifier pass).
+export const CANDIDATE_APP_ID = 'org.example.trevalo.launcher.candidate';

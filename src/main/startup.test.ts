@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { EVENTS, REQUEST_IDS } from '../bridge/catalogue.js';
 import type { AppWindow, Platform, RawRequestHandler, WindowNotice } from '../platform/types.js';
 import { shippedKeyset } from '../security/keyset.js';
+import { CANDIDATE_DECLARATION, CANDIDATE_NAME } from '../launcher/updateChannel.js';
 import { PRODUCTION_SETTINGS } from '../settings.js';
 import { isDevelopmentRun, startApplication } from './startup.js';
 
@@ -20,7 +21,13 @@ interface Fake {
 }
 
 function fakePlatform(
-  over: { packaged?: boolean; lock?: boolean; failWindow?: boolean; keyring?: boolean } = {},
+  over: {
+    packaged?: boolean;
+    lock?: boolean;
+    failWindow?: boolean;
+    keyring?: boolean;
+    metadata?: unknown;
+  } = {},
 ): Fake {
   const log: string[] = [];
   const handlers = new Map<string, RawRequestHandler>();
@@ -60,7 +67,7 @@ function fakePlatform(
       getResourcesPath: () => '/r',
       getAssetsPath: () => '/a',
       getPageUrl: () => 'file:///app/index.html',
-      getPackageMetadata: () => ({}),
+      getPackageMetadata: () => over.metadata ?? {},
       useMockKeychain: () => undefined,
       whenReady: async () => void log.push('ready'),
       requestSingleInstanceLock: async () => over.lock ?? true,
@@ -76,7 +83,7 @@ function fakePlatform(
         return win;
       },
     },
-    menu: { setApplicationMenu: () => undefined },
+    menu: { setApplicationMenu: () => void log.push('menu') },
     requests: { handle: (id: string, h: RawRequestHandler) => void handlers.set(id, h) },
     dialogs: {
       showErrorBox: (title: string, message: string) => void log.push(`box ${title}: ${message}`),
@@ -110,7 +117,7 @@ describe('start-up', () => {
     const fake = fakePlatform({ keyring: false });
     const started = await startApplication(fake.platform, { env: {}, processHandlers: false });
     await started.ready;
-    expect(fake.log).toEqual(['userData /tmp/app-data/trevalo-launcher', 'ready', 'window', 'load']);
+    expect(fake.log).toEqual(['userData /tmp/app-data/trevalo-launcher', 'ready', 'window', 'load', 'menu']);
     expect(started.ctx.mainWindow()?.id).toBe(7);
     fake.notify('maximize');
     fake.notify('unmaximize');
@@ -155,6 +162,29 @@ describe('start-up', () => {
     const started = await startApplication(fake.platform, { env: {}, processHandlers: false });
     await started.ready;
     expect(fake.log.slice(-2)).toEqual(['box Erreur au démarrage: Fenêtre impossible.', 'quit']);
+  });
+
+  it('decides the candidate channel once, from the packaged metadata and the candidate profile', async () => {
+    const metadata = { name: CANDIDATE_NAME, trevaloCandidateUpdate: { ...CANDIDATE_DECLARATION } };
+    const env = { TREVALO_USER_DATA_DIR: '/tmp/app-data/Trevalo-Launcher-Candidate' };
+    const candidate = await startApplication(fakePlatform({ metadata }).platform, {
+      env,
+      processHandlers: false,
+    });
+    expect(candidate.ctx.candidateUpdateChannel).toMatchObject({ enabled: true, channel: 'rc' });
+    const normalBuild = await startApplication(fakePlatform().platform, { env, processHandlers: false });
+    expect(normalBuild.ctx.candidateUpdateChannel).toEqual({
+      enabled: false,
+      reason: 'configuration_absente',
+    });
+    const otherFolder = await startApplication(fakePlatform({ metadata }).platform, {
+      env: { TREVALO_USER_DATA_DIR: '/tmp/elsewhere' },
+      processHandlers: false,
+    });
+    expect(otherFolder.ctx.candidateUpdateChannel).toEqual({
+      enabled: false,
+      reason: 'profil_candidate_absent',
+    });
   });
 
   it('registers a handler behind the gate for every catalogue request', async () => {

@@ -6,18 +6,21 @@ import { EVENTS, REQUEST_IDS, type EventId } from '../bridge/catalogue.js';
 import { errorMessage, launcherError } from '../errors.js';
 import { installConsoleRedaction } from '../logging/redact.js';
 import { trustExtraCa } from '../net/http.js';
+import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
 import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
 import { resolveSettings, useSettings, type Settings } from '../settings.js';
 import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
-import type { AppContext, CandidateUpdateChannel, SessionStoreLike, SessionStoreOptions } from './context.js';
+import type { AppContext, SessionStoreLike, SessionStoreOptions } from './context.js';
 import { installGate } from './gate.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
 import { registerSystemHandlers } from './ipc/system.js';
 import { registerWindowHandlers } from './ipc/window.js';
 import { initializeManagers, type Managers } from './managers.js';
+import { createMenu } from './menu.js';
 import { attachRendererConsole } from './rendererConsole.js';
+import { createSelfUpdate } from './selfUpdate.js';
 import { registerServerStatusHandlers } from './serverStatus.js';
 import { validateRam } from './validateRam.js';
 
@@ -67,14 +70,6 @@ function installFailureHandlers(platform: Platform): void {
     const text = reason === undefined || reason === null ? 'Erreur inconnue' : failureText(reason);
     platform.dialogs.showErrorBox('Erreur Asynchrone', text);
   });
-}
-
-/** Decided once at start; the candidate channel module refines this (fail closed until then). */
-function resolveCandidateChannel(isCandidateProfile: boolean): CandidateUpdateChannel {
-  return Object.freeze({
-    enabled: false,
-    reason: isCandidateProfile ? 'configuration_absente' : 'profil_candidate_absent',
-  } as const);
 }
 
 /** Builds the session store (the session module replaces this with its own store). */
@@ -130,7 +125,10 @@ export async function startApplication(
   // 7. Profiles, candidate channel, service name, session store.
   const isDev = isDevelopmentRun(app.isPackaged, env);
   const profile = resolveProfile(userDataPath, appDataPath);
-  const candidateUpdateChannel = resolveCandidateChannel(profile.isCandidateProfile);
+  const candidateUpdateChannel = resolveCandidateUpdateChannel({
+    packageMetadata: app.getPackageMetadata(),
+    isCandidateProfile: profile.isCandidateProfile,
+  });
   const sessionStore = createSessionStore({
     filePath: join(userDataPath, 'session.bin'),
     dataProtection: platform.dataProtection,
@@ -188,8 +186,8 @@ export async function startApplication(
     keysetPathOverride: isDev ? (overrides.keysetPath ?? null) : null,
     devnetCaPem: isDev ? (overrides.caPem ?? null) : null,
   };
-  // The sign-in module adds toRendererProfile and getAuthenticatedProfile here; the self-update
-  // module stores its record as ctx.autoUpdate.
+  // The sign-in module adds toRendererProfile and getAuthenticatedProfile here.
+  ctx.autoUpdate = createSelfUpdate(ctx);
 
   // 9. Request handlers, in this order.
   registerSessionHandlers(ctx);
@@ -280,6 +278,5 @@ function registerSessionHandlers(_ctx: AppContext): void {}
 function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
 function registerSteamHandlers(_ctx: AppContext): void {}
 function registerGameFolderHandlers(_ctx: AppContext): void {}
-function createMenu(_ctx: AppContext): void {}
 function startDiscordPresence(_ctx: AppContext): void {}
 function stopDiscordPresence(_ctx: AppContext): void {}

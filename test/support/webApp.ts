@@ -43,6 +43,12 @@ export interface WebAppOptions {
   /** Settings file of the devnet: the run becomes a development run that reads it. */
   devnetSettingsFile?: string;
   temp?: string;
+  /** Folder of the packaged resources (keyset.json, app-update.yml) the web host reads. */
+  resourcesDir?: string;
+  /** Settings given in code (default: every address on a closed loopback port). */
+  settings?: Settings;
+  /** Runs on the normal profile: the default user-data folder under the temporary app-data folder. */
+  normalProfile?: boolean;
 }
 
 /** Production settings with every address moved to port 9 of the loopback host (nothing listens). */
@@ -61,7 +67,8 @@ export function loopbackSettings(): Settings {
 export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   const distDir = buildOnce();
   const temp = options.temp ?? mkdtempSync(join(tmpdir(), 'trevalo-app-'));
-  const env: NodeJS.ProcessEnv = { TREVALO_USER_DATA_DIR: join(temp, 'user-data') };
+  const env: NodeJS.ProcessEnv =
+    options.normalProfile === true ? {} : { TREVALO_USER_DATA_DIR: join(temp, 'user-data') };
   if (options.devnetSettingsFile !== undefined) {
     env.TREVALO_DEV = '1';
     env.TREVALO_DEVNET_SETTINGS = options.devnetSettingsFile;
@@ -71,7 +78,14 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     distDir,
     headless: true,
     appDataPath: join(temp, 'app-data'),
+    ...(options.resourcesDir !== undefined ? { resourcesDir: options.resourcesDir } : {}),
   });
+  if (options.normalProfile === true) {
+    // The normal profile names the player's own credential entry: a test never loads that store.
+    Object.assign(platform, {
+      loadCredentialStore: () => Promise.reject(new Error('magasin d’identifiants absent des tests')),
+    });
+  }
   const calls: RawCall[] = [];
   const handlers = new Map<string, RawRequestHandler>();
   const realHandle = platform.requests.handle.bind(platform.requests);
@@ -88,7 +102,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
   const started = await startApplication(platform, {
     env,
     processHandlers: false,
-    ...(options.devnetSettingsFile === undefined ? { settings: loopbackSettings() } : {}),
+    ...(options.devnetSettingsFile === undefined ? { settings: options.settings ?? loopbackSettings() } : {}),
   });
   await started.ready;
   return {

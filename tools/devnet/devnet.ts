@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
 import { Faults, type FaultTable } from './faults.js';
+import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
-import { buildReleases, type DevnetKeys } from './releases.js';
+import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
 import { startPanelServer, startWebServer } from './servers.js';
+import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
 /** The network's Minecraft servers, as the launcher's status probes find them. */
 export const DEVNET_GAME_SERVERS = Object.freeze([
@@ -34,6 +36,8 @@ export interface Devnet {
   readonly webBase: string;
   /** The panel's root address, ending with "/": the managers add "modpack/<zip>". */
   readonly panelBase: string;
+  /** Modrinth's file host stand-in (shader pack). */
+  readonly modrinthBase: string;
   readonly caPem: string;
   /** The keyset that trusts the devnet's releases (its file is `keysetPath`). */
   readonly keys: DevnetKeys;
@@ -41,6 +45,8 @@ export interface Devnet {
   /** The settings file for TREVALO_DEVNET_SETTINGS. */
   readonly settingsFile: string;
   readonly env: Record<string, string>;
+  /** The launcher update feed (web server's /launcher/). */
+  readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
   stop(): Promise<void>;
@@ -75,16 +81,25 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     await Promise.all(closers.splice(0).map((close) => close()));
   };
   try {
-    const web = await startWebServer(webRoot, faults);
+    const keysetPath = join(dir, 'keyset.json');
+    const updateFeed = await buildUpdateFeed({
+      webRoot,
+      variantsDir: join(dir, 'update-feed'),
+      keysDir: join(dir, 'keys'),
+      launcher: devnetKeys(keysetPath).launcher,
+      faults,
+    });
+    const web = await startWebServer(webRoot, faults, [updateFeed.hook]);
     closers.push(() => web.close());
     const panel = await startPanelServer(panelRoot, faults, certs);
     closers.push(() => panel.close());
+    const modrinth = await startModrinthStandIn(faults, certs);
+    closers.push(() => modrinth.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
-    const keysetPath = join(dir, 'keyset.json');
     const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
 
     const settings: Settings = {
@@ -94,6 +109,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       gameServerHost: '127.0.0.1',
       mainPlayHost: '127.0.0.1',
       v1PlayHost: '127.0.0.1',
+      modrinthCdn: modrinth.base,
+      shaderPackSha1: modrinth.shaderSha1,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -103,11 +120,13 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       dir,
       webBase: web.base,
       panelBase,
+      modrinthBase: modrinth.base,
       caPem: certs.caPem,
       keys,
       keysetPath,
       settingsFile,
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
+      updateFeed,
       gameServers,
       stop,
     };

@@ -12,6 +12,8 @@ describe('fault switches', () => {
     ['panel:modpack=404', ['panel:modpack', { mode: '404' }]],
     ['panel:zip=tampered', ['panel:zip', { mode: 'tampered' }]],
     ['panel:objects=truncated', ['panel:objects', { mode: 'truncated' }]],
+    ['modrinth=endless', ['modrinth', { mode: 'endless' }]],
+    ['update-feed=longer', ['update-feed', { mode: 'longer' }]],
     ['news=500', null],
     ['news', null],
   ])('%s', (text, expected) => {

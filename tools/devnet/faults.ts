@@ -1,9 +1,25 @@
 // Switches that make one endpoint of the devnet misbehave: unreachable, 404, 503, slow, an HTML
-// error page, or a file served cut half-way ("truncated") or with one byte changed ("tampered"). Endpoints are named (news, balance, live, panel, panel:manifest, …); "*" applies to all. They can be set at start
+// error page, or a file served cut half-way ("truncated") or with one byte changed ("tampered"), or a
+// body that never ends ("endless"). Endpoints are named (news, balance, live, panel, panel:manifest, …); "*" applies to all. They can be set at start
 // (--fault news=503) and changed while it runs by editing faults.json in the devnet folder.
 import { existsSync, readFileSync } from 'node:fs';
 
-export type FaultMode = 'down' | '404' | '503' | 'slow' | 'html' | 'truncated' | 'tampered';
+export type FaultMode =
+  | 'down'
+  | '404'
+  | '503'
+  | 'slow'
+  | 'html'
+  | 'truncated'
+  | 'tampered'
+  // a body that never ends (any endpoint)
+  | 'endless'
+  // launcher update feed only (see updateFeed.ts)
+  | UpdateFeedFaultMode;
+
+/** Switches of the launcher update feed: what the feed serves instead of the sound release. */
+export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
+export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 
 export interface Fault {
   mode: FaultMode;
@@ -13,11 +29,21 @@ export interface Fault {
 
 export type FaultTable = Record<string, Fault>;
 
-const MODES: readonly FaultMode[] = ['down', '404', '503', 'slow', 'html', 'truncated', 'tampered'];
+export const MODES: readonly FaultMode[] = [
+  'down',
+  '404',
+  '503',
+  'slow',
+  'html',
+  'truncated',
+  'tampered',
+  'endless',
+  ...UPDATE_FEED_MODES,
+];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
 export function parseFault(text: string): [string, Fault] | null {
-  const match = /^([\w*:-]+)=(down|404|503|slow|html|truncated|tampered)(?::(\d+))?$/.exec(text.trim());
+  const match = new RegExp(`^([\\w*:-]+)=(${MODES.join('|')})(?::(\\d+))?$`).exec(text.trim());
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };

@@ -1,13 +1,13 @@
 // `npm start`: starts the local test network, builds the page, then runs the launcher's back end on
 // the web host pointed at it (in its own process, its own user-data folder under .devnet/).
-// Options: --fault <endpoint>=<down|404|503|slow[:ms]|html|truncated|tampered> (repeatable; endpoints news, balance,
+// Options: --fault <endpoint>=<mode> (modes: down, 404, 503, slow[:ms], html, truncated, tampered, endless and the feed's own, see faults.ts) (repeatable; endpoints news, balance,
 // live, palworld, update-feed, panel, panel:manifest, panel:zip, panel:index, panel:objects,
-// panel:notes, *), --devnet-only.
+// panel:notes, modrinth, *), --devnet-only.
 import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevnet } from './devnet.js';
-import { parseFault, type FaultTable } from './faults.js';
+import { MODES, parseFault, type FaultTable } from './faults.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -19,10 +19,7 @@ function parseArgs(argv: string[]): { faults: FaultTable; devnetOnly: boolean } 
     if (arg === '--devnet-only') devnetOnly = true;
     else if (arg === '--fault') {
       const parsed = parseFault(argv[++i] ?? '');
-      if (parsed === null)
-        throw new Error(
-          `--fault attend <point>=<down|404|503|slow[:ms]|html|truncated|tampered> : ${argv[i]}`,
-        );
+      if (parsed === null) throw new Error(`--fault attend <point>=<${MODES.join('|')}> : ${argv[i]}`);
       faults[parsed[0]] = parsed[1];
     } else throw new Error(`option inconnue : ${arg}`);
   }

@@ -28,8 +28,35 @@ export interface DevnetGameRelease {
   withIndex: boolean;
   /** Pack files: path → text content; paths ending in ".jar" become small Fabric mod jars. */
   files: Readonly<Record<string, string>>;
+  /** ZIP files of the pack (resource packs): path → the ZIP's entries, name → text content. */
+  zips?: Readonly<Record<string, Readonly<Record<string, string>>>>;
   notes: unknown;
 }
+
+/** A resource pack description declaring `format` (Minecraft 1.21.1 reads 34). */
+const packMeta = (format: number, description: string): string =>
+  `${JSON.stringify({ pack: { pack_format: format, description } }, null, 2)}\n`;
+
+/** Solvane V2's default options: the modpack's key bindings and its resource pack order. */
+const SOLVANE_V2_DEFAULT_OPTIONS = [
+  'version:3955',
+  'lang:fr_fr',
+  'guiScale:3',
+  'renderDistance:12',
+  'resourcePacks:["vanilla","fabric","file/Solvane Interface.zip","file/Solvane Blocs","file/Solvane Musiques.zip"]',
+  'key_key.attack:key.mouse.left',
+  'key_key.use:key.mouse.right',
+  'key_key.forward:key.keyboard.z',
+  'key_key.left:key.keyboard.q',
+  'key_key.back:key.keyboard.s',
+  'key_key.right:key.keyboard.d',
+  'key_key.jump:key.keyboard.space',
+  'key_key.inventory:key.keyboard.e',
+  'key_key.drop:key.keyboard.a',
+  'key_key.journeymap.map:key.keyboard.m',
+  'key_key.solvane.menu:key.keyboard.n',
+  '',
+].join('\n');
 
 export const DEVNET_RELEASES: readonly DevnetGameRelease[] = [
   {
@@ -63,6 +90,9 @@ export const DEVNET_RELEASES: readonly DevnetGameRelease[] = [
       'mods/kestra-quests.jar': 'kestra-quests',
       'config/kestra.toml': 'difficulte = "normale"\n',
     },
+    zips: {
+      'resourcepacks/kestra_icons.zip': { 'pack.mcmeta': packMeta(34, "Icônes de Kestra's Adventure") },
+    },
     notes: {
       game: 'kestra',
       versions: [
@@ -85,7 +115,34 @@ export const DEVNET_RELEASES: readonly DevnetGameRelease[] = [
       'mods/solvane-v2-core.jar': 'solvane-v2-core',
       'mods/solvane-v2-map.jar': 'solvane-v2-map',
       'config/solvane-v2.json': '{ "saison": 1 }\n',
+      'config/defaultoptions/options.txt': SOLVANE_V2_DEFAULT_OPTIONS,
+      // Optional packs: enabled the first time they appear, then left as the player sets them.
+      'config/trevalo/packs_facultatifs.json': `${JSON.stringify({ packs: ['Ombres Douces.zip'] }, null, 2)}\n`,
       'defaultconfigs/solvane-v2-server.toml': 'pvp = false\n',
+      'resourcepacks/Solvane Blocs/pack.mcmeta': packMeta(34, 'Blocs de Solvane'),
+      'resourcepacks/Solvane Blocs/assets/solvane/lang/fr_fr.json':
+        '{ "block.solvane.pierre": "Pierre de Solvane" }\n',
+    },
+    zips: {
+      'resourcepacks/Solvane Interface.zip': {
+        'pack.mcmeta': packMeta(34, 'Interface de Solvane'),
+        'assets/minecraft/textures/gui/title.txt': 'interface',
+      },
+      // The description sits in a sub-folder: the launcher takes no decision on this pack.
+      'resourcepacks/Solvane Musiques.zip': {
+        'Solvane Musiques/pack.mcmeta': packMeta(34, 'Musiques de Solvane'),
+        'Solvane Musiques/assets/solvane/sounds.json': '{}\n',
+      },
+      // An old format: listed as accepted despite the mismatch.
+      'resourcepacks/Anciennes Textures.zip': {
+        'pack.mcmeta': packMeta(15, 'Anciennes textures'),
+      },
+      'resourcepacks/Ombres Douces.zip': {
+        'pack.mcmeta': packMeta(34, 'Ombres douces (facultatif)'),
+      },
+      'resourcepacks/Outils Staff DO NOT ENABLE.zip': {
+        'pack.mcmeta': packMeta(34, 'Réservé au staff'),
+      },
     },
     notes: {
       game: 'solvane-v2',
@@ -179,12 +236,16 @@ const FIXED_TIME = new Date(2000, 0, 1, 0, 0, 0);
 
 /** A minimal Fabric mod jar: a ZIP holding its fabric.mod.json. */
 function modJar(id: string): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
   const meta = { schemaVersion: 1, id, version: '1.0.0', name: id, environment: '*' };
-  zip.addBuffer(Buffer.from(`${JSON.stringify(meta)}\n`), 'fabric.mod.json', {
-    mtime: FIXED_TIME,
-    forceDosTimestamp: true,
-  });
+  return zipOf({ 'fabric.mod.json': `${JSON.stringify(meta)}\n` });
+}
+
+/** A ZIP of text entries, the same bytes at every build. */
+function zipOf(entries: Readonly<Record<string, string>>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(entries)) {
+    zip.addBuffer(Buffer.from(text), name, { mtime: FIXED_TIME, forceDosTimestamp: true });
+  }
   zip.end();
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -194,13 +255,17 @@ function modJar(id: string): Promise<Buffer> {
   });
 }
 
-async function writePackSource(dir: string, files: Readonly<Record<string, string>>): Promise<void> {
+async function writePackSource(dir: string, release: DevnetGameRelease): Promise<void> {
   await rm(dir, { recursive: true, force: true });
-  for (const [rel, content] of Object.entries(files)) {
+  const write = async (rel: string, bytes: string | Buffer): Promise<void> => {
     const target = join(dir, ...rel.split('/'));
     await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, rel.endsWith('.jar') ? await modJar(content) : content);
+    await writeFile(target, bytes);
+  };
+  for (const [rel, content] of Object.entries(release.files)) {
+    await write(rel, rel.endsWith('.jar') ? await modJar(content) : content);
   }
+  for (const [rel, entries] of Object.entries(release.zips ?? {})) await write(rel, await zipOf(entries));
 }
 
 const STAMP_FILE = '.devnet-build.json';
@@ -242,7 +307,7 @@ export async function buildReleases(
   const sourcesDir = join(dirname(keysetPath), 'packs');
   for (const release of DEVNET_RELEASES) {
     const sourceDir = join(sourcesDir, release.game);
-    await writePackSource(sourceDir, release.files);
+    await writePackSource(sourceDir, release);
     for (const zipName of release.zipNames) {
       await buildRelease({
         sourceDir,

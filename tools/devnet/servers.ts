@@ -44,7 +44,7 @@ function inside(root: string, urlPath: string): string | null {
 /** How a served file is damaged on its way out, for the "truncated" and "tampered" switches. */
 type Damage = 'truncated' | 'tampered' | null;
 
-async function sendFile(
+export async function sendFile(
   res: ServerResponse,
   req: IncomingMessage,
   path: string | null,
@@ -105,8 +105,19 @@ async function sendDamaged(
   res.write(slice.subarray(0, Math.floor(slice.length / 2)), () => res.socket?.destroy());
 }
 
+/** An answer whose body never ends: chunks are written for as long as the client reads. */
+export function sendEndless(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const chunk = Buffer.alloc(64 * 1024, 0x2a);
+  const pump = (): void => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
+}
+
 /** Applies the fault in force; true when the request has been dealt with. */
-async function applyFault(
+export async function applyFault(
   faults: Faults,
   endpoints: string[],
   req: IncomingMessage,
@@ -118,6 +129,13 @@ async function applyFault(
     case 'truncated':
     case 'tampered':
       // Body faults: the file is served, damaged (see `bodyDamage`).
+      return false;
+    case 'wrong-file':
+    case 'same-version':
+    case 'longer':
+    case 'oversized':
+    case 'redirect':
+      // Served by the launcher update feed's own handler.
       return false;
     case 'down':
       req.socket.destroy();
@@ -138,6 +156,9 @@ async function applyFault(
     case 'slow':
       await new Promise((r) => setTimeout(r, fault.delayMs ?? DEFAULT_SLOW_MS));
       return req.socket.destroyed;
+    case 'endless':
+      sendEndless(res);
+      return true;
   }
 }
 
@@ -187,13 +208,17 @@ function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer
   });
 }
 
+/** A handler that may answer a web-server request first; true when it has. */
+export type WebHook = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;
+
 /** The network's web server: news, balance (from quelts.json), live events, status, update feed. */
-export function startWebServer(root: string, faults: Faults): Promise<RunningServer> {
+export function startWebServer(root: string, faults: Faults, hooks: WebHook[] = []): Promise<RunningServer> {
   const server = createHttpServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (await applyFault(faults, [webEndpoint(url.pathname)], req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
+      for (const hook of hooks) if (await hook(req, res, url.pathname)) return;
       if (url.pathname === '/api/quelts') {
         const name = url.searchParams.get('username') ?? '';
         const balances = JSON.parse(

@@ -131,6 +131,10 @@ export function createElectronPlatform(): Platform {
       autoUpdater: SelfUpdater;
     };
     selfUpdater = required.autoUpdater;
+    // Never on its own: a download starts on the player's request, an install only through the
+    // install request once the installer has passed the signature gate.
+    selfUpdater.autoDownload = false;
+    selfUpdater.autoInstallOnAppQuit = false;
   } catch (err) {
     console.warn('[update] module de mise à jour indisponible :', err);
   }

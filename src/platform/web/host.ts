@@ -10,6 +10,7 @@ import { findChromium } from './chromium.js';
 import { fileDataProtection } from './fileProtection.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { startPageServer, type PageServer } from './pageServer.js';
+import { WebSelfUpdater, type InstallerRun } from './selfUpdater.js';
 import { WebWindow } from './window.js';
 
 export interface WebHostOptions {
@@ -24,6 +25,8 @@ export interface WebHostOptions {
   appDataPath?: string;
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
+  /** Folder of the packaged resources (keyset.json, app-update.yml); default `resources/` of rootDir. */
+  resourcesDir?: string;
 }
 
 export interface WebPlatform extends Platform {
@@ -37,6 +40,8 @@ export interface WebPlatform extends Platform {
   readonly openedPaths: string[];
   /** The last menu installed. */
   menuItems(): MenuItem[];
+  /** Installers that the self-updater's "quit and install" would have run. */
+  readonly installerRuns: readonly InstallerRun[];
   /** Resolves once the application has quit and everything it started is closed. */
   readonly quitted: Promise<void>;
   readonly headless: boolean;
@@ -75,6 +80,7 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
   let markQuitted: () => void = () => undefined;
   const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
 
+  const resourcesDir = options.resourcesDir ?? join(options.rootDir, 'resources');
   const pageUrl = (): string => (server === null ? 'about:blank' : `${server.origin}/index.html`);
 
   const app: PlatformApp = {
@@ -86,7 +92,7 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
     setUserDataPath: (path) => {
       userDataPath = path;
     },
-    getResourcesPath: () => join(options.rootDir, 'resources'),
+    getResourcesPath: () => resourcesDir,
     getAssetsPath: () => join(options.rootDir, 'assets'),
     getPageUrl: pageUrl,
     getPackageMetadata: () => pkg,
@@ -138,6 +144,13 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
       })();
     },
   };
+
+  const selfUpdater = new WebSelfUpdater({
+    resourcesDir: () => resourcesDir,
+    cacheDir: () => join(userDataPath, 'launcher-updater'),
+    currentVersion: () => app.getVersion(),
+    quit: () => app.quit(),
+  });
 
   return {
     kind: 'web',
@@ -222,7 +235,8 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
     },
     dataProtection: fileDataProtection(() => join(userDataPath, 'web-host-protection.key')),
     loadCredentialStore: loadKeyringStore,
-    selfUpdater: null,
+    selfUpdater,
+    installerRuns: selfUpdater.installerRuns,
     currentPage: () => current?.browserPage ?? null,
     currentWindow: () => current,
     openedLinks,
