@@ -49,9 +49,16 @@ afterAll(async () => {
 describe('page under its security policy', () => {
   it('shows the launcher version answered by the system information request', async () => {
     const version = app.platform.app.getVersion();
-    await page.click('#tabs [data-v="settings"]');
-    await until(async () => (await page.textContent('.launcher-version')) === version, 'version shown');
-    await page.click('#tabs [data-v="home"]');
+    // The first-run setup may cover the page (fresh user data): set it aside, then read the settings tab.
+    const settings = () =>
+      page.evaluate(() => {
+        const A = (window as unknown as { App: { hideSetup(): void; go(id: string, tab: string): void } })
+          .App;
+        A.hideSetup();
+        A.go('solvane-v2', 'settings');
+        return document.querySelector('.launcher-version')?.textContent ?? '';
+      });
+    await until(async () => (await settings()) === version, 'version shown');
     expect(await page.title()).toBe('Trevalo Launcher');
   });
 

@@ -41,6 +41,10 @@ beforeAll(async () => {
   await page.reload();
   await page.waitForFunction(() => 'App' in window && document.querySelectorAll('#rail .tile').length === 5);
   await page.setViewportSize({ width: 1280, height: 760 });
+  // A fresh user-data folder is signed out: the controller shows the first-run setup once the
+  // session check has answered. These tests drive the shell itself, so it is set aside.
+  await page.waitForTimeout(500);
+  await call('hideSetup');
 });
 
 afterAll(async () => {
