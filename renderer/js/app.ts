@@ -459,7 +459,6 @@ export function createApp(deps: AppDeps) {
             data-k="tab"
             data-v=${tb}
             aria-selected=${tb === t ? 'true' : 'false'}
-            tabindex=${tb === t ? '0' : '-1'}
           >
             ${Games.TAB_NAMES[tb] ?? tb}
           </button>`,
