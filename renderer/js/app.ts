@@ -31,6 +31,7 @@ import type {
   NotesRecord,
 } from './views/common.js';
 import type { BottomBar, SetupInfo } from './views/dialogs.js';
+import type { PlayAction, PlayState as PlayRecord } from './playState.js';
 
 export interface Bridge {
   invoke(id: string, ...args: unknown[]): Promise<unknown>;
@@ -43,17 +44,7 @@ export const SILENT_BRIDGE: Bridge = {
   on: () => undefined,
 };
 
-export interface PlayRecord {
-  readonly kind: string;
-  readonly status: string;
-  readonly window: boolean;
-  readonly stage?: string | null;
-  readonly installedVersion?: string | null;
-}
-export interface PlayAction {
-  type: string;
-  [field: string]: unknown;
-}
+export type { PlayAction, PlayState as PlayRecord } from './playState.js';
 
 export interface GamesApi {
   readonly LIST: readonly GameRecord[];
@@ -69,7 +60,7 @@ export interface GamesApi {
   shopUrl(id: unknown): string | null | undefined;
 }
 export interface PlayStateApi {
-  initial(kind: string): PlayRecord;
+  initial(kind: GameRecord['kind']): PlayRecord;
   reduce(state: PlayRecord, action: PlayAction): PlayRecord;
   view(state: PlayRecord, prefs: LaunchPrefs): PlayView;
   versionLabel(version: unknown): string | null | undefined;
@@ -131,7 +122,7 @@ export interface AppDeps {
   random?: () => number;
 }
 
-export type ActionHandler = (gameId: string | null, action: string) => unknown;
+export type ActionHandler = (gameId: string | null | undefined, action: string) => Promise<void>;
 
 interface PerGame {
   play: PlayRecord;
@@ -953,19 +944,27 @@ export function createApp(deps: AppDeps) {
     onAction: null as ActionHandler | null,
     game: (): string => S.game,
     account: (): Account | null => S.account,
-    playState: (id: string): PlayRecord | null => per[id]?.play ?? null,
+    playState: (id: string): PlayRecord | undefined => per[id]?.play,
     ram: (id: string): number | null => per[id]?.ram ?? null,
     prefs: (id: string): LaunchPrefs => launchPrefs(id),
     copyAddress,
     dispatch,
-    setGame(id: string, patch: Partial<Pick<PerGame, 'status' | 'news' | 'notes' | 'steam'>>): void {
+    setGame(
+      id: string,
+      patch: {
+        status?: StatusRecord | null;
+        news?: readonly NewsCard[] | null;
+        notes?: NotesRecord | null;
+        steam?: SteamRecord | null;
+      },
+    ): void {
       const p = per[id];
       if (p === undefined || typeof patch !== 'object' || patch === null) return;
       if ('status' in patch) {
         p.status = patch.status ?? null;
         if (patch.status?.online === true) p.seenAt = now();
       }
-      if ('news' in patch) p.news = Array.isArray(patch.news) ? patch.news : [];
+      if ('news' in patch) p.news = Array.isArray(patch.news) ? [...(patch.news as readonly NewsCard[])] : [];
       if ('notes' in patch) p.notes = patch.notes ?? { versions: [], selected: 0 };
       if ('steam' in patch) p.steam = patch.steam ?? null;
       if (id === S.game) renderMain();

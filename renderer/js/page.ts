@@ -6,6 +6,7 @@ import * as Live from './live.js';
 import * as Views from './views.js';
 import * as Media from './media.js';
 import { createApp, SILENT_BRIDGE, type Bridge } from './app.js';
+import * as Controller from './controller.js';
 
 const hostBridge = (window as unknown as { trevalo?: Bridge }).trevalo;
 if (hostBridge === undefined) console.error('Pont du lanceur absent.');
@@ -23,3 +24,6 @@ const storage = localStore();
 const app = createApp({ Games, PlayState, Live, Views, Media, bridge, doc: document, storage });
 // Published for the page's own checks and the screenshot tool: the same object the controller drives.
 (window as unknown as { App?: typeof app }).App = app;
+
+const controller = Controller.create(Games, app, bridge);
+void controller.start().catch((err: unknown) => console.error(err));
