@@ -384,6 +384,8 @@ describe('launch loading screen', () => {
     expect(seen.records.every((r) => r.inBar && r.type === 'attributes')).toBe(true);
     expect(seen.records.length).toBeLessThanOrEqual(4 * 32);
     expect(seen.lit).toBeGreaterThanOrEqual(3);
+    // The back end of this test reaches no server: say Kestra's answers, so that home is not the offline screen.
+    await call('setGame', 'kestra', { status: { online: true } });
     await page.click('[data-k="hide-loading"]');
     expect(await page.locator('.loading').count()).toBe(0);
     const before = seen.lit;
