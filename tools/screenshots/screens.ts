@@ -96,7 +96,7 @@ export async function applyStep(step: Step): Promise<void> {
   document.body.click();
   A.hideSetup!();
   for (const id of ids) d(id, { type: 'launchClosed' });
-  A.setAccount!({ name: 'Kestrel_42', quelts: 12345 });
+  A.setAccount!(step.setup === 0 ? null : { name: 'Kestrel_42', quelts: 12345 });
   A.setNotifications!([
     {
       tone: 'gold',
