@@ -267,7 +267,10 @@ export async function applyStep(step: Step): Promise<void> {
     (document.querySelector('[data-k="link"][data-v="discord"]') as HTMLElement).click();
   if (step.confirm === 'keys')
     (document.querySelector('[data-k="act"][data-v="reset-keys"]') as HTMLElement).click();
-  if (step.drop === 'bell') (document.getElementById('btn-bell') as HTMLElement).click();
-  if (step.drop === 'account') (document.getElementById('btn-account') as HTMLElement).click();
+  // A click as the mouse makes it (the keyboard's would also move the focus into the dropdown).
+  const mouseClick = (el: Element | null) =>
+    el?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+  if (step.drop === 'bell') mouseClick(document.getElementById('btn-bell'));
+  if (step.drop === 'account') mouseClick(document.getElementById('btn-account'));
   if (step.toast !== undefined) A.toast!(step.toast);
 }
