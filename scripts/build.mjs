@@ -1,7 +1,10 @@
 // Builds what the hosts load: the page bundle and its files, the web host's bridge script, and, for
 // the electron host, the back end and its preload bridge script. Usage: node scripts/build.mjs [outDir]
 import { build } from 'esbuild';
-import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { ensureJdk } from './jdk.mjs';
 import { placeholderFor } from './placeholders.mjs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,10 +120,26 @@ await Promise.all([
     format: 'cjs',
     platform: 'node',
     target: 'node20',
-    external: ['electron', 'electron-updater', '@napi-rs/keyring'],
+    // The launching library finds its own undici at run time: kept as installed packages.
+    external: ['electron', 'electron-updater', '@napi-rs/keyring', '@xmcl/core', '@xmcl/installer'],
     // Modules written as ESM may read import.meta.url: in the bundle it names the bundle itself.
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__importMetaUrl' },
   }),
 ]);
+// The socket probe, compiled for Java 17 and later into the packaged resources.
+if (!ensureJdk()) throw new Error('[build] javac introuvable : la sonde SocketProbe ne peut être compilée.');
+const probeOut = mkdtempSync(join(tmpdir(), 'trevalo-probe-'));
+execFileSync(
+  'javac',
+  ['--release', '17', '-d', probeOut, join(root, 'src', 'launcher', 'SocketProbe.java')],
+  {
+    stdio: 'inherit',
+  },
+);
+// dist/java/ is what the packager ships as a resource; resources/ is the web host's resources folder.
+mkdirSync(join(out, 'java'), { recursive: true });
+copyFileSync(join(probeOut, 'SocketProbe.class'), join(out, 'java', 'SocketProbe.class'));
+copyFileSync(join(probeOut, 'SocketProbe.class'), join(root, 'resources', 'SocketProbe.class'));
+rmSync(probeOut, { recursive: true, force: true });
 console.log(`[build] ${out}`);

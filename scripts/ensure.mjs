@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureJdk } from './jdk.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
@@ -45,6 +46,9 @@ if (missing.length > 0) {
     );
   }
 }
+
+// javac and jlink: the socket probe and the devnet's stand-in game and Java runtime.
+ensureJdk();
 
 const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
 if (typeof lock.lockfileVersion !== 'number') process.exitCode = 1;

@@ -40,6 +40,20 @@ export interface Settings {
   minecraftServicesBase: string;
   /** Shader pack: SHA-1 (lower-case hex) of the pinned file served by `modrinthCdn`. */
   shaderPackSha1: string;
+  // Game launching: every download host of the Minecraft launching library (version manifest,
+  // version documents and asset indexes, client jars, libraries, asset objects) and the Fabric maven.
+  /** Mojang's version manifest (version_manifest_v2.json). */
+  minecraftVersionManifest: string;
+  /** Host of the version documents and asset indexes. */
+  minecraftMetaBase: string;
+  /** Host of the client jars and logging files. */
+  minecraftDataBase: string;
+  /** Mojang's library maven. */
+  minecraftLibrariesBase: string;
+  /** Host of the asset objects. */
+  minecraftAssetsBase: string;
+  /** Fabric's maven (the loader's libraries). */
+  fabricMaven: string;
 }
 
 export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -64,6 +78,13 @@ export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
   minecraftServicesBase: 'https://api.minecraftservices.example.org',
   // Shader pack: the published Complementary Unbound r5.9.3 file (553 400 bytes).
   shaderPackSha1: '2ee08300e1d6f039e63eae8484dddf57b3aaaf67',
+  // Game launching.
+  minecraftVersionManifest: 'https://piston-meta.mojang.example.org/mc/game/version_manifest_v2.json',
+  minecraftMetaBase: 'https://piston-meta.mojang.example.org',
+  minecraftDataBase: 'https://piston-data.mojang.example.org',
+  minecraftLibrariesBase: 'https://libraries.minecraft.example.org',
+  minecraftAssetsBase: 'https://resources.download.minecraft.example.org',
+  fabricMaven: 'https://maven.fabric.example.org',
 });
 
 /** What a development run may take from the local test network besides the settings. */

@@ -104,10 +104,12 @@ export interface Notification {
 export type LinkKind = 'discord' | 'site' | 'shop';
 
 export type ActionHandler = (gameId: string | null | undefined, action: string) => Promise<void>;
+/** The application state's action slot: any handler of a game id (or none) and an action name. */
+export type ActionSlot = ((gameId: string | null | undefined, action: string) => unknown) | null | undefined;
 
 /** The application state's operations that the controller calls. */
 export interface AppLike {
-  onAction: ActionHandler | null | undefined;
+  onAction: ActionSlot;
   dispatch(gameId: string, action: PlayAction): void;
   setGame(gameId: string, patch: GamePatch): void;
   playState(gameId: string): PlayState | undefined;

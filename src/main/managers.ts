@@ -2,6 +2,13 @@
 // `initializeManagers`, before the window exists; request handlers read its fields at request time,
 // never at registration. A field stays undefined until the module that builds it exists.
 import { join } from 'node:path';
+import {
+  GameLauncher,
+  KestraGameLauncher,
+  SolvaneV2GameLauncher,
+  type GameLauncherOptions,
+} from '../launcher/gameLauncher.js';
+import { JavaManager, type JavaProgressListener } from '../launcher/javaRuntime.js';
 import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../sync/updateManager.js';
 import type { AppContext } from './context.js';
 
@@ -23,10 +30,14 @@ export interface UpdateManagerLike {
 /** What the rest of the back end needs of the Java runtime manager. */
 export interface JavaManagerLike {
   isBusy?(): boolean;
+  /** The rest of `JavaManager` (src/launcher/javaRuntime.ts), optional so that a stand-in may omit it. */
+  readonly busy?: boolean;
+  isInstalled?(): boolean;
+  ensure?(onProgress?: JavaProgressListener): Promise<void>;
 }
 
-/** A game launcher (refined by the game launcher's module). */
-export type GameLauncherLike = object;
+/** A game launcher. */
+export type GameLauncherLike = GameLauncher;
 
 /** The sign-in manager (refined by the sign-in module). */
 export type AuthManagerLike = object;
@@ -37,9 +48,9 @@ export interface Managers {
   javaManager?: JavaManagerLike;
   gameLauncher?: GameLauncherLike;
   kestraUpdateManager?: UpdateManagerLike;
-  kestraGameLauncher?: GameLauncherLike;
+  kestraGameLauncher?: KestraGameLauncher;
   v2UpdateManager?: UpdateManagerLike;
-  v2GameLauncher?: GameLauncherLike;
+  v2GameLauncher?: SolvaneV2GameLauncher;
 }
 
 export function gameFolder(ctx: Pick<AppContext, 'userDataPath'>, game: keyof typeof GAME_FOLDERS): string {
@@ -55,11 +66,18 @@ export function initializeManagers(ctx: AppContext): Managers {
   const managers = ctx.managers;
   // authManager: built with ctx.credentialServiceName (sign-in module).
   managers.updateManager = new UpdateManager(gameFolder(ctx, 'solvane-v1'));
-  // javaManager: gameFolder(ctx, 'solvane-v1').
-  // gameLauncher.
+  managers.javaManager = new JavaManager(gameFolder(ctx, 'solvane-v1'), {
+    catalogueUrl: ctx.settings.mojangRuntimeManifest,
+  });
+  const launcherOptions: GameLauncherOptions = {
+    userDataPath: ctx.userDataPath,
+    settings: () => ctx.settings,
+    probeClass: join(ctx.app.getResourcesPath(), 'SocketProbe.class'),
+  };
+  managers.gameLauncher = new GameLauncher(launcherOptions);
   managers.kestraUpdateManager = new KestraUpdateManager(gameFolder(ctx, 'kestra'));
-  // kestraGameLauncher.
+  managers.kestraGameLauncher = new KestraGameLauncher(launcherOptions);
   managers.v2UpdateManager = new SolvaneV2UpdateManager(gameFolder(ctx, 'solvane-v2'));
-  // v2GameLauncher.
+  managers.v2GameLauncher = new SolvaneV2GameLauncher(launcherOptions);
   return managers;
 }

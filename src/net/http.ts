@@ -70,6 +70,15 @@ function agentFor(maxRedirects: number): Dispatcher {
   return composed;
 }
 
+/**
+ * The certificate authorities trusted beyond the system's (the devnet's in development runs), as the
+ * full list a TLS `ca` option takes; undefined when only the system's are trusted. For libraries
+ * that make their own requests.
+ */
+export function trustedCaList(): string[] | undefined {
+  return extraCa === undefined ? undefined : [...rootCertificates, extraCa];
+}
+
 /** Development runs only: trust the local test network's certificate authority (PEM) in addition. */
 export function trustExtraCa(pem: string | undefined): void {
   const next = pem === undefined || pem.trim() === '' ? undefined : pem;

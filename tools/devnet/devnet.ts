@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
 import { Faults, type FaultTable } from './faults.js';
+import { startLaunchStandIns } from './launchStandIns.js';
 import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
@@ -29,6 +30,8 @@ export interface DevnetOptions {
    * parallel must not fight over fixed ports.
    */
   gameServers?: boolean;
+  /** How long the stand-in game stays in game before it exits on its own (ms; default 60 s). */
+  gameRunMs?: number;
 }
 
 export interface Devnet {
@@ -102,8 +105,15 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     const panelBase = `${panel.base}/`;
     const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
 
+    // Java runtime catalogue, synthetic Minecraft 1.21.1 with the stand-in game, Fabric meta.
+    const launch = await startLaunchStandIns(join(dir, 'launch'), faults, certs, {
+      ...(options.gameRunMs === undefined ? {} : { gameRunMs: options.gameRunMs }),
+    });
+    closers.push(() => launch.close());
+
     const settings: Settings = {
       ...PRODUCTION_SETTINGS,
+      ...launch.settings,
       webBase: web.base,
       panelBase,
       gameServerHost: '127.0.0.1',

@@ -12,6 +12,9 @@ export type FaultMode =
   | 'html'
   | 'truncated'
   | 'tampered'
+  // The stand-in game's modes (point "game"): exit 1 at start, or print nothing.
+  | 'crash'
+  | 'silent'
   // a body that never ends (any endpoint)
   | 'endless'
   // launcher update feed only (see updateFeed.ts)
@@ -37,6 +40,8 @@ export const MODES: readonly FaultMode[] = [
   'html',
   'truncated',
   'tampered',
+  'crash',
+  'silent',
   'endless',
   ...UPDATE_FEED_MODES,
 ];

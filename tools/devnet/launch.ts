@@ -2,7 +2,8 @@
 // the web host pointed at it (in its own process, its own user-data folder under .devnet/).
 // Options: --fault <endpoint>=<mode> (modes: down, 404, 503, slow[:ms], html, truncated, tampered, endless and the feed's own, see faults.ts) (repeatable; endpoints news, balance,
 // live, palworld, update-feed, panel, panel:manifest, panel:zip, panel:index, panel:objects,
-// panel:notes, modrinth, *), --devnet-only.
+// panel:notes, modrinth, java-runtime, java-runtime:files, minecraft, fabric-meta, *), --fault
+// game=<crash|silent|slow[:ms]> (the stand-in game), --devnet-only.
 import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

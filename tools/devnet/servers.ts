@@ -30,7 +30,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function inside(root: string, urlPath: string): string | null {
+export function inside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -128,7 +128,10 @@ export async function applyFault(
   switch (fault.mode) {
     case 'truncated':
     case 'tampered':
-      // Body faults: the file is served, damaged (see `bodyDamage`).
+    case 'crash':
+    case 'silent':
+      // Body faults: the file is served, damaged (see `bodyDamage`); the stand-in game's modes are
+      // not HTTP faults.
       return false;
     case 'wrong-file':
     case 'same-version':
@@ -163,7 +166,7 @@ export async function applyFault(
 }
 
 /** The damage a body fault in force asks for, if any. */
-function bodyDamage(faults: Faults, endpoints: string[]): Damage {
+export function bodyDamage(faults: Faults, endpoints: string[]): Damage {
   const mode = faults.for(...endpoints)?.mode;
   return mode === 'truncated' || mode === 'tampered' ? mode : null;
 }
@@ -191,7 +194,7 @@ export function panelFileKind(path: string): 'manifest' | 'zip' | 'index' | 'not
   return null;
 }
 
-function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
+export function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

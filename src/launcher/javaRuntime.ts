@@ -1,0 +1,245 @@
+// The portable Java 21 runtime shared by the three Minecraft games: fetched from Mojang's runtime
+// catalogue for this machine, every file checked against its SHA-1, built in a staging folder beside
+// `jre` and swapped in with one rename, so that an interrupted install never looks complete.
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync } from 'node:fs';
+import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { launcherError } from '../errors.js';
+import { httpJson, httpStream } from '../net/http.js';
+
+export interface JavaProgress {
+  percent: number;
+  label: string;
+}
+
+export type JavaProgressListener = (progress: JavaProgress) => void;
+
+export const RUNTIME_COMPONENT = 'java-runtime-delta';
+export const RUNTIME_CATALOGUE_PATH =
+  '/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json';
+export const MANIFEST_TIMEOUT_MS = 15_000;
+/** A runtime file fails when nothing arrives for this long. */
+export const FILE_IDLE_TIMEOUT_MS = 30_000;
+/** Whole-file bound: generous, since `lib/modules` alone is over 100 MB. */
+export const FILE_TIMEOUT_MS = 30 * 60_000;
+export const USER_AGENT = 'TrevaloLauncher/1.0';
+
+const STAGING_RE = /^jre\.partial-\d+-\d+$/;
+const SHA1_RE = /^[0-9a-fA-F]{40}$/;
+
+/** Path of the Java executable inside the runtime folder, by system. */
+export function javaRelativePath(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'jre.bundle/Contents/Home/bin/java';
+  if (platform === 'win32') return 'bin/java.exe';
+  return 'bin/java';
+}
+
+/** Mojang's key for a system and processor. */
+export function platformKey(platform: NodeJS.Platform, arch: string): string {
+  if (platform === 'darwin') return arch === 'arm64' ? 'mac-os-arm64' : 'mac-os';
+  if (platform === 'linux') return arch === 'arm64' ? 'linux-arm64' : 'linux';
+  return 'windows-x64';
+}
+
+export interface RuntimeFile {
+  /** Relative path, forward slashes, as the file list gives it. */
+  path: string;
+  url: unknown;
+  sha1: unknown;
+  executable: boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
+
+/** The file-list address of the component for this platform, or undefined when either level is missing. */
+export function fileListUrl(catalogue: unknown, key: string): string | undefined {
+  if (!isRecord(catalogue)) return undefined;
+  const byComponent = catalogue[key];
+  if (!isRecord(byComponent)) return undefined;
+  const entries = byComponent[RUNTIME_COMPONENT];
+  if (!Array.isArray(entries) || entries.length === 0) return undefined;
+  const first: unknown = entries[0];
+  const manifest = isRecord(first) ? first['manifest'] : undefined;
+  const url = isRecord(manifest) ? manifest['url'] : undefined;
+  return typeof url === 'string' && url !== '' ? url : undefined;
+}
+
+/** The entries of type "file", in the order the file list gives them. */
+export function runtimeFiles(fileList: unknown): RuntimeFile[] {
+  const files = isRecord(fileList) ? fileList['files'] : undefined;
+  if (!isRecord(files)) return [];
+  const out: RuntimeFile[] = [];
+  for (const [rel, entry] of Object.entries(files)) {
+    if (!isRecord(entry) || entry['type'] !== 'file') continue;
+    const downloads = entry['downloads'];
+    const raw = isRecord(downloads) ? downloads['raw'] : undefined;
+    out.push({
+      path: rel,
+      url: isRecord(raw) ? raw['url'] : undefined,
+      sha1: isRecord(raw) ? raw['sha1'] : undefined,
+      executable: entry['executable'] === true,
+    });
+  }
+  return out;
+}
+
+/** Progress after `done` of `total` files, or undefined when this count is not reported. */
+export function fileProgress(done: number, total: number): JavaProgress | undefined {
+  if (done % 20 !== 0 && done !== total) return undefined;
+  return {
+    percent: 10 + Math.round((done / total) * 85),
+    label: `Téléchargement Java 21... (${done}/${total})`,
+  };
+}
+
+export interface JavaManagerOptions {
+  /** The runtime catalogue's full address (settings: base address plus the fixed path). */
+  catalogueUrl: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  manifestTimeoutMs?: number;
+  fileIdleTimeoutMs?: number;
+  fileTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export class JavaManager {
+  readonly gameDir: string;
+  readonly runtimeDir: string;
+  readonly javaPath: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly arch: string;
+  private readonly log: (line: string) => void;
+  private inFlight: Promise<void> | null = null;
+
+  constructor(
+    gameDir: string,
+    private readonly options: JavaManagerOptions,
+  ) {
+    this.gameDir = path.resolve(gameDir);
+    this.runtimeDir = path.join(this.gameDir, 'jre');
+    this.platform = options.platform ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.javaPath = path.join(this.runtimeDir, javaRelativePath(this.platform));
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  isInstalled(): boolean {
+    return existsSync(this.javaPath);
+  }
+
+  /** An install is in flight. */
+  get busy(): boolean {
+    return this.inFlight !== null;
+  }
+
+  isBusy(): boolean {
+    return this.busy;
+  }
+
+  getPlatformKey(): string {
+    return platformKey(this.platform, this.arch);
+  }
+
+  /**
+   * Installs the runtime unless it is there. A call made while an install runs gets that same
+   * operation (only the first caller hears progress).
+   */
+  ensure(onProgress: JavaProgressListener = () => undefined): Promise<void> {
+    if (this.inFlight !== null) return this.inFlight;
+    const run = this.install(onProgress).finally(() => {
+      this.inFlight = null;
+    });
+    this.inFlight = run;
+    return run;
+  }
+
+  private async install(report: JavaProgressListener): Promise<void> {
+    if (this.isInstalled()) {
+      this.log(`[java] Java 21 présent : ${this.javaPath}`);
+      report({ percent: 100, label: 'Java 21 déjà installé.' });
+      return;
+    }
+    const key = this.getPlatformKey();
+    this.log(`[java] installation de Java 21 (plateforme ${key}, architecture ${this.arch})`);
+    report({ percent: 0, label: 'Récupération du manifest Java...' });
+    const timeoutMs = this.options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+    const catalogue = (await httpJson(this.options.catalogueUrl, { timeoutMs })).body;
+    const listUrl = fileListUrl(catalogue, key);
+    if (listUrl === undefined) throw launcherError(`Java 21 introuvable pour la plateforme : ${key}`);
+
+    report({ percent: 5, label: 'Récupération de la liste des fichiers Java...' });
+    const files = runtimeFiles((await httpJson(listUrl, { timeoutMs })).body);
+    const total = files.length;
+
+    await mkdir(this.gameDir, { recursive: true });
+    await this.removeLeftovers();
+    const staging = path.join(this.gameDir, `jre.partial-${process.pid}-${Date.now()}`);
+    await mkdir(staging);
+
+    report({ percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` });
+    let done = 0;
+    for (const file of files) {
+      await this.installFile(staging, file);
+      done += 1;
+      const progress = fileProgress(done, total);
+      if (progress !== undefined) report(progress);
+    }
+
+    if (!existsSync(path.join(staging, javaRelativePath(this.platform)))) {
+      await rm(staging, { recursive: true, force: true });
+      throw launcherError(`java introuvable après installation (${this.javaPath})`);
+    }
+    await rm(this.runtimeDir, { recursive: true, force: true });
+    await rename(staging, this.runtimeDir);
+    this.log(`[java] Java 21 installé (${total} fichiers)`);
+    report({ percent: 100, label: 'Java 21 installé !' });
+  }
+
+  private async removeLeftovers(): Promise<void> {
+    for (const name of await readdir(this.gameDir)) {
+      if (STAGING_RE.test(name)) await rm(path.join(this.gameDir, name), { recursive: true, force: true });
+    }
+  }
+
+  /** Downloads one file to its `.part` while hashing it, then gives it its name once the SHA-1 matches. */
+  private async installFile(staging: string, file: RuntimeFile): Promise<void> {
+    const root = path.resolve(staging);
+    const dest = path.resolve(root, file.path);
+    if (!dest.startsWith(root + path.sep)) {
+      throw launcherError(`Chemin Java hors du runtime refusé : ${file.path}`);
+    }
+    await mkdir(path.dirname(dest), { recursive: true });
+    const { url, sha1 } = file;
+    if (typeof url !== 'string' || url === '' || typeof sha1 !== 'string' || !SHA1_RE.test(sha1)) {
+      throw launcherError(`Intégrité absente pour le fichier Java : ${file.path}`);
+    }
+    const res = await httpStream(url, {
+      headers: { 'user-agent': USER_AGENT },
+      idleTimeoutMs: this.options.fileIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS,
+      timeoutMs: this.options.fileTimeoutMs ?? FILE_TIMEOUT_MS,
+    });
+    const part = `${dest}.part`;
+    const hash = createHash('sha1');
+    const hashing = new Transform({
+      transform(chunk: Buffer, _enc, done): void {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(res.body, hashing, createWriteStream(part));
+      if (hash.digest('hex') !== sha1.toLowerCase()) {
+        throw launcherError(`SHA-1 invalide pour le fichier Java : ${file.path}`);
+      }
+      await rename(part, dest);
+    } catch (err) {
+      await rm(part, { force: true });
+      throw err;
+    }
+    if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
+  }
+}
