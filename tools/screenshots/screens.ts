@@ -12,6 +12,8 @@ export interface Step {
   drop?: 'bell' | 'account';
   toast?: string;
   hideLoading?: boolean;
+  /** The bell's notification for a phase of the launcher update (opens the bell). */
+  update?: 'available' | 'manual' | 'downloading' | 'ready' | 'error';
   /** A live reading for Solvane V2 (moon in progress, restart soon, season), on this live tab. */
   live?: 'event' | 'permanent';
 }
@@ -75,6 +77,10 @@ export const SCREENS: Screen[] = [
   { name: 'confirm-link', step: { game: 'solvane-v2', confirm: 'link' } },
   { name: 'confirm-keys', step: { game: 'solvane-v2', tab: 'settings', play: 'ready', confirm: 'keys' } },
   { name: 'drop-bell', step: { game: 'solvane-v2', drop: 'bell' } },
+  ...(['available', 'manual', 'downloading', 'ready', 'error'] as const).map((update) => ({
+    name: `update-${update}`,
+    step: { game: 'solvane-v2', drop: 'bell' as const, update },
+  })),
   { name: 'drop-account', step: { game: 'solvane-v2', drop: 'account' } },
   {
     name: 'toast',
@@ -97,15 +103,38 @@ export async function applyStep(step: Step): Promise<void> {
   A.hideSetup!();
   for (const id of ids) d(id, { type: 'launchClosed' });
   A.setAccount!(step.setup === 0 ? null : { name: 'Kestrel_42', quelts: 12345 });
-  A.setNotifications!([
-    {
+  const phases: Record<string, object> = {
+    available: {
       tone: 'gold',
       title: 'Launcher 1.4.0 disponible',
       text: 'Nouvelle version du launcher Trevalo.',
       action: 'update-download',
       actionLabel: 'Télécharger',
     },
-  ]);
+    manual: {
+      tone: 'gold',
+      title: 'Launcher 1.4.0 disponible',
+      text: "Télécharge-le sur le site, puis glisse-le dans Applications à la place de l'ancien.",
+      action: 'update-site',
+      actionLabel: 'Ouvrir le site',
+    },
+    downloading: { tone: 'gold', title: 'Téléchargement du launcher 1.4.0', text: '37 %' },
+    ready: {
+      tone: 'ok',
+      title: 'Launcher 1.4.0 prêt',
+      text: 'Le launcher redémarre pour installer la mise à jour.',
+      action: 'update-install',
+      actionLabel: 'Redémarrer et installer',
+    },
+    error: {
+      tone: 'danger',
+      title: 'Mise à jour du launcher',
+      text: 'Erreur : signature refusée',
+      action: 'update-download',
+      actionLabel: 'Réessayer',
+    },
+  };
+  A.setNotifications!([phases[step.update ?? 'available']]);
   document.getElementById('toast')?.classList.remove('show');
   for (const id of ids) {
     const online = steamIds.includes(id) ? { online: true } : { online: true, players: 27, maxPlayers: 200 };
