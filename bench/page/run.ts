@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/platform/web/chromium.js';
 import { startPageServer } from '../../src/platform/web/pageServer.js';
 
@@ -19,6 +19,73 @@ const ROUNDS = at >= 0 ? Number(args[at + 1]) || 10 : 10;
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const MINUTES = 10;
+
+/**
+ * JavaScript heap of the page before and after ten minutes (on the page's own fast clock) of a
+ * Solvane V2 launch's loading screen, hidden and shown every minute, with the live box ticking.
+ */
+async function loadingHeap(browser: Browser, origin: string): Promise<string> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
+  await page.clock.install();
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => 'App' in window);
+  // tsx keeps function names through a helper the page does not have; give it one.
+  await page.evaluate('window.__name = (f) => f');
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  };
+  await page.evaluate(() => {
+    const A = (window as unknown as { App: Record<string, (...a: unknown[]) => void> }).App;
+    const t = Date.now();
+    A.setGame!('solvane-v2', { status: { online: true, players: 3, maxPlayers: 20 } });
+    A.setLive!({
+      game: 'solvane-v2',
+      generatedAt: t + 3_600_000, // stays fresh for the whole run
+      events: [
+        {
+          id: 'lune-d1-blood_moon',
+          type: 'lunar',
+          title: 'Lune de sang',
+          description: '',
+          state: 'live',
+          startsAt: t - 60_000,
+          endsAt: t + 7_200_000,
+          precision: 'exact',
+        },
+      ],
+      news: [],
+    });
+    const d = (a: object) => A.dispatch!('solvane-v2', a);
+    d({ type: 'auth', loggedIn: true });
+    d({ type: 'checkResult', result: { javaOk: true, fabricOk: true, modpackOk: true } });
+    d({ type: 'launchStart' });
+    d({ type: 'launchStarted' });
+    d({ type: 'launchStage', stage: 'mods' });
+  });
+  await page.clock.runFor(5_000);
+  const before = await heap();
+  for (let minute = 0; minute < MINUTES; minute++) {
+    await page.clock.runFor(60_000);
+    await page.evaluate(
+      (hide) => {
+        const button = document.querySelector<HTMLElement>(
+          hide ? '[data-k="hide-loading"]' : '[data-k="showload"]',
+        );
+        button?.click();
+      },
+      minute % 2 === 0,
+    );
+  }
+  const after = await heap();
+  await cdp.detach();
+  await page.close();
+  const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  return `heap during ${MINUTES} min of loading screen: ${kib(before)} -> ${kib(after)} (growth ${kib(after - before)}; goal under 1024 KiB)`;
+}
 
 async function main(): Promise<void> {
   const temp = mkdtempSync(join(tmpdir(), 'trevalo-bench-page-'));
@@ -75,6 +142,7 @@ async function main(): Promise<void> {
     console.log(
       `bytes transferred: scripts ${kb(bytes.script)}, styles ${kb(bytes.style)}, fonts ${kb(bytes.font)}, pictures ${kb(bytes.image)}`,
     );
+    console.log(await loadingHeap(browser, server.origin));
   } finally {
     await browser.close();
     await server.close();
