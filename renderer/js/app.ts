@@ -1019,21 +1019,31 @@ export function createApp(deps: AppDeps) {
   };
 
   // ── Start-up ─────────────────────────────────────────────────────────────────────────────────────
+  const undo: (() => void)[] = [];
+  const listen = <T extends EventTarget>(
+    target: T,
+    type: string,
+    fn: (ev: never) => void,
+    opts?: AddEventListenerOptions | boolean,
+  ) => {
+    target.addEventListener(type, fn as EventListener, opts);
+    undo.push(() => target.removeEventListener(type, fn as EventListener, opts));
+  };
   applyScale();
   doc.documentElement.dataset.game = S.game;
-  doc.addEventListener('click', onClick);
-  doc.addEventListener('input', onInput);
-  doc.addEventListener('keydown', onKey, true);
-  win.addEventListener('resize', applyScale);
-  win.addEventListener('focus', () => {
+  listen(doc, 'click', onClick);
+  listen(doc, 'input', onInput);
+  listen(doc, 'keydown', onKey, true);
+  listen(win, 'resize', applyScale);
+  listen(win, 'focus', () => {
     if (tab[S.game] === 'shop') send(null, 'quelts');
   });
-  doc.addEventListener('visibilitychange', () => {
+  listen(doc, 'visibilitychange', () => {
     syncMedia();
     if (!doc.hidden) liveTick();
   });
-  doc.addEventListener('pointerdown', () => syncMedia(), { once: true });
-  motionQuery.addEventListener('change', () => renderMain());
+  listen(doc, 'pointerdown', () => syncMedia(), { once: true });
+  listen(motionQuery, 'change', () => renderMain());
   bridge.on(EVENTS.windowState, (payload) => {
     S.maximized = (payload as { maximized?: unknown } | null)?.maximized === true;
     const label = S.maximized ? 'Restaurer' : 'Agrandir';
@@ -1044,9 +1054,17 @@ export function createApp(deps: AppDeps) {
   render(ICON_MINIMIZE, el('btn-minimize'));
   render(ICON_MAXIMIZE, regions.maximize);
   render(ICON_CLOSE, el('btn-close'));
-  setInterval(liveTick, 1000);
+  const tick = setInterval(liveTick, 1000);
+  undo.push(() => clearInterval(tick));
   renderAll();
-  return app;
+  return Object.assign(app, {
+    /** Unhooks the page's handlers and timers (the page itself never needs it; tests do). */
+    stop(): void {
+      stopLoading();
+      if (S.toastTimer !== null) clearTimeout(S.toastTimer);
+      for (const fn of undo.splice(0)) fn();
+    },
+  });
 }
 
 export type App = ReturnType<typeof createApp>;
