@@ -168,6 +168,17 @@ describe('dropdowns, confirmation and toast', () => {
 
   it('works with the keyboard: Enter opens, Escape closes and gives the focus back', async () => {
     await page.focus('#btn-account');
+    // Its focus ring is drawn inside the notched button, where the clipping keeps it visible.
+    expect(
+      await page.evaluate(() => {
+        const style = getComputedStyle(document.getElementById('btn-account')!);
+        return [
+          document.getElementById('btn-account')!.matches(':focus-visible'),
+          style.outlineStyle,
+          style.outlineOffset,
+        ];
+      }),
+    ).toEqual([true, 'solid', '-4px']);
     await page.keyboard.press('Enter');
     expect(await page.locator('.account-drop').isVisible()).toBe(true);
     await page.keyboard.press('Escape');

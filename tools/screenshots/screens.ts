@@ -14,6 +14,8 @@ export interface Step {
   hideLoading?: boolean;
   /** The bell's notification for a phase of the launcher update (opens the bell). */
   update?: 'available' | 'manual' | 'downloading' | 'ready' | 'error';
+  /** A control given the keyboard focus (its focus ring is drawn). */
+  focus?: string;
   /** A live reading for Solvane V2 (moon in progress, restart soon, season), on this live tab. */
   live?: 'event' | 'permanent';
 }
@@ -82,6 +84,8 @@ export const SCREENS: Screen[] = [
     step: { game: 'solvane-v2', drop: 'bell' as const, update },
   })),
   { name: 'drop-account', step: { game: 'solvane-v2', drop: 'account' } },
+  { name: 'focus-play', step: { game: 'kestra', play: 'ready', focus: '#panel .play' } },
+  { name: 'focus-tile', step: { game: 'palworld', focus: '#rail .tile[data-v="palworld"]' } },
   {
     name: 'toast',
     step: {
@@ -302,4 +306,5 @@ export async function applyStep(step: Step): Promise<void> {
   if (step.drop === 'bell') mouseClick(document.getElementById('btn-bell'));
   if (step.drop === 'account') mouseClick(document.getElementById('btn-account'));
   if (step.toast !== undefined) A.toast!(step.toast);
+  if (step.focus !== undefined) document.querySelector<HTMLElement>(step.focus)?.focus();
 }
