@@ -13,6 +13,20 @@ const noMain = {
   message: 'Cette couche n’importe jamais src/main/.',
 };
 const noIpc = { group: ['**/ipc/**'], message: 'Les gestionnaires n’appellent jamais les requêtes.' };
+const noSync = {
+  group: ['**/sync/**', '../sync', './sync'],
+  message: 'Les flux ne dépendent jamais des mises à jour des modpacks (src/sync/).',
+};
+const noUpdatePaths = {
+  group: ['**/incremental.js', '**/modsCheck.js', '**/updateManager.js'],
+  message: 'L’état installé est sous la mise à jour par fichiers et le contrôle des mods, jamais l’inverse.',
+};
+// The game folder's safety knows nothing of releases: of src/sync/ it takes only the path rules.
+const folderOnly = (depth) => ({
+  regex: `^${'\\.\\./'.repeat(depth)}(?!packIndex\\.js$)[^./]`,
+  message:
+    'Le dossier du jeu (src/sync/folder/) ne prend de src/sync/ que les règles de chemins (packIndex).',
+});
 const noHostInternals = {
   group: ['**/platform/web/**', '**/platform/electron/**'],
   message: 'Seul src/platform/ sait quel hôte tourne.',
@@ -77,6 +91,51 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { paths: [noElectron, noElectronUpdater], patterns: [noTools, noMain, noHostInternals] },
+      ],
+    },
+  },
+  {
+    files: ['src/feeds/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [noElectron, noElectronUpdater], patterns: [noTools, noMain, noHostInternals, noSync] },
+      ],
+    },
+  },
+  {
+    files: ['src/sync/installed/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron, noElectronUpdater],
+          patterns: [noTools, noMain, noHostInternals, noUpdatePaths],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/sync/folder/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron, noElectronUpdater],
+          patterns: [noTools, noMain, noHostInternals, folderOnly(1)],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/sync/folder/crash/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron, noElectronUpdater],
+          patterns: [noTools, noMain, noHostInternals, folderOnly(2)],
+        },
       ],
     },
   },

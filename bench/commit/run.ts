@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Transaction } from '../../src/sync/transaction.js';
+import { Transaction } from '../../src/sync/folder/transaction.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {

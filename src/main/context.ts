@@ -18,7 +18,7 @@ import type {
   WindowNotice,
 } from '../platform/types.js';
 import type { Settings } from '../settings.js';
-import type { Managers } from './managers.js';
+import type { Managers } from './managerTypes.js';
 
 /** Candidate update channel decided once at start (disabled unless the packaged declaration holds). */
 export type CandidateUpdateChannel =

@@ -8,9 +8,18 @@ import {
   SolvaneV2GameLauncher,
   type GameLauncherOptions,
 } from '../launcher/gameLauncher.js';
-import { JavaManager, type JavaProgressListener } from '../launcher/javaRuntime.js';
+import { JavaManager } from '../launcher/javaRuntime.js';
 import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../sync/updateManager.js';
 import type { AppContext } from './context.js';
+import type { Managers } from './managerTypes.js';
+
+export type {
+  AuthManagerLike,
+  GameLauncherLike,
+  JavaManagerLike,
+  Managers,
+  UpdateManagerLike,
+} from './managerTypes.js';
 
 /** Game folders under the user-data folder; also the only folders the folder requests and the menu open. */
 export const GAME_FOLDERS = Object.freeze({
@@ -18,40 +27,6 @@ export const GAME_FOLDERS = Object.freeze({
   kestra: '.kestra-adventure',
   'solvane-v2': '.trevalo-v2',
 } as const);
-
-/** What the rest of the back end needs of an update manager (refined by the update manager's module). */
-export interface UpdateManagerLike {
-  /** The game folder it owns. */
-  readonly gameDir?: string;
-  /** True while its serial queue runs an update. */
-  isBusy?(): boolean;
-}
-
-/** What the rest of the back end needs of the Java runtime manager. */
-export interface JavaManagerLike {
-  isBusy?(): boolean;
-  /** The rest of `JavaManager` (src/launcher/javaRuntime.ts), optional so that a stand-in may omit it. */
-  readonly busy?: boolean;
-  isInstalled?(): boolean;
-  ensure?(onProgress?: JavaProgressListener): Promise<void>;
-}
-
-/** A game launcher. */
-export type GameLauncherLike = GameLauncher;
-
-/** The sign-in manager (refined by the sign-in module). */
-export type AuthManagerLike = object;
-
-export interface Managers {
-  authManager?: AuthManagerLike;
-  updateManager?: UpdateManagerLike;
-  javaManager?: JavaManagerLike;
-  gameLauncher?: GameLauncherLike;
-  kestraUpdateManager?: UpdateManagerLike;
-  kestraGameLauncher?: KestraGameLauncher;
-  v2UpdateManager?: UpdateManagerLike;
-  v2GameLauncher?: SolvaneV2GameLauncher;
-}
 
 export function gameFolder(ctx: Pick<AppContext, 'userDataPath'>, game: keyof typeof GAME_FOLDERS): string {
   return join(ctx.userDataPath, GAME_FOLDERS[game]);

@@ -5,12 +5,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readRecord } from './incremental.js';
-import { readInstalledRelease } from './installedRelease.js';
+import { readRecord } from './installed/record.js';
+import { readInstalledRelease } from './installed/installedRelease.js';
 import { trustedRecord } from './modsCheck.js';
 import { isSafeIndexPath, isSha256, validateIndex } from './packIndex.js';
 import type { IncrementalHost } from './incremental.js';
-import { RECORD_FILE } from './transaction.js';
+import { RECORD_FILE } from './folder/transaction.js';
 import { seededRandom } from '../testing/seededRandom.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222) >>> 0;

@@ -10,28 +10,25 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { errorMessage, hasFlag, launcherError, type LauncherError } from '../errors.js';
 import { verifyPackManifestV3 } from '../security/signatures.js';
+import { RECORD_FILE } from './folder/transaction.js';
 import {
   STAGING_PREFIX,
   downloadPercent,
   fetchIndex,
   megabytes,
-  readRecord,
-  scanLocal,
   sha256Hex,
-  type CacheEntry,
   type PlanWrite,
   type IncrementalHost,
-  type InstalledRecord,
   type InstalledRelease,
   type ProgressCallback,
   type ReleaseManifest,
-  type ScanStats,
 } from './incremental.js';
+import { scanLocal, type ScanStats } from './installed/localScan.js';
+import { readRecord, type CacheEntry, type InstalledRecord } from './installed/record.js';
+import { writeJsonAtomic } from './installed/recordFile.js';
 import { downloadObjects, objectsBaseOf } from './objects.js';
 import { canonicalIndexText } from './indexText.js';
 import { keyOf, planUpdate, rootOf } from './packIndex.js';
-import { writeJsonAtomic } from './recordFile.js';
-import { RECORD_FILE } from './transaction.js';
 
 export interface ModsCheckResult {
   checked: boolean;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { errorMessage, hasFlag, launcherError } from '../errors.js';
 import { HttpError } from '../net/http.js';
 import { degradedPlay } from './degradedPlay.js';
-import { isUpToDate, readInstalledRelease } from './installedRelease.js';
+import { isUpToDate, readInstalledRelease } from './installed/installedRelease.js';
 import { checkReleaseManifest, manifestRequestError } from './releaseManifest.js';
 import { signManifest, testKeys } from './testFixtures.js';
 import { announcedLength, downloadPercent, idleMessage } from './zipDownload.js';

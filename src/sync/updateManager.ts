@@ -3,8 +3,9 @@
 // release is refused. Every operation on the game folder runs in the manager's serial queue, under
 // the folder's update lock, after recovering any transaction left by a crash.
 //
-// Hooks of the incremental manager (`SolvaneV2UpdateManager`). It starts from the file-by-file
-// hooks of `incrementalHooks.ts`; `options.hooks` replaces any subset of them. The defaults named
+// Hooks of the incremental manager (`SolvaneV2UpdateManager`). It composes its file-by-file path
+// (`incremental.ts`, `installed/record.ts`, `modsCheck.ts`) at construction; `options.hooks`
+// replaces any subset of them. The defaults named
 // below (`NO_INCREMENTAL_HOOKS`) are what a hook left out of both gives:
 //
 // - `incrementalUpdate(manager, manifest, onProgress)`: the file-by-file update, called when the
@@ -44,7 +45,10 @@ import {
   validateArchive as validateReleaseArchive,
 } from './archiveCheck.js';
 import { degradedPlay, type DegradedPlay } from './degradedPlay.js';
-import { isUpToDate, readInstalledRelease, type InstalledRelease } from './installedRelease.js';
+import { incrementalUpdate, removeStaging } from './incremental.js';
+import { recordAfterZip } from './installed/record.js';
+import { checkInstalledMods } from './modsCheck.js';
+import { isUpToDate, readInstalledRelease, type InstalledRelease } from './installed/installedRelease.js';
 import type { ValidatedIndex } from './packIndex.js';
 import {
   MANIFEST_TIMEOUT_MS,
@@ -52,10 +56,9 @@ import {
   type Keyset,
   type ReleaseManifest,
 } from './releaseManifest.js';
-import { FILE_BY_FILE_HOOKS } from './incrementalHooks.js';
 import { SerialQueue } from './serialQueue.js';
-import { Transaction } from './transaction.js';
-import { withUpdateLock } from './updateLock.js';
+import { Transaction } from './folder/transaction.js';
+import { withUpdateLock } from './folder/updateLock.js';
 import {
   DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
   downloadVerifiedZip,
@@ -484,7 +487,14 @@ export class KestraUpdateManager extends UpdateManager {
 /** Solvane V2 (`.trevalo-v2`), updated file by file when its release carries a signed index. */
 export class SolvaneV2UpdateManager extends UpdateManager {
   constructor(gameDir: string, options: UpdateManagerOptions = {}) {
-    super(gameDir, { ...options, hooks: { ...FILE_BY_FILE_HOOKS, ...options.hooks } });
+    const fileByFile: IncrementalHooks = {
+      incrementalUpdate: (manager, manifest, onProgress) => incrementalUpdate(manager, manifest, onProgress),
+      recordAfterZip: (manager, manifest, index) => recordAfterZip(manager.gameDir, manifest, index),
+      removeHashStaging: (manager) => removeStaging(manager.gameDir),
+      checkInstalledMods: (manager, manifest, onProgress) =>
+        checkInstalledMods(manager, manifest, onProgress),
+    };
+    super(gameDir, { ...options, hooks: { ...fileByFile, ...options.hooks } });
   }
 
   protected override profile(): ManagerProfile {

@@ -3,9 +3,10 @@
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readRecord, type ScanStats } from '../../src/sync/incremental.js';
+import type { ScanStats } from '../../src/sync/installed/localScan.js';
+import { readRecord } from '../../src/sync/installed/record.js';
 import { checkInstalledMods } from '../../src/sync/modsCheck.js';
-import { RECORD_FILE } from '../../src/sync/transaction.js';
+import { RECORD_FILE } from '../../src/sync/folder/transaction.js';
 import { useInstalledPack, variant } from './installedPack.js';
 import { ZIP_NAME, jar, sha256 } from './packFixture.js';
 import { cutHalfway, untilWritten } from './panelServer.js';

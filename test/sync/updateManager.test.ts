@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasFlag, launcherError } from '../../src/errors.js';
 import { SERVER_ONLY_MOD_MESSAGE } from '../../src/sync/archiveCheck.js';
-import { snapshot } from '../../src/sync/crash/tree.js';
-import { BACKUPS_DIR, JOURNAL_FILE } from '../../src/sync/transaction.js';
+import { snapshot } from '../../src/sync/folder/crash/tree.js';
+import { BACKUPS_DIR, JOURNAL_FILE } from '../../src/sync/folder/transaction.js';
 import { Panel, modJar, testKeys, writeFiles, zipOf, type FileSpec } from './updateManagerFixtures.js';
 import {
   KestraUpdateManager,

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Keyset } from '../../src/sync/releaseManifest.js';
-import { JOURNAL_FILE } from '../../src/sync/transaction.js';
+import { JOURNAL_FILE } from '../../src/sync/folder/transaction.js';
 import { UpdateManager, type ReleaseManifest } from '../../src/sync/updateManager.js';
 
 const [gameDir = '', panelBase = '', keysetFile = ''] = process.argv.slice(2);

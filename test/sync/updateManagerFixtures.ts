@@ -6,7 +6,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { writeTree, type TreeSpec } from '../../src/sync/crash/tree.js';
+import { writeTree, type TreeSpec } from '../../src/sync/folder/crash/tree.js';
 import { buildRelease, type BuildResult } from '../../tools/publish/build.js';
 export { modJar, zipOf } from '../../src/sync/testFixtures.js';
 import { sha256, signManifest, type TestKeys } from '../../src/sync/testFixtures.js';

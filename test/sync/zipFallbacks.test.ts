@@ -3,7 +3,7 @@
 import { readFile, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readRecord } from '../../src/sync/incremental.js';
+import { readRecord } from '../../src/sync/installed/record.js';
 import { caught, useInstalledPack, variant } from './installedPack.js';
 import { ZIP_NAME, jar, throwAwayKeys, type PackContent } from './packFixture.js';
 

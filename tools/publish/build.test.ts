@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { snapshot, writeTree } from '../../src/sync/crash/tree.js';
+import { snapshot, writeTree } from '../../src/sync/folder/crash/tree.js';
 import { validateIndex } from '../../src/sync/packIndex.js';
 import { verifyPackManifest, verifyPackManifestV3 } from '../../src/security/signatures.js';
 import { buildRelease, type BuildOptions } from './build.js';

@@ -6,7 +6,7 @@ import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { canonicalIndexBytes } from '../../src/sync/indexText.js';
 import { isVersionText, validateIndex } from '../../src/sync/packIndex.js';
-import { parseReleaseNotes } from '../../src/sync/releaseNotes.js';
+import { parseReleaseNotes } from '../../src/feeds/releaseNotes.js';
 import { readPackFolder, sha256OfFile, type PackFile } from './packFolder.js';
 import { writeReleaseZip } from './releaseZip.js';
 import { signPackManifest, type Signer } from './sign.js';

@@ -4,7 +4,7 @@ import { EVENTS, REQUESTS } from '../../bridge/catalogue.js';
 import { httpText } from '../../net/http.js';
 import { startHttp, type Loopback } from '../../net/testing/loopback.js';
 import type { WindowNotice } from '../../platform/types.js';
-import { fetchLiveEvents, LIVE_PATH, type LiveReading } from '../../sync/liveEvents.js';
+import { fetchLiveEvents, LIVE_PATH, type LiveReading } from '../../feeds/liveEvents.js';
 import type { AppContext } from '../context.js';
 import {
   createLivePoller,

@@ -5,7 +5,7 @@ import { EVENTS, REQUESTS } from '../../bridge/catalogue.js';
 import { errorMessage } from '../../errors.js';
 import { httpText } from '../../net/http.js';
 import type { AppWindow } from '../../platform/types.js';
-import { fetchLiveEvents, type LiveReading } from '../../sync/liveEvents.js';
+import { fetchLiveEvents, type LiveReading } from '../../feeds/liveEvents.js';
 import type { AppContext } from '../context.js';
 
 export const POLL_MS = 30000;

@@ -3,7 +3,7 @@
 import { MINECRAFT_GAME_IDS, REQUESTS, type MinecraftGameId } from '../../bridge/catalogue.js';
 import { httpText } from '../../net/http.js';
 import type { Settings } from '../../settings.js';
-import { releaseNotesOrEmpty, type HttpTextGet, type ReleaseNotes } from '../../sync/releaseNotes.js';
+import { releaseNotesOrEmpty, type HttpTextGet, type ReleaseNotes } from '../../feeds/releaseNotes.js';
 import type { AppContext } from '../context.js';
 import type { Managers } from '../managers.js';
 

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage, launcherError } from '../errors.js';
+import { errorMessage, launcherError } from '../../errors.js';
 import {
   atomicWriteJson,
   copyTree,
@@ -17,7 +17,7 @@ import {
   removeIfPresent,
 } from './fsDurable.js';
 import { refuseLinksAlong, refuseLinksInTree } from './linkRefusal.js';
-import { isSafeIndexPath, isSha256, keyOf, rootOf } from './packIndex.js';
+import { isSafeIndexPath, isSha256, keyOf, rootOf } from '../packIndex.js';
 
 export const RECORD_FILE = '.launcher-index.json';
 export const JOURNAL_FILE = '.launcher-transaction.json';

@@ -2,7 +2,7 @@
 // reports itself as a symbolic link when its status is read without following it.
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { launcherError } from '../errors.js';
+import { launcherError } from '../../errors.js';
 import { isMissingError } from './fsDurable.js';
 
 function linkError(p: string): Error {

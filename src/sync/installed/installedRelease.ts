@@ -1,6 +1,6 @@
 // The release recorded in a game's version file, and whether it is the published one.
 import { readFile } from 'node:fs/promises';
-import { isSha256Hex } from './releaseManifest.js';
+import { isSha256Hex } from '../releaseManifest.js';
 
 export interface InstalledRelease {
   version: string;

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, realpath } from 'node:fs/promises';
 import net from 'node:net';
-import { launcherError } from '../errors.js';
+import { launcherError } from '../../errors.js';
 
 export const LOCK_BUSY_MESSAGE =
   'Mise à jour occupée ou verrou local indisponible. Réessaie après la fin de l’autre opération.';

@@ -1,0 +1,139 @@
+// The local state of a game folder: each listed file's SHA-256 (taken from the installed record's
+// cache when its size and time still match, else read), then the unlisted files of the roots to list.
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { launcherError } from '../../errors.js';
+import { sha256File } from '../objects.js';
+import { isSafeIndexPath, keyOf, type LocalEntry } from '../packIndex.js';
+
+const HASH_RE = /^[0-9a-f]{64}$/;
+
+export type LocalState = Map<string, LocalEntry>;
+
+/** The hash a cache entry gives for a file of this size and time, if it still applies. */
+export function cachedHash(entry: unknown, size: number, mtimeMs: number): string | undefined {
+  if (!Array.isArray(entry) || entry.length < 3) return undefined;
+  const [s, t, h] = entry as unknown[];
+  return s === size && t === mtimeMs && typeof h === 'string' && HASH_RE.test(h) ? h : undefined;
+}
+
+export interface ScanStats {
+  /** Files read to compute their SHA-256. */
+  hashed: number;
+  /** Bytes read to compute them. */
+  hashedBytes: number;
+}
+
+export interface ScanOptions {
+  /** Roots whose unlisted files are added. */
+  roots: readonly string[];
+  /** Links met while listing roots go here; without it they are skipped. */
+  links?: string[];
+  stats?: ScanStats;
+}
+
+export function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The local state of the given paths, then the unlisted files of the roots to list. */
+export async function scanLocal(
+  gameDir: string,
+  paths: readonly string[],
+  cache: Readonly<Record<string, unknown>>,
+  opts: ScanOptions,
+): Promise<LocalState> {
+  const state: LocalState = new Map();
+  // Statuses are read ahead, several at a time; files are then taken in the order given.
+  const unique = [...new Set(paths)];
+  const statuses = await mapLimit(unique, STAT_CONCURRENCY, async (rel) => {
+    try {
+      return await lstat(path.join(gameDir, rel));
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
+  });
+  for (let i = 0; i < unique.length; i++) {
+    const rel = unique[i] as string;
+    const st = statuses[i];
+    const key = keyOf(rel);
+    if (st === undefined || state.has(key)) continue;
+    if (st.isSymbolicLink()) throw launcherError(`Lien symbolique/jonction dans le dossier du jeu : ${rel}`);
+    if (!st.isFile()) {
+      state.set(key, { path: rel });
+      continue;
+    }
+    let hash = cachedHash(cache[key], st.size, st.mtimeMs);
+    if (hash === undefined) {
+      hash = await sha256File(path.join(gameDir, rel));
+      if (opts.stats !== undefined) {
+        opts.stats.hashed++;
+        opts.stats.hashedBytes += st.size;
+      }
+    }
+    state.set(key, { path: rel, sha256: hash });
+  }
+  for (const root of opts.roots) await listOwned(gameDir, root, state, opts.links);
+  return state;
+}
+
+export const STAT_CONCURRENCY = 16;
+
+/** Runs `fn` over the items, at most `limit` at a time; results in the items' order. */
+export async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+/** Adds the root's files that the state does not hold yet (no hash); links are never followed. */
+export async function listOwned(
+  gameDir: string,
+  root: string,
+  state: LocalState,
+  links?: string[],
+): Promise<void> {
+  const walk = async (rel: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(path.join(gameDir, rel), { withFileTypes: true });
+    } catch (err) {
+      if (isMissing(err)) return;
+      throw err;
+    }
+    for (const entry of entries) {
+      const child = `${rel}/${entry.name}`;
+      if (entry.isSymbolicLink()) {
+        links?.push(child);
+      } else if (entry.isDirectory()) {
+        await walk(child);
+      } else if (isSafeIndexPath(child)) {
+        const key = keyOf(child);
+        if (!state.has(key)) state.set(key, { path: child });
+      }
+    }
+  };
+  try {
+    if ((await lstat(path.join(gameDir, root))).isSymbolicLink()) {
+      links?.push(root);
+      return;
+    }
+  } catch (err) {
+    if (isMissing(err)) return;
+    throw err;
+  }
+  await walk(root);
+}

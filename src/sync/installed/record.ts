@@ -1,0 +1,127 @@
+// The installed record of an incremental pack (`.launcher-index.json` beside the version file): the
+// signed identity of the installed release, the index's file list and the scan cache (size, time and
+// SHA-256 of each file last seen), read back only when it belongs to the installed release.
+import { lstat, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { RECORD_FILE } from '../folder/transaction.js';
+import { keyOf, validateIndex, type IndexFile, type ValidatedIndex } from '../packIndex.js';
+import type { ReleaseManifest } from '../releaseManifest.js';
+import type { InstalledRelease } from './installedRelease.js';
+import { STAT_CONCURRENCY, isMissing, mapLimit } from './localScan.js';
+import { writeJsonAtomic } from './recordFile.js';
+
+/** Size in bytes, modification time in milliseconds (as read), SHA-256. */
+export type CacheEntry = [number, number, string];
+
+export interface InstalledRecord {
+  schema: 1;
+  version: string;
+  sha256: string;
+  indexSha256: string;
+  files: IndexFile[];
+  cache: Record<string, CacheEntry>;
+}
+
+/** The installed record of the installed release, or none; never throws. */
+export async function readRecord(
+  gameDir: string,
+  installed: InstalledRelease | null | undefined,
+): Promise<InstalledRecord | undefined> {
+  if (installed == null) return undefined;
+  try {
+    const doc = JSON.parse(await readFile(path.join(gameDir, RECORD_FILE), 'utf8')) as unknown;
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return undefined;
+    const rec = doc as Record<string, unknown>;
+    if (rec.schema !== 1 || rec.version !== installed.version || rec.sha256 !== installed.sha256)
+      return undefined;
+    const index = validateIndex(
+      { schema: 1, version: rec.version, files: rec.files },
+      { expectedVersion: installed.version },
+    );
+    const cache =
+      rec.cache !== null && typeof rec.cache === 'object' && !Array.isArray(rec.cache)
+        ? (rec.cache as Record<string, CacheEntry>)
+        : {};
+    return {
+      schema: 1,
+      version: installed.version,
+      sha256: installed.sha256,
+      indexSha256: typeof rec.indexSha256 === 'string' ? rec.indexSha256 : '',
+      files: index.files,
+      cache,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+async function regularFile(file: string): Promise<{ size: number; mtimeMs: number } | undefined> {
+  try {
+    const st = await lstat(file);
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : undefined;
+  } catch (err) {
+    if (isMissing(err)) return undefined;
+    throw err;
+  }
+}
+
+/** The installed record after an update: a cache entry for every index file with a known hash. */
+export async function buildRecord(
+  gameDir: string,
+  manifest: ReleaseManifest,
+  index: ValidatedIndex,
+  known: ReadonlyMap<string, string>,
+): Promise<InstalledRecord> {
+  const cache: Record<string, CacheEntry> = {};
+  const withHash = index.files.flatMap((f) => {
+    const key = keyOf(f.path);
+    const hash = known.get(key);
+    return hash === undefined ? [] : [{ path: f.path, key, hash }];
+  });
+  // Statuses are read several at a time (this runs inside the commit); entries keep the index order.
+  const statuses = await mapLimit(withHash, STAT_CONCURRENCY, (f) => regularFile(path.join(gameDir, f.path)));
+  withHash.forEach((f, i) => {
+    const st = statuses[i];
+    if (st !== undefined) cache[f.key] = [st.size, st.mtimeMs, f.hash];
+  });
+  return recordOf(manifest, index, cache);
+}
+
+/** The installed record of a release: its signed identity, the index's files and the scan cache. */
+function recordOf(
+  manifest: ReleaseManifest,
+  index: ValidatedIndex,
+  cache: Record<string, CacheEntry>,
+): InstalledRecord {
+  return {
+    schema: 1,
+    version: manifest.version,
+    sha256: manifest.sha256,
+    indexSha256: manifest.index?.sha256 ?? '',
+    files: index.files,
+    cache,
+  };
+}
+
+/**
+ * After a ZIP install: the record rebuilt from the signed index, with a cache for the mods whose
+ * size matches (the ZIP and the index are both signed for this release); without an index, no record.
+ */
+export async function recordAfterZip(
+  gameDir: string,
+  manifest: ReleaseManifest,
+  index: ValidatedIndex | null | undefined,
+): Promise<void> {
+  const file = path.join(gameDir, RECORD_FILE);
+  if (index == null) {
+    await rm(file, { force: true });
+    return;
+  }
+  const cache: Record<string, CacheEntry> = {};
+  for (const f of index.files) {
+    if (!f.path.startsWith('mods/')) continue;
+    const st = await regularFile(path.join(gameDir, f.path));
+    if (st !== undefined && st.size === f.size) cache[keyOf(f.path)] = [st.size, st.mtimeMs, f.sha256];
+  }
+  await writeJsonAtomic(file, recordOf(manifest, index, cache));
+}
