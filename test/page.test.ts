@@ -167,6 +167,7 @@ describe('dropdowns, confirmation and toast', () => {
   });
 
   it('works with the keyboard: Enter opens, Escape closes and gives the focus back', async () => {
+    await page.keyboard.press('Shift'); // the keyboard becomes the last input, as for a player using it
     await page.focus('#btn-account');
     // Its focus ring is drawn inside the notched button, where the clipping keeps it visible.
     expect(
