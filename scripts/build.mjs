@@ -1,5 +1,8 @@
 // Builds what the hosts load: the page bundle and its files, the web host's bridge script, and, for
-// the electron host, the back end and its preload bridge script. Usage: node scripts/build.mjs [outDir]
+// the electron host, the back end and its preload bridge script.
+// Usage: node scripts/build.mjs [outDir] [--development]
+// The electron back end is built as shipped unless --development is given: development mode is then
+// absent from it, the module that reads the development variables replaced by its shipped stand-in.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +13,19 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = resolve(process.argv[2] ?? join(root, 'dist'));
+const args = process.argv.slice(2);
+const development = args.includes('--development');
+const out = resolve(args.find((a) => !a.startsWith('--')) ?? join(root, 'dist'));
+
+/** Swaps `developmentRun.ts` for its shipped stand-in. */
+const shippedBuild = {
+  name: 'shipped-build',
+  setup(b) {
+    b.onResolve({ filter: /[/\\]developmentRun\.js$/ }, (a) => ({
+      path: join(a.resolveDir, 'developmentRun.shipped.ts'),
+    }));
+  },
+};
 
 rmSync(join(out, 'renderer'), { recursive: true, force: true });
 mkdirSync(join(out, 'renderer'), { recursive: true });
@@ -106,6 +121,14 @@ await Promise.all([
   }),
   build({
     ...common,
+    entryPoints: [join(root, 'src', 'bridge', 'webBridgeWorld.ts')],
+    outfile: join(out, 'web-bridge-world.js'),
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+  }),
+  build({
+    ...common,
     entryPoints: [join(root, 'src', 'platform', 'electron', 'preload.ts')],
     outfile: join(out, 'preload.cjs'),
     format: 'cjs',
@@ -122,6 +145,7 @@ await Promise.all([
     target: 'node20',
     // The launching library finds its own undici at run time: kept as installed packages.
     external: ['electron', 'electron-updater', '@napi-rs/keyring', '@xmcl/core', '@xmcl/installer'],
+    plugins: development ? [] : [shippedBuild],
     // Modules written as ESM may read import.meta.url: in the bundle it names the bundle itself.
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__importMetaUrl' },

@@ -2,7 +2,7 @@
 // and, for the web host and the browser tests, Debian's Chromium. Safe to run again: it only acts on
 // what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureJdk } from './jdk.mjs';
@@ -33,6 +33,9 @@ const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { std
 const missing = [];
 if (!hasChromium()) missing.push('chromium');
 if (!hasCommand('openssl')) missing.push('openssl');
+// The real credential store test: a private D-Bus session and a GNOME keyring.
+if (!hasCommand('dbus-run-session')) missing.push('dbus-x11');
+if (!hasCommand('gnome-keyring-daemon')) missing.push('gnome-keyring');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');
@@ -52,3 +55,21 @@ ensureJdk();
 
 const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
 if (typeof lock.lockfileVersion !== 'number') process.exitCode = 1;
+
+// Test runs only: the update lock listens on loopback ports 32000-51999, which overlap Linux's
+// ephemeral range, so under load a test's own client socket may hold a game folder's lock port and the
+// lock reports busy. Where this runs as root with a writable /proc/sys, keep the kernel from handing
+// those ports out (as .ci/run does); elsewhere say that a rare "Mise à jour occupée" may follow.
+if (process.argv.includes('--tests') && process.platform === 'linux') {
+  const reserved = '/proc/sys/net/ipv4/ip_local_reserved_ports';
+  try {
+    const current = readFileSync(reserved, 'utf8').trim();
+    if (!`,${current},`.includes(',32000-51999,')) {
+      writeFileSync(reserved, current === '' ? '32000-51999' : `32000-51999,${current}`);
+    }
+  } catch {
+    console.warn(
+      '[setup] ports 32000-51999 non réservés : un test du verrou peut échouer rarement sous forte charge.',
+    );
+  }
+}

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EVENTS, REQUESTS } from '../src/bridge/catalogue.js';
+import { BRIDGE_WORLD, HOST_BINDING } from '../src/bridge/hostBinding.js';
+import { PAGE_POLICY } from '../src/platform/pagePolicy.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 let app: WebApp;
@@ -104,6 +106,54 @@ describe('page under its security policy', () => {
     );
   });
 
+  it('sends its policy with the page and refuses <base>, frames and plug-in objects', async () => {
+    const response = await page.context().request.get(app.platform.app.getPageUrl());
+    expect(response.headers()['content-security-policy']).toBe(PAGE_POLICY);
+    const outcome = await page.evaluate(async () => {
+      const violations: string[] = [];
+      const listen = (e: SecurityPolicyViolationEvent) => violations.push(e.violatedDirective);
+      document.addEventListener('securitypolicyviolation', listen);
+      const base = document.createElement('base');
+      base.href = 'http://127.0.0.1:9/';
+      document.head.appendChild(base);
+      const frame = document.createElement('iframe');
+      frame.src = 'index.html';
+      document.body.appendChild(frame);
+      const object = document.createElement('object');
+      object.data = 'index.html';
+      document.body.appendChild(object);
+      await new Promise((r) => setTimeout(r, 200));
+      document.removeEventListener('securitypolicyviolation', listen);
+      const baseUri = document.baseURI;
+      base.remove();
+      frame.remove();
+      object.remove();
+      return { violations, baseUri };
+    });
+    expect(outcome.baseUri).toBe(app.platform.app.getPageUrl());
+    expect(outcome.violations).toEqual(expect.arrayContaining(['base-uri', 'frame-src', 'object-src']));
+  });
+
+  it('cannot be framed by a page of another origin', async () => {
+    const pageUrl = app.platform.app.getPageUrl();
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${pageUrl}"></iframe>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const other = await page.context().newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await other.waitForTimeout(300);
+      const framed = other.frames().find((f) => f !== other.mainFrame());
+      expect(framed).toBeDefined();
+      expect(framed!.url()).not.toBe(pageUrl);
+      expect(await framed!.evaluate(() => 'trevalo' in window).catch(() => false)).toBe(false);
+    } finally {
+      await other.close();
+      server.close();
+    }
+  });
+
   it('exposes exactly invoke and on', async () => {
     const keys = await page.evaluate(() =>
       Object.keys((window as unknown as { trevalo: object }).trevalo).sort(),
@@ -165,8 +215,9 @@ describe('request bridge and gate', () => {
 
   it('refuses a request from an embedded frame', async () => {
     await page.evaluate(async () => {
+      // The policy refuses every framed address; a frame written in place is still a frame.
       const frame = document.createElement('iframe');
-      frame.src = 'index.html#embedded';
+      frame.srcdoc = '<p>cadre</p>';
       document.body.appendChild(frame);
       await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
     });
@@ -184,14 +235,6 @@ describe('request bridge and gate', () => {
       }
     }, REQUESTS.systemInfo);
     expect(answer).toEqual({ error: 'IPC non autorisé.' });
-  });
-
-  it('refuses a request after the page address changed, and accepts it again once back', async () => {
-    const pageUrl = app.platform.app.getPageUrl();
-    await page.evaluate(() => history.pushState(null, '', '/ailleurs.html'));
-    expect(await invoke(page, REQUESTS.systemInfo)).toEqual({ error: 'IPC non autorisé.' });
-    await page.evaluate((url) => history.pushState(null, '', url), pageUrl);
-    expect((await invoke(page, REQUESTS.systemInfo)).value).toBeDefined();
   });
 
   it('answers the neutral value to malformed arguments without failing', async () => {
@@ -214,22 +257,87 @@ describe('request bridge and gate', () => {
     await expect(fromOtherPage).rejects.toThrow('IPC non autorisé.');
   });
 
-  it('refuses navigation away from the page', async () => {
-    const before = page.url();
+  it.each([
+    ['another address', `location.href = 'http://127.0.0.1:9/ailleurs'`],
+    ['about:blank', `location.href = 'about:blank'`],
+    [
+      'a blob: address',
+      `location.href = URL.createObjectURL(new Blob(['<p>ailleurs</p>'], { type: 'text/html' }))`,
+    ],
+    ['a data: address', `location.href = 'data:text/html,<p>ailleurs</p>'`],
+    ['a javascript: address', `location.href = 'javascript:document.title = "ailleurs"'`],
+    ['the previous history entry', `history.back()`],
+    ['history.pushState to another path', `history.pushState(null, '', '/ailleurs.html')`],
+    ['history.replaceState with a fragment', `history.replaceState(null, '', '#ailleurs')`],
+    [
+      'a form sent elsewhere',
+      `const f = document.createElement('form'); f.action = 'http://127.0.0.1:9/'; document.body.append(f); f.submit(); f.remove()`,
+    ],
+    [
+      'a link opened in the top frame',
+      `const a = document.createElement('a'); a.href = 'about:blank'; a.target = '_top'; document.body.append(a); a.click(); a.remove()`,
+    ],
+  ])('cancels a top-frame navigation to %s, leaving the page as it was', async (_name, script) => {
+    const pageUrl = app.platform.app.getPageUrl();
     const warnings: string[] = [];
     const spy = vi
       .spyOn(console, 'warn')
       .mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
     try {
-      await page.evaluate(() => {
-        location.href = 'http://127.0.0.1:9/ailleurs';
-      });
-      await until(() => warnings.includes('[window] navigation refusée'), 'navigation refused');
+      // A mark in the document: gone if the page was left, even if it was loaded again afterwards.
+      await page.evaluate(() => void ((window as unknown as { stayed: boolean }).stayed = true));
+      await page.evaluate(script).catch(() => undefined);
+      const deadline = Date.now() + 500;
+      while (Date.now() < deadline && !warnings.includes('[window] navigation refusée')) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
     } finally {
       spy.mockRestore();
     }
-    expect(page.url()).toBe(before);
+    expect(page.url()).toBe(pageUrl);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(await page.evaluate(() => [location.href, document.title])).toEqual([pageUrl, 'Trevalo Launcher']);
     expect((await invoke(page, REQUESTS.systemInfo)).value).toBeDefined();
+    // The driver saw the cancelled form submission as scheduled and waits for it before any click:
+    // loading the page again ends that wait (the page itself was never left, as checked above).
+    if (script.includes('submit()')) await page.reload();
+  });
+});
+
+describe("the page's only door", () => {
+  it('leaves no global of the page leading to the host', async () => {
+    const globals = await page.evaluate(() =>
+      Object.getOwnPropertyNames(window).filter((name) => /trevalo|playwright|__pw/i.test(name)),
+    );
+    expect(globals).toEqual(['trevalo']);
+  });
+
+  it('refuses, on the host side, an identifier outside the catalogue even from the bridge itself', async () => {
+    let reached = false;
+    app.platform.requests.handle('debug:door', async () => {
+      reached = true;
+      return 'leak';
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const contexts: { id: number; name: string; auxData?: { frameId?: string } }[] = [];
+    cdp.on('Runtime.executionContextCreated', ({ context }) => void contexts.push(context));
+    await cdp.send('Runtime.enable');
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const world = contexts.find((c) => c.name === BRIDGE_WORLD && c.auxData?.frameId === frameTree.frame.id);
+    expect(world).toBeDefined();
+    const before = app.calls.length;
+    const call = (id: string, seq: number) =>
+      cdp.send('Runtime.evaluate', {
+        contextId: world!.id,
+        expression: `globalThis[${JSON.stringify(HOST_BINDING)}](${JSON.stringify(JSON.stringify({ seq, message: { kind: 'invoke', id, arg: null } }))})`,
+      });
+    await call('debug:door', 900_001);
+    await call(REQUESTS.systemInfo, 900_002);
+    await until(() => app.calls.length > before, 'catalogue request reached');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.calls.slice(before).map((c) => c.id)).toEqual([REQUESTS.systemInfo]);
+    expect(reached).toBe(false);
+    await cdp.detach();
   });
 });
 

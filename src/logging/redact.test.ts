@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MASK, installConsoleRedaction, redact, redactString } from './redact.js';
+import { clearSecrets, registerSecret } from './secrets.js';
 
 const JWT = 'eyJhbGciOi.eyJzdWIiOiIx.c2lnbmF0dXJl';
 
@@ -138,8 +139,60 @@ describe('installConsoleRedaction', () => {
     expect(log.error).toBe(filtered);
     log.error('Bearer abc', { token: 't' });
     log.log(`{"password":"${MASK}x"}`);
-    expect(seen).toEqual([[`Bearer ${MASK}`, { token: MASK }], [`{"password":"${MASK}"}`]]);
+    expect(seen).toEqual([[`Bearer ${MASK} { token: '${MASK}' }`], [`{"password":"${MASK}"}`]]);
     expect(Object.keys(log)).toEqual(['log', 'error']);
     expect((log as unknown as { __trevaloRedacted: boolean }).__trevaloRedacted).toBe(true);
+  });
+});
+
+describe('the written line', () => {
+  const capture = () => {
+    const seen: string[] = [];
+    const log = { log: (...a: unknown[]) => void seen.push(a.map(String).join(' ')) };
+    installConsoleRedaction(log);
+    return { log, seen };
+  };
+  afterEach(() => clearSecrets());
+
+  it.each([
+    ['a token as the second argument', ['access_token:', 'opaque-value-123'], 'opaque-value-123'],
+    [
+      'a format call joining key and value',
+      ['%s=%s', 'refresh_token', 'opaque-value-456'],
+      'opaque-value-456',
+    ],
+    ['a password after a key given apart', ['password', '=', 'hunter2-long'], null],
+  ])('masks %s', (_what, args, secret) => {
+    const { log, seen } = capture();
+    log.log(...args);
+    if (secret !== null) expect(seen[0]).not.toContain(secret);
+    expect(seen[0]).toContain(MASK);
+  });
+
+  it('masks registered secrets by value, also URL-encoded, twice-encoded and JSON-escaped', () => {
+    const xbox = 'EwAoA+pvBAAUabc/def==';
+    const refresh = 'M.C5_BAY.-Cq!*rt/x+y=z';
+    registerSecret(xbox);
+    registerSecret(refresh);
+    registerSecret('short');
+    const { log, seen } = capture();
+    log.log(`réponse {"Token":"${xbox}","IssueInstant":"x"}`);
+    const nested = `https://a.example/cb?next=${encodeURIComponent(`https://b.example/?rt=${encodeURIComponent(refresh)}`)}`;
+    log.log('[auth] redirection', nested);
+    log.log(JSON.stringify({ note: `${refresh}/${xbox}` }));
+    log.log('short text stays');
+    for (const line of seen.slice(0, 3)) {
+      for (const secret of [xbox, refresh]) {
+        for (const form of [
+          secret,
+          encodeURIComponent(secret),
+          encodeURIComponent(encodeURIComponent(secret)),
+        ]) {
+          expect(line).not.toContain(form);
+        }
+      }
+      expect(line).toContain(MASK);
+    }
+    expect(seen[3]).toBe('short text stays');
   });
 });

@@ -1,5 +1,10 @@
 // Log redaction: every value of every console call passes through `redact`, which masks token-shaped
 // text, the values of sensitive keys and the secrets inside errors, and bounds the depth printed.
+// The line a log call writes is then masked once more as a whole, after its arguments are joined
+// (a token given as a second argument or through a "%s" lands next to its key only there), and every
+// secret the back end registered is masked by value, in the clear and in its encoded forms.
+import { format } from 'node:util';
+import { maskSecrets } from './secrets.js';
 
 export const MASK = '[masqué]';
 const CIRCULAR = '[circulaire]';
@@ -22,7 +27,7 @@ const KEY_VALUE =
   /((?:access|refresh|id|xsts|user)[_-]?token|authorization|password|secret)(["']?\s*[:=]\s*["']?)(?!(?:bearer|basic) \[masqué\])[^\s"',&}]+/gi;
 
 export function redactString(text: string): string {
-  return text
+  return maskSecrets(text, MASK)
     .replace(JWT, MASK)
     .replace(MS_REFRESH, MASK)
     .replace(AUTH_SCHEME, (_m, scheme: string) => `${scheme} ${MASK}`)
@@ -103,18 +108,20 @@ const METHODS: readonly LogMethod[] = ['log', 'info', 'warn', 'error', 'debug'];
 
 type LogObject = Partial<Record<LogMethod, (...args: unknown[]) => void>>;
 
-/** Filters the five output operations of `log`; installing twice leaves one filter. */
+/**
+ * Filters the five output operations of `log`; installing twice leaves one filter. Each argument is
+ * masked on its own, then the line they format to is masked as a whole and written as one text.
+ */
 export function installConsoleRedaction<T extends object>(log: T): T {
   if (Object.prototype.hasOwnProperty.call(log, MARKER)) return log;
   const target = log as LogObject;
   for (const method of METHODS) {
     const original = target[method];
     if (typeof original !== 'function') continue;
-    target[method] = (...args: unknown[]) =>
-      original.apply(
-        log,
-        args.map((arg) => redact(arg)),
-      );
+    target[method] = (...args: unknown[]) => {
+      const line = redactString(format(...args.map((arg) => redact(arg))));
+      original.call(log, line);
+    };
   }
   Object.defineProperty(log, MARKER, { value: true, enumerable: false, writable: false });
   return log;

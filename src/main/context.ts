@@ -2,6 +2,7 @@
 // registration. Modules register their request handlers with `ctx.ipc.handle(REQUESTS.x, handler)`
 // (the gate already runs in front of every handler), send events with `ctx.safesSend(EVENTS.y,
 // payload)`, and reach the current window only through `ctx.mainWindow()` at the moment they need it.
+import type { PublicProfile, StoredProfile } from '../auth/profile.js';
 import type { EventId } from '../bridge/catalogue.js';
 import type {
   AppWindow,
@@ -47,9 +48,12 @@ export interface SessionStoreOptions {
   platform: NodeJS.Platform;
 }
 
-/** The session store (refined by the session module). */
+/** The session store (src/auth/sessionStore.ts): the session text, encrypted on the machine. */
 export interface SessionStoreLike {
-  readonly options?: SessionStoreOptions;
+  read(): Promise<string | null>;
+  write(raw: string): Promise<void>;
+  clear(): Promise<void>;
+  encryptionAvailable(): boolean;
 }
 
 /** Presence shown in Discord; a no-op until the presence module exists. */
@@ -95,8 +99,9 @@ export interface AppContext {
   /** Certificate authority of the devnet panel (development runs only). */
   readonly devnetCaPem: string | null;
   // added by the sign-in module right after construction
-  toRendererProfile?: (profile: unknown) => unknown;
-  getAuthenticatedProfile?: () => Promise<unknown>;
+  toRendererProfile?: (profile: StoredProfile) => PublicProfile;
+  /** The usable session (refreshed when expired), null when the player must sign in again. */
+  getAuthenticatedProfile?: () => Promise<StoredProfile | null>;
   // added by the self-update module
   autoUpdate?: { setupAutoUpdater(): void | Promise<void>; requestManualCheck(): void | Promise<void> };
 }

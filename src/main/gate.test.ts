@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ELECTRON_PAGE_URL } from '../platform/pageOrigin.js';
 import type { AppWindow, RawRequestHandler, RequestSender } from '../platform/types.js';
 import { installGate, senderAllowed } from './gate.js';
 
-const PAGE = 'file:///opt/trevalo/resources/app/dist/renderer/index.html';
+const PAGE = ELECTRON_PAGE_URL;
 
 function windowStub(id: number, destroyed = false): AppWindow {
   return { id, isDestroyed: () => destroyed } as AppWindow;
@@ -20,6 +21,8 @@ describe('gate', () => {
     ['an embedded frame', windowStub(1), { isTopFrame: false }, false],
     ['a changed address', windowStub(1), { frameUrl: `${PAGE}#x` }, false],
     ['a look-alike address', windowStub(1), { frameUrl: PAGE.toUpperCase() }, false],
+    ['another path of the page origin', windowStub(1), { frameUrl: 'trevalo://app/other.html' }, false],
+    ['a local file', windowStub(1), { frameUrl: 'file:///opt/trevalo/dist/renderer/index.html' }, false],
   ])('%s', (_name, win, change, allowed) => {
     expect(senderAllowed({ ...ok, ...change }, { mainWindow: () => win, pageUrl: () => PAGE })).toBe(allowed);
   });

@@ -2,6 +2,7 @@
 // the application context (which holds the record) and the module that fills it at start.
 
 import type { GameLauncher, KestraGameLauncher, SolvaneV2GameLauncher } from '../launcher/gameLauncher.js';
+import type { AuthManager } from '../auth/authManager.js';
 import type { JavaProgressListener } from '../launcher/javaRuntime.js';
 
 /** What the rest of the back end needs of an update manager (refined by the update manager's module). */
@@ -24,8 +25,8 @@ export interface JavaManagerLike {
 /** A game launcher. */
 export type GameLauncherLike = GameLauncher;
 
-/** The sign-in manager (refined by the sign-in module). */
-export type AuthManagerLike = object;
+/** The sign-in manager. */
+export type AuthManagerLike = AuthManager;
 
 export interface Managers {
   authManager?: AuthManagerLike;

@@ -11,6 +11,7 @@ import {
 import { JavaManager } from '../launcher/javaRuntime.js';
 import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../sync/updateManager.js';
 import type { AppContext } from './context.js';
+import { createAuthManager } from '../auth/authManager.js';
 import type { Managers } from './managerTypes.js';
 
 export type {
@@ -39,7 +40,7 @@ export function gameFolder(ctx: Pick<AppContext, 'userDataPath'>, game: keyof ty
  */
 export function initializeManagers(ctx: AppContext): Managers {
   const managers = ctx.managers;
-  // authManager: built with ctx.credentialServiceName (sign-in module).
+  managers.authManager = createAuthManager(ctx.credentialServiceName, () => ctx.settings, ctx.childWindows);
   managers.updateManager = new UpdateManager(gameFolder(ctx, 'solvane-v1'));
   managers.javaManager = new JavaManager(gameFolder(ctx, 'solvane-v1'), {
     catalogueUrl: ctx.settings.mojangRuntimeManifest,

@@ -9,7 +9,8 @@ import type { AppWindow, Platform, RawRequestHandler, WindowNotice } from '../pl
 import { shippedKeyset } from '../security/keyset.js';
 import { CANDIDATE_DECLARATION, CANDIDATE_NAME } from '../launcher/updateChannel.js';
 import { PRODUCTION_SETTINGS } from '../settings.js';
-import { isDevelopmentRun, startApplication } from './startup.js';
+import { isDevelopmentRun } from './developmentRun.js';
+import { startApplication } from './startup.js';
 
 interface Fake {
   platform: Platform;

@@ -9,9 +9,10 @@ import { trustExtraCa } from '../net/http.js';
 import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
 import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
-import { resolveSettings, useSettings, type Settings } from '../settings.js';
+import { useSettings, type Settings } from '../settings.js';
 import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
 import type { AppContext, SessionStoreLike, SessionStoreOptions } from './context.js';
+import { developmentRun } from './developmentRun.js';
 import { installGate } from './gate.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
@@ -23,8 +24,10 @@ import { attachRendererConsole } from './rendererConsole.js';
 import { createSelfUpdate } from './selfUpdate.js';
 import { registerServerStatusHandlers } from './serverStatus.js';
 import { validateRam } from './validateRam.js';
+import { SessionStore } from '../auth/sessionStore.js';
+import { registerAccountHandlers } from './ipc/accounts.js';
+import { createProfileAccess } from './profileAccess.js';
 
-export const DEV_FLAG_ENV = 'TREVALO_DEV';
 export const UNAVAILABLE_MESSAGE =
   'Cette fonction n’est pas encore disponible dans cette version du lanceur.';
 
@@ -52,11 +55,6 @@ export interface StartedApplication {
   ready: Promise<void>;
 }
 
-/** The development flag: only an unpackaged run with TREVALO_DEV=1 is a development run. */
-export function isDevelopmentRun(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {
-  return !isPackaged && env[DEV_FLAG_ENV] === '1';
-}
-
 const failureText = (err: unknown): string =>
   err instanceof Error && err.message !== '' ? err.message : String(err);
 
@@ -72,9 +70,15 @@ function installFailureHandlers(platform: Platform): void {
   });
 }
 
-/** Builds the session store (the session module replaces this with its own store). */
+/** Builds the session store. */
 function createSessionStore(options: SessionStoreOptions): SessionStoreLike {
-  return { options };
+  return new SessionStore({
+    file: options.filePath,
+    dataProtection: options.dataProtection,
+    credentialStore: options.credentialStore,
+    service: options.serviceName,
+    platform: options.platform,
+  });
 }
 
 function registerMissingHandlers(ctx: AppContext): void {
@@ -123,7 +127,8 @@ export async function startApplication(
   }
 
   // 7. Profiles, candidate channel, service name, session store.
-  const isDev = isDevelopmentRun(app.isPackaged, env);
+  // Development mode is decided by the build: the shipped bundle has no development path at all.
+  const { isDev, overrides } = developmentRun(app.isPackaged, env);
   const profile = resolveProfile(userDataPath, appDataPath);
   const candidateUpdateChannel = resolveCandidateUpdateChannel({
     packageMetadata: app.getPackageMetadata(),
@@ -138,12 +143,12 @@ export async function startApplication(
   });
 
   // Settings: the development run alone may take the local test network's.
-  const overrides = resolveSettings(isDev, env);
   if (options.settings !== undefined) overrides.settings = { ...options.settings };
   useSettings(overrides.settings);
   if (isDev && overrides.caPem !== undefined) {
     try {
       trustExtraCa(overrides.caPem);
+      platform.trustDevelopmentAuthority?.(overrides.caPem);
     } catch (err) {
       console.warn('[app] autorité du réseau de test non installée :', errorMessage(err));
     }
@@ -187,6 +192,9 @@ export async function startApplication(
     devnetCaPem: isDev ? (overrides.caPem ?? null) : null,
   };
   // The sign-in module adds toRendererProfile and getAuthenticatedProfile here.
+  const profiles = createProfileAccess({ sessionStore, authManager: () => managers.authManager });
+  ctx.toRendererProfile = profiles.toRendererProfile;
+  ctx.getAuthenticatedProfile = profiles.getAuthenticatedProfile;
   ctx.autoUpdate = createSelfUpdate(ctx);
 
   // 9. Request handlers, in this order.
@@ -274,7 +282,16 @@ export async function startApplication(
 }
 
 // Steps that later modules fill in.
-function registerSessionHandlers(_ctx: AppContext): void {}
+function registerSessionHandlers(ctx: AppContext): void {
+  const { toRendererProfile, getAuthenticatedProfile } = ctx;
+  if (toRendererProfile === undefined || getAuthenticatedProfile === undefined) return;
+  registerAccountHandlers({
+    ctx,
+    sessionStore: ctx.sessionStore,
+    profiles: { toRendererProfile, getAuthenticatedProfile },
+    authManager: () => ctx.managers.authManager,
+  });
+}
 function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
 function registerSteamHandlers(_ctx: AppContext): void {}
 function registerGameFolderHandlers(_ctx: AppContext): void {}

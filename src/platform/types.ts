@@ -134,6 +134,8 @@ export interface DataProtection {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
+  /** Linux only: the storage backend the facility selected ("basic_text" and "unknown" protect nothing). */
+  getSelectedStorageBackend?(): string;
 }
 
 /** The operating system's credential store. */
@@ -222,4 +224,9 @@ export interface Platform {
   /** Loads the credential store; rejects when it cannot be loaded. */
   loadCredentialStore(): Promise<CredentialStore>;
   readonly selfUpdater: SelfUpdater | null;
+  /**
+   * Development runs only: the sign-in windows trust the local test network's authority (PEM) too.
+   * Called before the application is ready.
+   */
+  trustDevelopmentAuthority?(caPem: string): void;
 }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 import { startApplication, type StartedApplication } from '../../src/main/startup.js';
 import { PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import type { RawRequestHandler, RequestSender } from '../../src/platform/types.js';
@@ -12,6 +13,12 @@ import { createWebPlatform, type WebPlatform } from '../../src/platform/web/host
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let builtDir: string | null = null;
+
+// The build belongs to the test file that imports this helper: it goes when the file is done.
+afterAll(() => {
+  if (builtDir !== null) rmSync(builtDir, { recursive: true, force: true });
+  builtDir = null;
+});
 
 /** Builds the page and the bridge script once per test file, with the project's own build. */
 export function buildOnce(): string {

@@ -10,6 +10,7 @@ import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
+import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
 import { startPanelServer, startWebServer } from './servers.js';
 import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
@@ -52,6 +53,8 @@ export interface Devnet {
   readonly updateFeed: UpdateFeed;
   /** The ping responders that could be started, by server id. */
   readonly gameServers: ReadonlyMap<string, PingResponder>;
+  /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
+  readonly microsoft: MicrosoftStandIn;
   stop(): Promise<void>;
 }
 
@@ -98,6 +101,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => panel.close());
     const modrinth = await startModrinthStandIn(faults, certs);
     closers.push(() => modrinth.close());
+    const microsoft = await startMicrosoftStandIn(faults, certs);
+    closers.push(() => microsoft.close());
     const gameServers = options.gameServers === true ? await startGameServers() : new Map();
     for (const responder of gameServers.values()) closers.push(() => responder.close());
 
@@ -121,6 +126,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       v1PlayHost: '127.0.0.1',
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
+      ...microsoft.settings,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -138,6 +144,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       env: { TREVALO_DEV: '1', [DEVNET_SETTINGS_ENV]: settingsFile },
       updateFeed,
       gameServers,
+      microsoft,
       stop,
     };
   } catch (err) {

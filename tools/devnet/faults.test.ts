@@ -14,6 +14,8 @@ describe('fault switches', () => {
     ['panel:objects=truncated', ['panel:objects', { mode: 'truncated' }]],
     ['modrinth=endless', ['modrinth', { mode: 'endless' }]],
     ['update-feed=longer', ['update-feed', { mode: 'longer' }]],
+    ['microsoft:login=lifetime:60', ['microsoft:login', { mode: 'lifetime', seconds: 60 }]],
+    ['microsoft:token=revoke', ['microsoft:token', { mode: 'revoke' }]],
     ['news=500', null],
     ['news', null],
   ])('%s', (text, expected) => {

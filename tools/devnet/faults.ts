@@ -18,16 +18,33 @@ export type FaultMode =
   // a body that never ends (any endpoint)
   | 'endless'
   // launcher update feed only (see updateFeed.ts)
-  | UpdateFeedFaultMode;
+  | UpdateFeedFaultMode
+  // Microsoft sign-in stand-in (tools/devnet/microsoft.ts)
+  | MicrosoftFaultMode;
 
 /** Switches of the launcher update feed: what the feed serves instead of the sound release. */
 export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
 export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 
+/** Switches of the Microsoft sign-in stand-in; `lifetime:<s>` sets the Minecraft token lifetime. */
+export type MicrosoftFaultMode =
+  'lifetime' | 'revoke' | 'no-minecraft' | 'child' | 'oversize' | 'redirect' | 'bad-state';
+const MICROSOFT_MODES: readonly MicrosoftFaultMode[] = [
+  'lifetime',
+  'revoke',
+  'no-minecraft',
+  'child',
+  'oversize',
+  'redirect',
+  'bad-state',
+];
+
 export interface Fault {
   mode: FaultMode;
   /** For "slow": delay before answering, in ms. */
   delayMs?: number;
+  /** For "lifetime": the token lifetime, in seconds. */
+  seconds?: number;
 }
 
 export type FaultTable = Record<string, Fault>;
@@ -44,6 +61,7 @@ export const MODES: readonly FaultMode[] = [
   'silent',
   'endless',
   ...UPDATE_FEED_MODES,
+  ...MICROSOFT_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */
@@ -52,7 +70,8 @@ export function parseFault(text: string): [string, Fault] | null {
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;
   const fault: Fault = { mode: mode as FaultMode };
-  if (delay !== undefined) fault.delayMs = Number(delay);
+  if (delay !== undefined && mode === 'lifetime') fault.seconds = Number(delay);
+  else if (delay !== undefined) fault.delayMs = Number(delay);
   return [endpoint as string, fault];
 }
 

@@ -34,6 +34,9 @@ async function main(): Promise<void> {
   console.log(`[devnet] panel des modpacks : ${devnet.panelBase}modpack/`);
   const ports = [...devnet.gameServers.values()].map((s) => s.port).join(', ');
   console.log(`[devnet] serveurs Minecraft sur 127.0.0.1 : ${ports === '' ? 'aucun' : ports}`);
+  console.log(
+    `[devnet] connexion Microsoft (comptes de test joueur.un@trevalo.test, joueuse.deux@trevalo.test) : ${devnet.microsoft.base}`,
+  );
   console.log(`[devnet] réglages : ${devnet.settingsFile} (pannes modifiables dans .devnet/faults.json)`);
   const stop = async (code: number) => {
     await devnet.stop();

@@ -162,6 +162,9 @@ export async function applyFault(
     case 'endless':
       sendEndless(res);
       return true;
+    default:
+      // The sign-in stand-in's own switches: handled where they apply.
+      return false;
   }
 }
 

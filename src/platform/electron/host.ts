@@ -5,16 +5,21 @@ import {
   dialog,
   ipcMain,
   Menu,
+  protocol,
   safeStorage,
   shell,
   type MenuItemConstructorOptions,
 } from 'electron';
+import { X509Certificate } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { isRequestId } from '../../bridge/catalogue.js';
 import { toEnvelope } from '../../bridge/envelope.js';
+import { staysOnPage } from '../../bridge/navigationRule.js';
 import { IPC_EVENT_CHANNEL } from '../../bridge/electronChannel.js';
 import { loadKeyringStore } from '../keyringStore.js';
+import { ELECTRON_PAGE_URL, PAGE_HOST, PAGE_SCHEME } from '../pageOrigin.js';
+import { createPageFileHandler } from '../pageFiles.js';
 import type {
   AppWindow,
   ChildWindow,
@@ -27,16 +32,9 @@ import type {
 } from '../types.js';
 
 const appRoot = (): string => app.getAppPath();
-const pagePath = (): string => join(appRoot(), 'dist', 'renderer', 'index.html');
-/**
- * The page's file address. The window loads this very text and the gate compares the frame's address
- * with it, so both are spelled alike (escapes, and the drive letter in capitals as the engine writes it).
- */
-const pageUrl = (): string =>
-  pathToFileURL(pagePath()).href.replace(
-    /^file:\/\/\/([a-z]):/,
-    (_m, drive: string) => `file:///${drive.toUpperCase()}:`,
-  );
+const pageFolder = (): string => join(appRoot(), 'dist', 'renderer');
+/** The page's address: the window loads it and the gate compares the sender's frame with it. */
+const pageUrl = (): string => ELECTRON_PAGE_URL;
 
 function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
@@ -97,7 +95,28 @@ function wrapWindow(win: BrowserWindow): AppWindow {
   };
 }
 
+/** Development runs only: whether a server certificate chains to the local test network's authority. */
+function issuedBy(authority: X509Certificate, certificatePem: string): boolean {
+  try {
+    const cert = new X509Certificate(certificatePem);
+    return cert.checkIssued(authority) && cert.verify(authority.publicKey);
+  } catch {
+    return false;
+  }
+}
+
 export function createElectronPlatform(): Platform {
+  let developmentAuthority: X509Certificate | null = null;
+  // The page's own scheme, declared before ready as the engine requires (once, for every scheme of
+  // the process): a standard, secure origin of its own, media streamed from it, and the fetch and
+  // CORS machinery that module scripts are loaded through. Served after ready from the built page
+  // folder only; the answers carry no CORS header, so no other origin can read them.
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: PAGE_SCHEME,
+      privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true, corsEnabled: true },
+    },
+  ]);
   // Whatever page the process ever shows opens no window of its own and embeds no webview.
   app.on('web-contents-created', (_event, contents) => {
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -117,7 +136,10 @@ export function createElectronPlatform(): Platform {
     getPageUrl: pageUrl,
     getPackageMetadata: () => createRequire(join(appRoot(), 'index.js'))('./package.json') as unknown,
     useMockKeychain: () => app.commandLine.appendSwitch('use-mock-keychain'),
-    whenReady: () => app.whenReady().then(() => undefined),
+    whenReady: () =>
+      app.whenReady().then(() => {
+        protocol.handle(PAGE_SCHEME, createPageFileHandler(pageFolder(), `${PAGE_SCHEME}://${PAGE_HOST}`));
+      }),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (l) => void app.on('second-instance', () => l()),
     onAllWindowsClosed: (l) => void app.on('window-all-closed', () => l()),
@@ -171,6 +193,16 @@ export function createElectronPlatform(): Platform {
         contents.setWindowOpenHandler(() => ({ action: 'deny' }));
         contents.on('will-navigate', (event) => event.preventDefault());
         contents.on('will-redirect', (event) => event.preventDefault());
+        // Should the top frame still land elsewhere (a history traversal), the page is loaded again.
+        const backToPage = (url: string): void => {
+          if (staysOnPage(url, pageUrl()) || win.isDestroyed()) return;
+          console.warn('[window] navigation refusée : retour à la page du lanceur');
+          void win.loadURL(pageUrl()).catch(() => undefined);
+        };
+        contents.on('did-navigate', (_event, url) => backToPage(url));
+        contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+          if (isMainFrame) backToPage(url);
+        });
         contents.on('will-attach-webview', (event) => event.preventDefault());
         const ses = contents.session;
         ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
@@ -185,6 +217,8 @@ export function createElectronPlatform(): Platform {
     requests: {
       handle(id, handler) {
         ipcMain.handle(id, (event, ...args: unknown[]) => {
+          // Only the catalogue's requests exist for the page, whatever else the registry holds.
+          if (!isRequestId(id)) return toEnvelope(() => Promise.reject(new Error('Requête inconnue.')));
           const frame = event.senderFrame;
           const owner = BrowserWindow.fromWebContents(event.sender);
           const sender = {
@@ -230,6 +264,20 @@ export function createElectronPlatform(): Platform {
         });
         child.setMenuBarVisibility(false);
         child.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+        child.webContents.on('will-attach-webview', (event) => event.preventDefault());
+        // A new partition starts with Electron's grant-all default: refuse everything, as the main
+        // window does. Navigations stay allowed (sign-in pages redirect); no preload, so no bridge.
+        const ses = child.webContents.session;
+        ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+        ses.setPermissionCheckHandler(() => false);
+        ses.setDevicePermissionHandler(() => false);
+        const authority = developmentAuthority;
+        if (authority !== null) {
+          ses.setCertificateVerifyProc((request, callback) => {
+            // 0: trusted; -3: let Chromium decide as usual.
+            callback(issuedBy(authority, request.certificate.data) ? 0 : -3);
+          });
+        }
         const navigate: ((url: string) => void)[] = [];
         const closed: (() => void)[] = [];
         const report = (url: string) => navigate.forEach((l) => l(url));
@@ -257,9 +305,15 @@ export function createElectronPlatform(): Platform {
         isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
         encryptString: (text: string) => safeStorage.encryptString(text),
         decryptString: (data: Buffer) => safeStorage.decryptString(data),
+        ...(process.platform === 'linux'
+          ? { getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend() }
+          : {}),
       };
     },
     loadCredentialStore: loadKeyringStore,
     selfUpdater,
+    trustDevelopmentAuthority(caPem) {
+      developmentAuthority = new X509Certificate(caPem);
+    },
   };
 }

@@ -3,6 +3,8 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { createBridgeApi } from '../../bridge/bridgeApi.js';
 import { IPC_EVENT_CHANNEL } from '../../bridge/electronChannel.js';
+import { installNavigationGuard } from '../../bridge/navigationGuard.js';
+import { ELECTRON_PAGE_URL } from '../pageOrigin.js';
 
 const listeners = new Map<string, ((payload: unknown) => void)[]>();
 ipcRenderer.on(IPC_EVENT_CHANNEL, (_event, id: unknown, payload: unknown) => {
@@ -21,3 +23,7 @@ contextBridge.exposeInMainWorld(
     },
   }),
 );
+
+// This script's world is out of the page scripts' reach: navigations the page starts towards any
+// other address are cancelled here before the page is left.
+installNavigationGuard(ELECTRON_PAGE_URL, () => console.warn('[window] navigation refusée'));

@@ -1,5 +1,6 @@
 // The web host: the back end under plain Node, the page served from loopback and shown in Chromium
 // driven through its DevTools protocol. Used for development runs, the demo and the browser tests.
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { fileDataProtection } from './fileProtection.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { WebSelfUpdater, type InstallerRun } from './selfUpdater.js';
-import { WebWindow } from './window.js';
+import { PERMISSIONS, WebWindow } from './window.js';
 
 export interface WebHostOptions {
   /** Folder of the repository (resources/, assets/, package.json). */
@@ -40,6 +41,8 @@ export interface WebPlatform extends Platform {
   readonly openedPaths: string[];
   /** The last menu installed. */
   menuItems(): MenuItem[];
+  /** The sign-in windows open now (tests drive them). */
+  childPages(): Page[];
   /** Installers that the self-updater's "quit and install" would have run. */
   readonly installerRuns: readonly InstallerRun[];
   /** Resolves once the application has quit and everything it started is closed. */
@@ -76,6 +79,8 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
   const allClosed: Listener[] = [];
   const openedLinks: string[] = [];
   const openedPaths: string[] = [];
+  const childPages = new Set<Page>();
+  const extraArgs: string[] = [];
   let quitting = false;
   let markQuitted: () => void = () => undefined;
   const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
@@ -115,9 +120,13 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         executablePath,
         headless,
         viewport: null,
-        args: [...args, ...(options.chromiumArgs ?? [])],
+        args: [...args, ...extraArgs, ...(options.chromiumArgs ?? [])],
         acceptDownloads: false,
         serviceWorkers: 'block',
+        // The host's own signal handlers quit in order (browser, page server, instance lock): the
+        // driver's would end the process at once and leave the lock's socket file behind.
+        handleSIGINT: false,
+        handleSIGTERM: false,
       });
       context.on('close', () => {
         if (!quitting) app.quit();
@@ -164,7 +173,10 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
           {
             context,
             pageUrl: pageUrl(),
-            bridgeScript: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'),
+            bridgeScripts: {
+              page: readFileSync(join(options.distDir, 'web-bridge.js'), 'utf8'),
+              world: readFileSync(join(options.distDir, 'web-bridge-world.js'), 'utf8'),
+            },
             handlers,
             nextId: ++windowCount,
           },
@@ -210,6 +222,17 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
       async open(child) {
         if (context === null) throw new Error('Application pas encore prête.');
         const page = await context.newPage();
+        childPages.add(page);
+        // Same refusals as the main window: every permission, every new window, every dialog. The
+        // page may navigate (sign-in pages redirect) but never gets the bridge.
+        const cdp = await context.newCDPSession(page);
+        for (const name of PERMISSIONS) {
+          await cdp
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+            .catch(() => undefined);
+        }
+        page.on('popup', (popup) => void popup.close().catch(() => undefined));
+        page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
         const navigate: ((url: string) => void)[] = [];
         const closed: Listener[] = [];
         let isClosed = false;
@@ -218,14 +241,26 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
             for (const l of navigate) l(request.url());
           }
         });
-        page.on('close', () => {
+        const markClosed = (): void => {
+          if (isClosed) return;
           isClosed = true;
+          childPages.delete(page);
           for (const l of closed) l();
-        });
+        };
+        page.on('close', markClosed);
         const handle: ChildWindow = {
           onNavigate: (l) => void navigate.push(l),
           onClosed: (l) => void closed.push(l),
-          close: () => void page.close().catch(() => undefined),
+          close: () => {
+            if (isClosed) return;
+            markClosed();
+            // Closing while a navigation commits can stall: the loading is stopped first.
+            void cdp
+              .send('Page.stopLoading')
+              .catch(() => undefined)
+              .then(() => page.close({ runBeforeUnload: false }))
+              .catch(() => undefined);
+          },
           isClosed: () => isClosed,
         };
         // Started after the caller has had the chance to subscribe to the navigations.
@@ -237,6 +272,14 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
     loadCredentialStore: loadKeyringStore,
     selfUpdater,
     installerRuns: selfUpdater.installerRuns,
+    trustDevelopmentAuthority(caPem) {
+      // Chromium accepts a chain that contains this key; the devnet's servers send their authority.
+      const spki = new X509Certificate(caPem).publicKey.export({ type: 'spki', format: 'der' });
+      extraArgs.push(
+        `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+      );
+    },
+    childPages: () => [...childPages],
     currentPage: () => current?.browserPage ?? null,
     currentWindow: () => current,
     openedLinks,

@@ -16,10 +16,11 @@ export async function runWebHost(distDir = join(rootDir, 'dist')): Promise<void>
   );
   const started = await startApplication(platform);
   await started.ready;
-  if (started.primary) console.log(`[web] page : ${platform.app.getPageUrl()}`);
+  // In place before the page is announced: whoever waits for that line may stop the host at once.
   const stop = () => platform.app.quit();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  if (started.primary) console.log(`[web] page : ${platform.app.getPageUrl()}`);
   await platform.quitted;
 }
 

@@ -1,9 +1,10 @@
 // The main window of the web host: one Chromium page driven through the DevTools protocol. Window
 // operations change the real browser window; its state is read back after each operation and after
 // each resize, focus or visibility change the page reports, and every change becomes a notice.
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { isRequestId } from '../../bridge/catalogue.js';
 import { toEnvelope } from '../../bridge/envelope.js';
-import { HOST_BINDING } from '../../bridge/hostBinding.js';
+import { staysOnPage } from '../../bridge/navigationRule.js';
 import type {
   AppWindow,
   MainWindowOptions,
@@ -12,6 +13,7 @@ import type {
   RawRequestHandler,
   WindowNotice,
 } from '../types.js';
+import { openBridgeChannel, type BridgeScripts, type BridgeSender } from './bridgeChannel.js';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -20,7 +22,7 @@ const POLL_MS = 20_000;
 /** Events kept for a page that is not polling at the moment (a reload, a busy page). */
 const MAX_PENDING_EVENTS = 1000;
 
-const PERMISSIONS = [
+export const PERMISSIONS = [
   'geolocation',
   'notifications',
   'midi',
@@ -40,7 +42,7 @@ const PERMISSIONS = [
 export interface WebWindowDeps {
   context: BrowserContext;
   pageUrl: string;
-  bridgeScript: string;
+  bridgeScripts: BridgeScripts;
   handlers: ReadonlyMap<string, RawRequestHandler>;
   nextId: number;
 }
@@ -80,6 +82,7 @@ export class WebWindow implements AppWindow {
   private minHeight = 0;
   private pending: { event: string; payload: unknown }[] = [];
   private waiter: (() => void) | null = null;
+  private loaded = false;
 
   private constructor(
     private readonly deps: WebWindowDeps,
@@ -117,23 +120,30 @@ export class WebWindow implements AppWindow {
     }
     await page.emulateMedia({ colorScheme: 'dark' });
 
-    // Requests, events and notices from the bridge script.
-    await page.exposeBinding(HOST_BINDING, async (source: { frame: Frame }, message: unknown) => {
-      return this.onBridgeMessage(source.frame, message);
-    });
-    await page.addInitScript({ content: this.deps.bridgeScript });
+    // Requests, events and notices from the bridge, reachable from its isolated world only.
+    await openBridgeChannel(this.cdp, this.deps.bridgeScripts, this.deps.pageUrl, (message, sender) =>
+      this.onBridgeMessage(message, sender),
+    );
 
-    // Navigation away from the page and every new window are refused.
+    // Navigation away from the page and every new window are refused. The bridge cancels a
+    // navigation the page starts before it leaves; a network navigation started any other way gets
+    // an empty answer, which leaves the current document in place (an abort would show an error
+    // page); and should the top frame still land elsewhere, the page is loaded again.
     await page.route('**/*', async (route) => {
       const request = route.request();
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        if (request.url() !== this.deps.pageUrl) {
+        if (!staysOnPage(request.url(), this.deps.pageUrl)) {
           console.warn('[window] navigation refusée');
-          // A 204 answer leaves the current document in place (an abort would show an error page).
           return route.fulfill({ status: 204 });
         }
       }
       return route.continue();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.loaded || this.destroyed) return;
+      if (staysOnPage(frame.url(), this.deps.pageUrl)) return;
+      console.warn('[window] navigation refusée : retour à la page du lanceur');
+      void page.goto(this.deps.pageUrl).catch(() => undefined);
     });
     page.on('popup', (popup) => {
       console.warn('[window] ouverture de fenêtre refusée');
@@ -156,20 +166,27 @@ export class WebWindow implements AppWindow {
     page.on('close', () => this.markClosed());
   }
 
-  private async onBridgeMessage(frame: Frame, message: unknown): Promise<unknown> {
+  private async onBridgeMessage(message: unknown, from: BridgeSender): Promise<unknown> {
     if (message === null || typeof message !== 'object') return undefined;
     const m = message as { kind?: unknown; id?: unknown; arg?: unknown; name?: unknown };
-    const isTop = frame === this.browserPage.mainFrame();
+    const isTop = from.isTopFrame;
     if (m.kind === 'invoke' && typeof m.id === 'string') {
-      const handler = this.deps.handlers.get(m.id);
-      const sender = { windowId: this.destroyed ? null : this.id, isTopFrame: isTop, frameUrl: frame.url() };
+      const id = m.id;
+      const handler = this.deps.handlers.get(id);
+      const sender = {
+        windowId: this.destroyed ? null : this.id,
+        isTopFrame: isTop,
+        frameUrl: from.frameUrl,
+      };
       return toEnvelope(async () => {
-        if (handler === undefined) throw new Error('Requête inconnue.');
+        // Only the catalogue's requests exist for the page, whatever else the registry holds.
+        if (!isRequestId(id) || handler === undefined) throw new Error('Requête inconnue.');
         return handler(m.arg, sender);
       });
     }
     if (m.kind === 'events' && isTop) return this.nextEvents();
     if (m.kind === 'notice' && isTop) {
+      if (m.name === 'navigation-refused') return void console.warn('[window] navigation refusée');
       if (m.name === 'focus' || m.name === 'blur') this.setFocused(m.name === 'focus');
       this.refreshState();
     }
@@ -196,7 +213,12 @@ export class WebWindow implements AppWindow {
   }
 
   load(): Promise<void> {
-    return this.browserPage.goto(this.deps.pageUrl, { waitUntil: 'load' }).then(() => undefined);
+    return this.browserPage.goto(this.deps.pageUrl, { waitUntil: 'load' }).then(async () => {
+      // The page is the window's whole history: no earlier entry (the new tab's blank page) to go
+      // back to.
+      await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
+      this.loaded = true;
+    });
   }
 
   isDestroyed(): boolean {

@@ -1,0 +1,102 @@
+// The sign-in manager: interactive sign-in in the Microsoft window and silent refresh, each turned
+// into a new stored profile. It keeps only the credential-store service name it was built with.
+import { errorMessage, hasFlag, launcherError, type LauncherError } from '../errors.js';
+import type { ChildWindows } from '../platform/types.js';
+import type { Settings } from '../settings.js';
+import { microsoftEndpoints, type PromptMode } from './oauth.js';
+import {
+  CANCELLED_MESSAGE,
+  MicrosoftClient,
+  type LaunchIdentity,
+  type XboxLiveSession,
+} from './microsoftClient.js';
+import type { StoredProfile } from './profile.js';
+
+export const AUTH_ERROR_PREFIX = "Erreur d'authentification: ";
+/** Used when the Minecraft service gives no expiry. */
+export const DEFAULT_LIFETIME_MS = 23 * 60 * 60 * 1000;
+
+/** The four operations of the sign-in client. */
+export interface SignInClient {
+  interactive(prompt: PromptMode): Promise<XboxLiveSession>;
+  refresh(refreshToken: string): Promise<XboxLiveSession>;
+  launchIdentity(session: XboxLiveSession): Promise<LaunchIdentity>;
+}
+
+export interface AuthManagerDeps {
+  client: SignInClient;
+  now?: () => number;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+export class AuthManager {
+  private readonly client: SignInClient;
+  private readonly now: () => number;
+  private readonly log: Pick<Console, 'log' | 'error'>;
+  /** One sign-in window at a time: a second request joins the one open. */
+  private pending: Promise<StoredProfile> | null = null;
+
+  constructor(
+    readonly serviceName: string,
+    deps: AuthManagerDeps,
+  ) {
+    this.client = deps.client;
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? console;
+  }
+
+  login(options: { selectAccount?: boolean } = {}): Promise<StoredProfile> {
+    if (this.pending !== null) return this.pending;
+    const run = this.runLogin(options.selectAccount === true).finally(() => {
+      if (this.pending === run) this.pending = null;
+    });
+    this.pending = run;
+    return run;
+  }
+
+  /** Failures pass through unchanged, for the transient-error rule. */
+  async silentRefresh(refreshToken: string): Promise<StoredProfile> {
+    const session = await this.client.refresh(refreshToken);
+    const identity = await this.client.launchIdentity(session);
+    return this.toProfile(identity, identity.refreshToken ?? refreshToken);
+  }
+
+  private async runLogin(selectAccount: boolean): Promise<StoredProfile> {
+    this.log.log(`[auth] connexion Microsoft${selectAccount ? ' (choix du compte)' : ''}…`);
+    try {
+      const session = await this.client.interactive(selectAccount ? 'select_account' : 'login');
+      const identity = await this.client.launchIdentity(session);
+      const profile = this.toProfile(identity, identity.refreshToken);
+      this.log.log(`[auth] connecté : ${profile.name}`);
+      return profile;
+    } catch (err) {
+      if (hasFlag(err, 'cancelled')) throw launcherError(CANCELLED_MESSAGE, { cancelled: true });
+      this.log.error('[auth] échec de la connexion Microsoft :', err);
+      const wrapped: LauncherError = launcherError(`${AUTH_ERROR_PREFIX}${errorMessage(err)}`, {}, err);
+      throw wrapped;
+    }
+  }
+
+  private toProfile(identity: LaunchIdentity, refreshToken: string | null): StoredProfile {
+    const now = this.now();
+    return {
+      id: identity.id,
+      name: identity.name,
+      accessToken: identity.accessToken,
+      refreshToken,
+      expiresAt: identity.expiresAt ?? now + DEFAULT_LIFETIME_MS,
+      authenticatedAt: new Date(now).toISOString(),
+    };
+  }
+}
+
+/** The manager of the running launcher: our own Microsoft client, addresses from the settings. */
+export function createAuthManager(
+  serviceName: string,
+  settings: () => Readonly<Settings>,
+  windows: ChildWindows,
+): AuthManager {
+  return new AuthManager(serviceName, {
+    client: new MicrosoftClient(() => microsoftEndpoints(settings()), windows),
+  });
+}

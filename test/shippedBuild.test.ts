@@ -1,0 +1,35 @@
+// The shipped application's bundle, as the project's build writes it: development mode is decided by
+// the build, so the bundle itself holds no code that reads the development variables.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEVNET_SETTINGS_ENV } from '../src/settings.js';
+import { DEV_FLAG_ENV } from '../src/main/developmentRun.js';
+import { USER_DATA_DIR_ENV } from '../src/userDataPath.js';
+import { ROOT } from './support/webApp.js';
+
+const temp = mkdtempSync(join(tmpdir(), 'trevalo-shipped-'));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+function electronBundle(...flags: string[]): string {
+  const out = join(temp, flags.length === 0 ? 'shipped' : 'development');
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), out, ...flags], { stdio: 'pipe' });
+  return readFileSync(join(out, 'main.cjs'), 'utf8');
+}
+
+describe('shipped electron bundle', () => {
+  it('reads neither development variable; only the user-data folder comes from the environment', () => {
+    const bundle = electronBundle();
+    expect(bundle).not.toContain(DEV_FLAG_ENV);
+    expect(bundle).not.toContain(DEVNET_SETTINGS_ENV);
+    expect(bundle).toContain(USER_DATA_DIR_ENV);
+  });
+
+  it('a development build of the same bundle keeps them (what the shipped build leaves out)', () => {
+    const bundle = electronBundle('--development');
+    expect(bundle).toContain(`"${DEV_FLAG_ENV}"`);
+    expect(bundle).toContain(`"${DEVNET_SETTINGS_ENV}"`);
+  });
+});
