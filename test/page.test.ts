@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../src/bridge/catalogue.js';
+import { PAGE_META_POLICY } from '../src/platform/pagePolicy.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 let app: WebApp;
@@ -70,8 +71,7 @@ describe('shell', () => {
       game: document.documentElement.dataset.game,
     }));
     expect(state.violations).toEqual([]);
-    expect(state.policy).toContain("connect-src 'none'");
-    expect(state.policy).toContain("frame-ancestors 'none'");
+    expect(state.policy).toBe(PAGE_META_POLICY);
     expect(state.lang).toBe('fr');
     expect(state.game).toBe('solvane-v2');
     expect(state.fonts).toEqual(expect.arrayContaining(['Archivo', 'Atkinson Hyperlegible']));
