@@ -2,7 +2,9 @@
 // the web host pointed at it (in its own process, its own user-data folder under .devnet/).
 // Options: --fault <endpoint>=<mode> (modes: down, 404, 503, slow[:ms], html, truncated, tampered, endless and the feed's own, see faults.ts) (repeatable; endpoints news, balance,
 // live, palworld, update-feed, panel, panel:manifest, panel:zip, panel:index, panel:objects,
-// panel:notes, modrinth, java-runtime, java-runtime:files, minecraft, fabric-meta, *), --fault
+// panel:notes, modrinth, java-runtime, java-runtime:files, minecraft, fabric-meta, discord (absent,
+// silent, close-after-ready, oversize, ping), palworld (online, offline, text-true), steam-openid
+// (refuse, short-id, foreign-return), starbound (down, silent), *), --fault
 // game=<crash|silent|slow[:ms]> (the stand-in game), --devnet-only.
 import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -36,6 +38,12 @@ async function main(): Promise<void> {
   console.log(`[devnet] serveurs Minecraft sur 127.0.0.1 : ${ports === '' ? 'aucun' : ports}`);
   console.log(
     `[devnet] connexion Microsoft (comptes de test joueur.un@trevalo.test, joueuse.deux@trevalo.test) : ${devnet.microsoft.base}`,
+  );
+  console.log(`[devnet] canal Discord : ${devnet.discord.path}`);
+  console.log(
+    `[devnet] Steam : fournisseur OpenID ${devnet.steamOpenId.endpoint} (compte de test « Joueur Test »), ` +
+      `dossier Steam de développement ${devnet.fakeSteam.steamFolder}, Starbound sur le port ` +
+      `${devnet.starbound === null ? 'aucun' : devnet.starbound.port}`,
   );
   console.log(`[devnet] réglages : ${devnet.settingsFile} (pannes modifiables dans .devnet/faults.json)`);
   const stop = async (code: number) => {
