@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/platform/web/chromium.js';
 import { startPageServer } from '../../src/platform/web/pageServer.js';
+import { reportFigure } from '../lib/figures.js';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--rounds');
@@ -138,6 +139,14 @@ async function main(): Promise<void> {
     const b = median(blank);
     console.log(`page: shell drawn ${s.toFixed(1)} ms after navigation (median of ${ROUNDS})`);
     console.log(`blank page of the same server: ${b.toFixed(1)} ms; ratio ${(s / b).toFixed(2)}`);
+    reportFigure({
+      bench: 'page',
+      figure: 'page → shell drawn',
+      unit: 'ms',
+      ours: s,
+      floor: b,
+      floorIs: 'a blank page of the same server',
+    });
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
     console.log(
       `bytes transferred: scripts ${kb(bytes.script)}, styles ${kb(bytes.style)}, fonts ${kb(bytes.font)}, pictures ${kb(bytes.image)}`,

@@ -10,6 +10,7 @@ import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SolvaneV2GameLauncher } from '../../src/launcher/gameLauncher.js';
+import { reportFigure } from '../lib/figures.js';
 import { JavaManager } from '../../src/launcher/javaRuntime.js';
 import { createGameFlows } from '../../src/main/ipc/games.js';
 import { validateRam } from '../../src/main/validateRam.js';
@@ -253,6 +254,15 @@ async function main(): Promise<void> {
     const base = median(viaDirect);
     out(`  ${'direct'.padEnd(12)} ${base.toFixed(1).padStart(9)} ms  (même commande lancée directement)`);
     out(`rapport : ${(total / base).toFixed(2)} (objectif ≤ 1,5)`);
+    reportFigure({
+      bench: 'play',
+      figure: `play → first line, ${JARS} mods`,
+      unit: 'ms',
+      ours: total,
+      floor: base,
+      goal: 1.5,
+      floorIs: 'the same command line started directly',
+    });
   } finally {
     await panel.stop();
     await modrinth.close();
