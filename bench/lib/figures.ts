@@ -41,7 +41,7 @@ export function reportFigure(f: Figure): void {
 /** The figures as one table (figure, ours, floor, ratio, goal), peak memory in brackets. */
 export function figureTable(figures: readonly Figure[]): string {
   const rows = [
-    ['figure', 'ours [peak RSS]', 'floor [peak RSS]', 'ratio', 'goal', ''],
+    ['figure', 'ours [peak RSS]', 'floor [peak RSS]', 'ratio', 'goal', 'verdict'],
     ...figures.map((f) => [
       `${f.bench}: ${f.figure}`,
       num(f.ours, f.unit) + mem(f.oursPeakMiB),

@@ -54,11 +54,19 @@ export interface Worker {
   close(): Promise<void>;
 }
 
-/** Parent side: starts the worker script under tsx. */
+/**
+ * Parent side: starts the worker script under tsx. TREVALO_BENCH_WORKER_ARGS adds options for
+ * Node, for example `--cpu-prof --cpu-prof-dir=/tmp/profiles` to profile the measured work alone.
+ */
 export function startWorker(script: string): Worker {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', script], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const extra = (process.env.TREVALO_BENCH_WORKER_ARGS ?? '').split(' ').filter((a) => a !== '');
+  const child: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    [...extra, '--import', 'tsx', script],
+    {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   child.stderr.pipe(process.stderr);
   const waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
