@@ -79,7 +79,9 @@ async function startGameServers(
   const out = new Map<string, PingResponder>();
   for (const id of Object.keys(ports))
     if (!DEVNET_GAME_SERVERS.some((s) => s.id === id))
-      throw new Error(`Serveur de jeu inconnu : ${id} (attendus : ${DEVNET_GAME_SERVERS.map((s) => s.id).join(', ')}).`);
+      throw new Error(
+        `Serveur de jeu inconnu : ${id} (attendus : ${DEVNET_GAME_SERVERS.map((s) => s.id).join(', ')}).`,
+      );
   for (const server of DEVNET_GAME_SERVERS) {
     const port = ports[server.id] ?? server.port;
     try {

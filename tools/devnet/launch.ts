@@ -42,7 +42,13 @@ function portOf(text: string | undefined, flag: string): number {
 }
 
 export function parseArgs(argv: string[], from: string): LaunchArgs {
-  const out: LaunchArgs = { faults: {}, devnetOnly: false, serveReleases: [], trustKeysets: [], gameServerPorts: {} };
+  const out: LaunchArgs = {
+    faults: {},
+    devnetOnly: false,
+    serveReleases: [],
+    trustKeysets: [],
+    gameServerPorts: {},
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--devnet-only') out.devnetOnly = true;
@@ -66,7 +72,10 @@ export function parseArgs(argv: string[], from: string): LaunchArgs {
 }
 
 async function main(): Promise<void> {
-  const from = process.env.npm_lifecycle_event === 'start' && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
+  const from =
+    process.env.npm_lifecycle_event === 'start' && process.env.INIT_CWD
+      ? process.env.INIT_CWD
+      : process.cwd();
   const args = parseArgs(process.argv.slice(2), from);
   const { faults, devnetOnly } = args;
   const devnet = await startDevnet({

@@ -23,7 +23,9 @@ export function parseServeRelease(text: string, from: string = process.cwd()): S
     throw new Error(`--serve-release ${game} : dossier ${folder} introuvable.`);
   const missing = gameFiles(game).zipNames.filter((z) => !existsSync(join(folder, `${z}.manifest.json`)));
   if (missing.length > 0)
-    throw new Error(`--serve-release ${game} : ${folder} ne contient pas ${missing.map((z) => `${z}.manifest.json`).join(', ')}.`);
+    throw new Error(
+      `--serve-release ${game} : ${folder} ne contient pas ${missing.map((z) => `${z}.manifest.json`).join(', ')}.`,
+    );
   return { game, folder };
 }
 
@@ -59,7 +61,8 @@ export function addressReport(releases: readonly ServedRelease[], panelBase: str
       const expected = zipUrlFor(r.game, panelBase, zip);
       let url: unknown;
       try {
-        url = (JSON.parse(readFileSync(join(r.folder, `${zip}.manifest.json`), 'utf8')) as { url?: unknown }).url;
+        url = (JSON.parse(readFileSync(join(r.folder, `${zip}.manifest.json`), 'utf8')) as { url?: unknown })
+          .url;
       } catch {
         url = undefined;
       }

@@ -29,7 +29,9 @@ writeKeysetFile(
 );
 
 const GOOD_JAR = await modJar(JSON.stringify({ schemaVersion: 1, id: 'solvane-core', version: '1.0.0' }));
-const SERVER_JAR = await modJar(JSON.stringify({ schemaVersion: 1, id: 'skipservercheck', version: '1.0.0' }));
+const SERVER_JAR = await modJar(
+  JSON.stringify({ schemaVersion: 1, id: 'skipservercheck', version: '1.0.0' }),
+);
 const NOTES = (game: string, date = '2026-12-01'): string =>
   JSON.stringify({ game, versions: [{ version: '2.1.0', date, added: [['Carte', 'Nouvelle carte.']] }] });
 
@@ -60,7 +62,8 @@ const CASES: Case[] = [
   {
     label: 'a jar declaring itself server-side',
     tree: { 'mods/skip.jar': SERVER_JAR },
-    message: 'Le lanceur refuserait mods/skip.jar : Release client refusée : SkipServerCheck est réservé au serveur.',
+    message:
+      'Le lanceur refuserait mods/skip.jar : Release client refusée : SkipServerCheck est réservé au serveur.',
   },
   {
     label: 'a signer id that is not the key’s',
@@ -75,14 +78,19 @@ const CASES: Case[] = [
   {
     label: 'a ZIP name the launcher never fetches',
     options: { '--zip': 'solvane_v2.zip' },
-    message: 'Archive solvane_v2.zip : jamais demandée par le lanceur de solvane-v2 (il demande trevalo_solvane_v2.zip).',
+    message:
+      'Archive solvane_v2.zip : jamais demandée par le lanceur de solvane-v2 (il demande trevalo_solvane_v2.zip).',
   },
   {
     label: 'a panel address that already ends with the game’s folder',
     options: { '--panel': 'https://127.0.0.1:8443/modpack/' },
     message: '--panel https://127.0.0.1:8443/modpack/ : donner la racine du panel, sans « modpack/ »',
   },
-  { label: 'a link', link: 'mods/lien.jar', message: 'Lien symbolique/jonction interdit dans la release : mods/lien.jar' },
+  {
+    label: 'a link',
+    link: 'mods/lien.jar',
+    message: 'Lien symbolique/jonction interdit dans la release : mods/lien.jar',
+  },
   {
     label: 'a file outside the allowed folders',
     tree: { 'saves/monde/level.dat': 'x' },
@@ -91,7 +99,8 @@ const CASES: Case[] = [
   {
     label: 'an options file inside config/',
     tree: { 'config/options.txt': 'lang:fr_fr\n' },
-    message: 'Fichier mal placé dans la release : config/options.txt (options.txt va à la racine du modpack).',
+    message:
+      'Fichier mal placé dans la release : config/options.txt (options.txt va à la racine du modpack).',
   },
   {
     label: 'a file where a root folder belongs',
@@ -123,7 +132,11 @@ const CASES: Case[] = [
 describe('build refuses what the launcher would refuse', () => {
   it.concurrent.each(CASES.map((c, i) => [c.label, c, i] as const))('%s', async (_label, c, i) => {
     const dir = join(work, `case-${i}`);
-    await writeTree(join(dir, 'pack'), { 'mods/solvane-core.jar': GOOD_JAR, 'config/a.json': '{}', ...c.tree });
+    await writeTree(join(dir, 'pack'), {
+      'mods/solvane-core.jar': GOOD_JAR,
+      'config/a.json': '{}',
+      ...c.tree,
+    });
     if (c.link !== undefined) symlinkSync('/etc/hostname', join(dir, 'pack', c.link));
     writeFileSync(join(dir, 'notes.json'), c.notes ?? NOTES('solvane-v2'));
     const options: Record<string, string> = {
@@ -137,7 +150,8 @@ describe('build refuses what the launcher would refuse', () => {
       '--notes': 'notes.json',
       ...c.options,
     };
-    if (c.options?.['--signer'] !== undefined) options['--signer'] = c.options['--signer'].replace('=', '=../');
+    if (c.options?.['--signer'] !== undefined)
+      options['--signer'] = c.options['--signer'].replace('=', '=../');
     const res = await run(dir, ['build', ...Object.entries(options).flat()]);
     expect(res.code).not.toBe(0);
     expect(res.err).toContain(c.message);
@@ -158,8 +172,12 @@ describe('build refuses what the launcher would refuse', () => {
     ]);
     expect(res.err).toBe('');
     expect(res.code).toBe(0);
-    expect(readdirSync(join(dir, 'out')).sort()).toEqual(
-      ['objects', 'trevalo_solvane_v2.zip', 'trevalo_solvane_v2.zip.index.json', 'trevalo_solvane_v2.zip.manifest.json', 'trevalo_solvane_v2.zip.notes.json'],
-    );
+    expect(readdirSync(join(dir, 'out')).sort()).toEqual([
+      'objects',
+      'trevalo_solvane_v2.zip',
+      'trevalo_solvane_v2.zip.index.json',
+      'trevalo_solvane_v2.zip.manifest.json',
+      'trevalo_solvane_v2.zip.notes.json',
+    ]);
   });
 });

@@ -135,3 +135,35 @@ describe('publishing tool command line', () => {
     expect(missing.err).toMatch(/--signer/);
   });
 });
+
+describe('publishing tool started through npm from another folder', () => {
+  it('reads and writes relative paths from the folder it was started in', async () => {
+    const here = mkdtempSync(join(tmpdir(), 'trevalo-cwd-'));
+    try {
+      const repo = fileURLToPath(new URL('../../', import.meta.url));
+      const { code, out } = await new Promise<{ code: number; out: string }>((resolve) => {
+        execFile(
+          'npm',
+          ['--prefix', repo, 'run', '--silent', 'publish-tool', '--', 'keygen', '--name', 'pack-A'].concat([
+            '--roles',
+            'pack',
+            '--private-out',
+            'pack.pem',
+            '--keyset',
+            'keyset.json',
+          ]),
+          { cwd: here },
+          (error, stdout) => resolve({ code: error === null ? 0 : 1, out: stdout }),
+        );
+      });
+      expect(code).toBe(0);
+      // Standard output is the record alone, ready for a machine to read.
+      const record = JSON.parse(out) as { id: string; privateKeyFile: string };
+      expect(record.privateKeyFile).toBe(join(here, 'pack.pem'));
+      expect(statSync(join(here, 'pack.pub.pem')).isFile()).toBe(true);
+      expect(loadKeyset(join(here, 'keyset.json')).keys.map((k) => k.id)).toEqual([record.id]);
+    } finally {
+      rmSync(here, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
