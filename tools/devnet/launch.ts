@@ -1,13 +1,11 @@
 // `npm start`: starts the local test network, builds the page, then runs the launcher's back end on
 // the web host pointed at it (in its own process, its own user-data folder under .devnet/).
-// Options: --fault <endpoint>=<mode> (modes: down, 404, 503, slow[:ms], html, truncated, tampered, endless and the feed's own, see faults.ts) (repeatable; endpoints news, balance,
-// live, palworld, update-feed, panel, panel:manifest, panel:zip, panel:index, panel:objects,
-// panel:notes, modrinth, java-runtime, java-runtime:files, minecraft, fabric-meta, *), --fault
-// game=<crash|silent|slow[:ms]> (the stand-in game), --devnet-only.
+// Options: `npm start -- --help` (fault switches, operators' releases and keysets, fixed ports,
+// --devnet-only); the fault points are listed in faultPoints.ts.
 import { execFileSync, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDevnet } from './devnet.js';
+import { DEVNET_GAME_SERVERS, startDevnet } from './devnet.js';
 import { MODES, parseFault, type FaultTable } from './faults.js';
 import { FAULT_POINTS, checkFaultPoint, describeFaults } from './faultPoints.js';
 import { addressReport, parseServeRelease, type ServedRelease } from './operatorReleases.js';
@@ -88,6 +86,12 @@ async function main(): Promise<void> {
     ...(args.panelPort === undefined ? {} : { panelPort: args.panelPort }),
   });
   for (const line of describeFaults(faults)) console.log(line);
+  const moved = DEVNET_GAME_SERVERS.filter((s) => (args.gameServerPorts[s.id] ?? s.port) !== s.port);
+  if (moved.length > 0)
+    console.log(
+      `[devnet] attention : le lanceur interroge les ports fixes ${DEVNET_GAME_SERVERS.map((s) => s.port).join(', ')} ; ` +
+        `${moved.map((s) => s.id).join(', ')} déplacé(s) ne sera(ont) lu(s) que par les outils.`,
+    );
   for (const line of addressReport(args.serveReleases, devnet.panelBase)) console.log(line);
   console.log(`[devnet] serveur web : ${devnet.webBase}`);
   console.log(`[devnet] panel des modpacks (racine, à donner à --panel) : ${devnet.panelBase}`);
