@@ -140,7 +140,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/auth/**/*.ts', 'src/launcher/**/*.ts'],
+    files: ['src/auth/**/*.ts', 'src/launcher/**/*.ts', 'src/steam/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -54,6 +54,16 @@ export interface Settings {
   minecraftAssetsBase: string;
   /** Fabric's maven (the loader's libraries). */
   fabricMaven: string;
+  /**
+   * Discord presence: folder of the channel's socket files (on Windows, the pipe namespace) in place
+   * of the usual one; empty in shipped builds, set by the local test network for development runs.
+   */
+  discordIpcDir: string;
+  // Steam games
+  /** The network's web site root for the Steam sign-in: its realm, and its return address with /launcher/steam-callback. */
+  steamReturnSite: string;
+  /** Development runs only: a Steam folder searched before the well-known ones (empty: none). */
+  devSteamFolder: string;
 }
 
 export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -85,6 +95,11 @@ export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
   minecraftLibrariesBase: 'https://libraries.minecraft.example.org',
   minecraftAssetsBase: 'https://resources.download.minecraft.example.org',
   fabricMaven: 'https://maven.fabric.example.org',
+  // Discord presence: the usual channel folder.
+  discordIpcDir: '',
+  // Steam games
+  steamReturnSite: 'https://trevalo.example.org/',
+  devSteamFolder: '',
 });
 
 /** What a development run may take from the local test network besides the settings. */

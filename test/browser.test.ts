@@ -235,7 +235,7 @@ describe('request bridge and gate', () => {
   });
 
   it('fails a catalogue request that has no module yet with a French message', async () => {
-    const answer = await invoke(page, REQUESTS.steamSignIn);
+    const answer = await invoke(page, REQUESTS.openGameFolder.kestra);
     expect(answer.error).toMatch(/pas encore disponible/);
   });
 

@@ -63,6 +63,14 @@ describe('system requests against the devnet', () => {
     expect(app.started.ctx.testProfile).toBe(true);
   });
 
+  it('shows the launcher waiting for sign-in in the devnet’s Discord channel', async () => {
+    const idle = await devnet.discord.waitForActivity((a) => a.activity?.state === 'En attente de connexion');
+    expect(idle).toMatchObject({
+      clientId: app.started.ctx.settings.discordClientId,
+      activity: { details: 'Trevalo Launcher' },
+    });
+  });
+
   it('reads the news document and the balance of the first argument only', async () => {
     setFaults({});
     expect(await invoke(REQUESTS.news)).toHaveProperty('items');

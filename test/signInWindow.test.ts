@@ -103,6 +103,9 @@ describe('sign-in window', () => {
       value: { id: account.id, name: account.name, authenticatedAt: expect.any(String) },
     });
     await until(() => (app.platform.childPages().length === 0 ? true : null), 'the window to close');
+    // Discord (the devnet's channel) moves from waiting for sign-in to the launcher's menu.
+    await devnet.discord.waitForActivity((x) => x.activity?.state === 'En attente de connexion');
+    await devnet.discord.waitForActivity((x) => x.activity?.state === 'Dans le launcher');
     await until(
       async () => ((await page.textContent('#account-name')) === account.name ? true : null),
       'the name shown on the page',
@@ -136,7 +139,13 @@ describe('sign-in window', () => {
     await picker.waitForSelector('#account-1', { timeout: 30_000 });
     await picker.click('#account-1');
     expect(await switching).toMatchObject({ value: { name: TEST_ACCOUNTS[1]!.name } });
+    const before = devnet.discord.activities.length;
     expect(await invoke(REQUESTS.signOut)).toEqual({ value: { success: true } });
+    await devnet.discord.waitForActivity(
+      (x) => x.activity?.state === 'En attente de connexion',
+      10_000,
+      before,
+    );
     expect(await invoke(REQUESTS.sessionCheck)).toEqual({
       value: { authenticated: false, reason: 'token_expired' },
     });

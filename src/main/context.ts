@@ -19,6 +19,7 @@ import type {
   WindowNotice,
 } from '../platform/types.js';
 import type { Settings } from '../settings.js';
+import type { PresenceChange } from './discord.js';
 import type { Managers } from './managerTypes.js';
 
 /** Candidate update channel decided once at start (disabled unless the packaged declaration holds). */
@@ -56,8 +57,8 @@ export interface SessionStoreLike {
   encryptionAvailable(): boolean;
 }
 
-/** Presence shown in Discord; a no-op until the presence module exists. */
-export type DiscordPresence = Record<string, unknown> | null;
+/** Presence shown in Discord: `{ state: 'idle' }`, `{ state: 'menu' }`, `{ state: 'playing', game }`. */
+export type { PresenceChange } from './discord.js';
 
 /** Notices of whichever window is current; subscriptions follow a window created again later. */
 export interface WindowNotices {
@@ -86,7 +87,8 @@ export interface AppContext {
   readonly managers: Managers;
   /** The normalised memory setting ("6G"), or throws the French message. */
   readonly validateRam: (ram: unknown) => string;
-  readonly setDiscordPresence: (presence: DiscordPresence) => void;
+  /** Shows the player's activity in Discord; never fails, never waits (Discord absent: nothing). */
+  readonly setDiscordPresence: (presence: PresenceChange) => void;
   /** The current window, or null when there is none (never a copy taken at registration). */
   readonly mainWindow: () => AppWindow | null;
   // resolved at start

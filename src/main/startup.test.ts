@@ -1,15 +1,17 @@
 // Start-up with a stand-in platform (the desktop framework is the boundary): the order of the ready
 // sequence, the single-instance rule, the failure box, and what a shipped build ignores.
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, REQUEST_IDS } from '../bridge/catalogue.js';
 import type { AppWindow, Platform, RawRequestHandler, WindowNotice } from '../platform/types.js';
 import { shippedKeyset } from '../security/keyset.js';
 import { CANDIDATE_DECLARATION, CANDIDATE_NAME } from '../launcher/updateChannel.js';
 import { PRODUCTION_SETTINGS } from '../settings.js';
 import { isDevelopmentRun } from './developmentRun.js';
+import { encodeFrame, FrameReader, OP } from './discordFrames.js';
 import { startApplication } from './startup.js';
 
 interface Fake {
@@ -19,6 +21,7 @@ interface Fake {
   sent: [string, unknown][];
   notify(notice: WindowNotice): void;
   secondInstance(): void;
+  allWindowsClosed(): void;
 }
 
 function fakePlatform(
@@ -35,6 +38,7 @@ function fakePlatform(
   const sent: [string, unknown][] = [];
   const listeners: [WindowNotice, () => void][] = [];
   let second: () => void = () => undefined;
+  let allClosed: () => void = () => undefined;
   let minimized = false;
   const win: AppWindow = {
     id: 7,
@@ -73,7 +77,7 @@ function fakePlatform(
       whenReady: async () => void log.push('ready'),
       requestSingleInstanceLock: async () => over.lock ?? true,
       onSecondInstance: (l: () => void) => void (second = l),
-      onAllWindowsClosed: () => undefined,
+      onAllWindowsClosed: (l: () => void) => void (allClosed = l),
       onActivate: () => undefined,
       quit: () => void log.push('quit'),
     },
@@ -110,6 +114,7 @@ function fakePlatform(
     sent,
     notify: (notice) => listeners.filter(([n]) => n === notice).forEach(([, l]) => l()),
     secondInstance: () => second(),
+    allWindowsClosed: () => allClosed(),
   };
 }
 
@@ -242,5 +247,48 @@ describe('development runs', () => {
     await started.ready;
     expect(fake.log.slice(-2)).toEqual(['box Erreur au démarrage: Jeu de clés invalide.', 'quit']);
     expect(fake.log).not.toContain('window');
+  });
+});
+
+describe('Discord presence at start and stop', () => {
+  it('starts with the change made before it was ready, and says goodbye when the windows close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalo-start-discord-'));
+    const received: { op: number; body: { cmd?: string; args?: { activity?: { state?: string } } } }[] = [];
+    let ended = false;
+    const server = createServer((socket) => {
+      const reader = new FrameReader();
+      socket.on('data', (chunk: Buffer) => {
+        reader.append(chunk);
+        for (let r = reader.next(); r.kind === 'frame'; r = reader.next()) {
+          received.push(r.frame as (typeof received)[number]);
+          if (r.frame.op === OP.HANDSHAKE)
+            socket.write(encodeFrame(OP.FRAME, { cmd: 'DISPATCH', evt: 'READY' }));
+        }
+      });
+      socket.on('end', () => void (ended = true));
+    });
+    await new Promise<void>((resolve) => server.listen(join(dir, 'discord-ipc-0'), resolve));
+    try {
+      const fake = fakePlatform({ keyring: false });
+      const started = await startApplication(fake.platform, {
+        env: {},
+        processHandlers: false,
+        settings: { ...PRODUCTION_SETTINGS, discordClientId: '42', discordIpcDir: dir },
+      });
+      started.ctx.setDiscordPresence({ state: 'menu' }); // a session check answered before Discord started
+      await started.ready;
+      const states = () =>
+        received.filter((f) => f.body.cmd === 'SET_ACTIVITY').map((f) => f.body.args?.activity?.state);
+      await vi.waitFor(() => expect(states()).toEqual(['Dans le launcher']));
+      expect(received[0]).toMatchObject({ op: OP.HANDSHAKE, body: { v: 1, client_id: '42' } });
+      started.ctx.setDiscordPresence({ state: 'playing', game: 'Kestra’s Adventure' });
+      await vi.waitFor(() => expect(states()).toEqual(['Dans le launcher', 'En jeu']));
+      fake.allWindowsClosed();
+      await vi.waitFor(() => expect(ended).toBe(true));
+      expect(received.at(-1)?.op).toBe(OP.CLOSE);
+      expect(fake.log.at(-1)).toBe('quit');
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -13,9 +13,17 @@ import { useSettings, type Settings } from '../settings.js';
 import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
 import type { AppContext, SessionStoreLike, SessionStoreOptions } from './context.js';
 import { developmentRun } from './developmentRun.js';
+import {
+  channelPaths,
+  destroyDiscordRPC,
+  initDiscordRPC,
+  setDiscordPresence,
+  type PresenceChange,
+} from './discord.js';
 import { installGate } from './gate.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
+import { registerSteamHandlers } from './ipc/steam.js';
 import { registerSystemHandlers } from './ipc/system.js';
 import { registerWindowHandlers } from './ipc/window.js';
 import { initializeManagers, type Managers } from './managers.js';
@@ -157,6 +165,7 @@ export async function startApplication(
   // 8. The context.
   const noticeListeners: [WindowNotice, () => void][] = [];
   const managers: Managers = {};
+  let discordPresence: PresenceChange | null = null;
   const ctx: AppContext = {
     app,
     windows: platform.windows,
@@ -183,7 +192,11 @@ export async function startApplication(
     sessionStore,
     managers,
     validateRam: (ram) => validateRam(ram),
-    setDiscordPresence: () => undefined,
+    setDiscordPresence: (presence) => {
+      // Kept so that a change made before Discord presence starts is the one it starts with.
+      discordPresence = presence;
+      setDiscordPresence(presence.state, presence.state === 'playing' ? presence.game : undefined);
+    },
     mainWindow,
     settings: overrides.settings,
     userDataPath,
@@ -270,7 +283,7 @@ export async function startApplication(
       createMenu(ctx);
       await ctx.autoUpdate?.setupAutoUpdater();
       livePoller.start();
-      startDiscordPresence(ctx);
+      startDiscordPresence(ctx, env, discordPresence);
     } catch (err) {
       console.error('[app] échec du démarrage :', err);
       platform.dialogs.showErrorBox('Erreur au démarrage', failureText(err));
@@ -293,7 +306,17 @@ function registerSessionHandlers(ctx: AppContext): void {
   });
 }
 function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
-function registerSteamHandlers(_ctx: AppContext): void {}
 function registerGameFolderHandlers(_ctx: AppContext): void {}
-function startDiscordPresence(_ctx: AppContext): void {}
-function stopDiscordPresence(_ctx: AppContext): void {}
+
+/** Discord presence, last of the ready sequence: shows "En attente de connexion" when Discord runs. */
+function startDiscordPresence(ctx: AppContext, env: NodeJS.ProcessEnv, early: PresenceChange | null): void {
+  initDiscordRPC({
+    clientId: ctx.settings.discordClientId,
+    paths: channelPaths(ctx.app.platform, env, ctx.settings.discordIpcDir),
+  });
+  if (early !== null) ctx.setDiscordPresence(early);
+}
+
+function stopDiscordPresence(_ctx: AppContext): void {
+  destroyDiscordRPC();
+}

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVNET_SETTINGS_ENV, PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import { makeCertificates } from './certs.js';
+import { startDiscordStandIn, type DiscordStandIn } from './discord.js';
 import { Faults, type FaultTable } from './faults.js';
 import { startLaunchStandIns } from './launchStandIns.js';
 import { startModrinthStandIn } from './modrinth.js';
@@ -12,6 +13,10 @@ import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
 import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
 import { startPanelServer, startWebServer } from './servers.js';
+import { palworldHook } from './palworld.js';
+import { startStarboundListener, type StarboundListener } from './starbound.js';
+import { prepareFakeSteam, type FakeSteam } from './steamFolder.js';
+import { startSteamOpenIdStandIn, type SteamOpenIdStandIn } from './steamOpenId.js';
 import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
 import { servedFile, trustKeyset, type ServedRelease } from './operatorReleases.js';
 
@@ -65,6 +70,14 @@ export interface Devnet {
   readonly gameServers: ReadonlyMap<string, PingResponder>;
   /** Microsoft's sign-in, Xbox Live and Minecraft services (HTTPS). */
   readonly microsoft: MicrosoftStandIn;
+  /** Discord's local channel (socket in the devnet's `run/` folder), recording the activities. */
+  readonly discord: DiscordStandIn;
+  /** Steam's OpenID provider (HTTPS). */
+  readonly steamOpenId: SteamOpenIdStandIn;
+  /** The development Steam folder with the two games' stand-in executables. */
+  readonly fakeSteam: FakeSteam;
+  /** The Starbound server's listener on port 21025 (with `gameServers` only, when the port is free). */
+  readonly starbound: StarboundListener | null;
   stop(): Promise<void>;
 }
 
@@ -100,6 +113,15 @@ async function startGameServers(
   return out;
 }
 
+async function startStarbound(faults: Faults): Promise<StarboundListener | null> {
+  try {
+    return await startStarboundListener({ faults });
+  } catch (err) {
+    console.warn('[devnet] port 21025 indisponible : serveur Starbound non simulé.', (err as Error).message);
+    return null;
+  }
+}
+
 export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   const dir = options.dir;
   const webRoot = join(dir, 'web');
@@ -123,7 +145,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       launcher: devnetKeys(keysetPath).launcher,
       faults,
     });
-    const web = await startWebServer(webRoot, faults, [updateFeed.hook]);
+    const web = await startWebServer(webRoot, faults, [updateFeed.hook, palworldHook(faults)]);
     closers.push(() => web.close());
     const served = options.serveReleases ?? [];
     const panel = await startPanelServer(panelRoot, faults, certs, {
@@ -137,6 +159,13 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     closers.push(() => microsoft.close());
     const gameServers =
       options.gameServers === true ? await startGameServers(options.gameServerPorts, closers) : new Map();
+    const discord = await startDiscordStandIn({ runtimeDir: join(dir, 'run'), faults });
+    closers.push(() => discord.close());
+    const steamOpenId = await startSteamOpenIdStandIn(faults, certs);
+    closers.push(() => steamOpenId.close());
+    const fakeSteam = prepareFakeSteam(join(dir, 'steam'));
+    const starbound = options.gameServers === true ? await startStarbound(faults) : null;
+    if (starbound !== null) closers.push(() => starbound.close());
 
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
@@ -160,6 +189,10 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       modrinthCdn: modrinth.base,
       shaderPackSha1: modrinth.shaderSha1,
       ...microsoft.settings,
+      discordIpcDir: discord.base,
+      steamOpenId: steamOpenId.endpoint,
+      steamReturnSite: `${web.base}/`,
+      devSteamFolder: fakeSteam.steamFolder,
     };
     const settingsFile = join(dir, 'settings.json');
     const doc = { settings, caPem: certs.caPem, keysetPath };
@@ -178,6 +211,10 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       updateFeed,
       gameServers,
       microsoft,
+      discord,
+      steamOpenId,
+      fakeSteam,
+      starbound,
       stop,
     };
   } catch (err) {

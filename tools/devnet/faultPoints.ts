@@ -29,6 +29,9 @@ export const FAULT_POINTS: readonly string[] = Object.freeze([
   'microsoft:xsts',
   'microsoft:login',
   'microsoft:profile',
+  'discord',
+  'steam-openid',
+  'starbound',
   '*',
 ]);
 

@@ -100,6 +100,12 @@ async function main(): Promise<void> {
   console.log(
     `[devnet] connexion Microsoft (comptes de test joueur.un@trevalo.test, joueuse.deux@trevalo.test) : ${devnet.microsoft.base}`,
   );
+  console.log(`[devnet] canal Discord : ${devnet.discord.path}`);
+  console.log(
+    `[devnet] Steam : fournisseur OpenID ${devnet.steamOpenId.endpoint} (compte de test « Joueur Test »), ` +
+      `dossier Steam de développement ${devnet.fakeSteam.steamFolder}, Starbound sur le port ` +
+      `${devnet.starbound === null ? 'aucun' : devnet.starbound.port}`,
+  );
   console.log(`[devnet] réglages : ${devnet.settingsFile} (pannes modifiables dans .devnet/faults.json)`);
   console.log('[devnet] arrêt : Ctrl+C (arrête le lanceur et le réseau de test)');
   const stop = async (code: number) => {

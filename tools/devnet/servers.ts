@@ -140,6 +140,14 @@ export async function applyFault(
     case 'redirect':
       // Served by the launcher update feed's own handler.
       return false;
+    case 'refuse':
+    case 'short-id':
+    case 'foreign-return':
+    case 'online':
+    case 'offline':
+    case 'text-true':
+      // The Steam stand-ins' own switches (steamOpenId.ts, palworld.ts).
+      return false;
     case 'down':
       req.socket.destroy();
       return true;
