@@ -2,12 +2,10 @@
 // the launcher's own archive check, manifest checks (fields, address, signatures, roles, revocation)
 // and index validation. Each refusal becomes a French sentence that names the file or the field.
 import { createPrivateKey, createPublicKey } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import yauzl from 'yauzl';
-import yazl from 'yazl';
 import { errorMessage, hasFlag } from '../../src/errors.js';
 import { verifyPackManifestV3, type Keyset } from '../../src/security/signatures.js';
-import { validateArchive } from '../../src/sync/archiveCheck.js';
+import { checkModJar, validateArchive } from '../../src/sync/archiveCheck.js';
 import { validateIndex, type ValidatedIndex } from '../../src/sync/packIndex.js';
 import { checkReleaseManifest, type ReleaseManifest } from '../../src/sync/releaseManifest.js';
 import type { Signer } from './sign.js';
@@ -20,16 +18,7 @@ function openZipFile(file: string): Promise<yauzl.ZipFile> {
   return yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false });
 }
 
-async function zipOfOne(name: string, bytes: Buffer): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(bytes, name, { compress: false });
-  zip.end();
-  const pieces: Buffer[] = [];
-  for await (const piece of zip.outputStream) pieces.push(piece as Buffer);
-  return Buffer.concat(pieces);
-}
-
-/** Runs the launcher's archive check on `bytes` alone; the launcher's error, if any. */
+/** Runs the launcher's archive check on an opened archive; the launcher's error, if any. */
 async function launcherVerdict(zip: yauzl.ZipFile): Promise<unknown> {
   try {
     await validateArchive(zip);
@@ -50,7 +39,7 @@ function describe(err: unknown): string {
 
 /**
  * The launcher's archive check on the built ZIP. When it refuses, each mod jar is checked on its own
- * by the same code to name the culprit.
+ * by the launcher's mod check to name the culprit.
  */
 export async function checkArchiveAsLauncher(
   zipPath: string,
@@ -59,9 +48,9 @@ export async function checkArchiveAsLauncher(
   const verdict = await launcherVerdict(await openZipFile(zipPath));
   if (verdict === undefined) return;
   for (const mod of mods) {
-    const alone = await zipOfOne(mod.path, await readFile(mod.source));
-    const own = await launcherVerdict(
-      await yauzl.fromBufferPromise(alone, { lazyEntries: true, decodeStrings: false }),
+    const own = await checkModJar(mod.source, mod.path).then(
+      () => undefined,
+      (err: unknown) => err,
     );
     if (own !== undefined)
       throw new RefusedByLauncher(`Le lanceur refuserait ${mod.path} : ${describe(own)}`);
