@@ -5,7 +5,6 @@ import { errorMessage } from '../../src/errors.js';
 import type { Keyset } from '../../src/security/signatures.js';
 import { buildRelease, type BuildResult, type Signer } from './build.js';
 import { GAME_IDS, gameFiles, isGameId } from './games.js';
-import { gameFilesText, notesHelp, pathsHelp, releaseContentHelp } from './helpTexts.js';
 import { onFile, operatorPath } from './operatorPaths.js';
 
 const USAGE = [
@@ -24,14 +23,6 @@ const USAGE = [
   '--no-index : ne publie ni index ni objets (un jeu mis à jour par fichiers installera l’archive).',
   'Rien de signé n’est écrit tant que l’archive, l’index, les notes et le manifeste ne passent pas',
   'les contrôles du lanceur.',
-  '',
-  ...releaseContentHelp(),
-  '',
-  ...gameFilesText(),
-  '',
-  ...notesHelp(),
-  '',
-  pathsHelp(),
 ].join('\n');
 
 interface BuildArgs {

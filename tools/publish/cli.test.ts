@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadKeyset } from '../../src/security/keyset.js';
 import {
   verifyLauncherRelease,
@@ -166,4 +166,31 @@ describe('publishing tool started through npm from another folder', () => {
       rmSync(here, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('help texts', () => {
+  it('every command says what it reads and writes, the allowed folders, each game’s files and the notes format', async () => {
+    const { commands, main } = await import('./cli.js');
+    const printed: string[] = [];
+    const log = vi
+      .spyOn(console, 'log')
+      .mockImplementation((text: unknown) => void printed.push(String(text)));
+    try {
+      for (const name of Object.keys(commands)) {
+        printed.length = 0;
+        expect(await main([name, '--help'])).toBe(0);
+        const text = printed.join('\n');
+        expect(text, name).toMatch(/Lit|Écrit|N’écrit rien/);
+        for (const part of [
+          'mods/, defaultconfigs/',
+          'trevalo_solvane_latest.zip et trevalo_solvane_mac.zip',
+        ])
+          expect(text, name).toContain(part);
+        expect(text, name).toContain('"date": "2026-12-01"');
+        expect(text, name).toContain('Les chemins relatifs partent du dossier où la commande est lancée.');
+      }
+    } finally {
+      log.mockRestore();
+    }
+  });
 });

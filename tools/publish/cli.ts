@@ -18,7 +18,7 @@ import type { Keyset } from '../../src/security/signatures.js';
 import { checkPanelRoot } from './build.js';
 import { buildCommand, readKeysetOption } from './buildCommand.js';
 import { GAME_IDS, isGameId } from './games.js';
-import { gameFilesText, pathsHelp } from './helpTexts.js';
+import { pathsHelp, sharedHelp } from './helpTexts.js';
 import { checkSigners } from './launcherChecks.js';
 import { frenchFsError, onFile, operatorPath } from './operatorPaths.js';
 import {
@@ -129,27 +129,23 @@ export function publicKeyFileFor(privateFile: string): string {
   return `${privateFile.replace(/\.pem$/i, '')}.pub.pem`;
 }
 
-const PATHS = pathsHelp();
 const KEYGEN_USAGE = [
   'Usage : keygen --name <nom> --roles <pack|launcher|pack,launcher> --private-out <fichier.pem> [--keyset <keyset.json>]',
   'Écrit : la clé privée dans --private-out (lisible par son propriétaire seul, jamais remplacée) et la',
   '        clé publique à côté (<fichier>.pub.pem) ; avec --keyset, ajoute la clé publique à ce jeu de clés.',
   'Affiche sur la sortie standard, seule, une fiche JSON : id, name, roles, publicKeyPem, privateKeyFile,',
   '        publicKeyFile (les messages vont sur la sortie d’erreur). La clé privée n’est jamais affichée.',
-  PATHS,
 ].join('\n');
 const ADD_USAGE = [
   'Usage : keyset-add --keyset <keyset.json> --name <nom> --roles <rôles> --public <fichier .pub.pem> [--id <id>]',
   'Lit : la clé publique (écrite par keygen). Écrit : le jeu de clés (créé s’il n’existe pas).',
   '--id : par défaut l’identifiant que keygen a dérivé de la clé ; un identifiant ou une clé déjà présents',
   '        sont refusés.',
-  PATHS,
 ].join('\n');
 const REVOKE_USAGE = [
   'Usage : keyset-revoke --keyset <keyset.json> --id <id>',
   'Écrit : le jeu de clés, avec l’identifiant dans « revoked » : plus aucun lanceur ne l’accepte. Un',
   '        identifiant absent du jeu de clés, ou déjà révoqué, est refusé.',
-  PATHS,
 ].join('\n');
 const SIGN_MANIFEST_USAGE = [
   'Usage : sign-manifest --manifest <fichier .manifest.json> [--out <fichier>] [--append] [--keyset <keyset.json>]',
@@ -158,13 +154,11 @@ const SIGN_MANIFEST_USAGE = [
   'Par défaut les signatures existantes sont REMPLACÉES par celles des --signer ; --append les garde et',
   'ajoute les nouvelles à la suite (un identifiant déjà présent est refusé). Avec --keyset, chaque',
   '--signer y est vérifié (présent, rôle pack, non révoqué, clé privée correspondante).',
-  PATHS,
 ].join('\n');
 const SIGN_LAUNCHER_USAGE = [
   'Usage : sign-launcher --installer <fichier .exe> --version <version> [--out <fichier .sig.json>]',
   '                      [--keyset <keyset.json>] --signer <id>=<clé privée> [--signer …]',
   'Lit : l’installateur et les clés privées (rôle launcher). Écrit : <installateur>.sig.json (ou --out).',
-  PATHS,
 ].join('\n');
 const VERIFY_USAGE = [
   'Usage : verify --game <jeu> --keyset <keyset.json> (--release <dossier> --panel <racine du panel/> | --url <racine du panel/>)',
@@ -175,9 +169,6 @@ const VERIFY_USAGE = [
   '--release : le dossier écrit par build (--panel : la racine donnée à build) ; --url : un panel servi',
   '        (--ca : l’autorité à croire en plus, celle du réseau de test par exemple).',
   'N’écrit rien. Échoue, avec le message du lanceur, dès le premier refus.',
-  '',
-  ...gameFilesText(),
-  PATHS,
 ].join('\n');
 
 function signersCheckedAgainst(o: Map<string, string[]>, usage: string, role: 'pack' | 'launcher'): Signer[] {
@@ -367,7 +358,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 1;
   }
   if (rest.includes('--help') || rest.includes('-h')) {
-    console.log(`${command.summary}\n${command.usage}`);
+    console.log(`${command.summary}\n${command.usage}\n\n${sharedHelp()}`);
     return 0;
   }
   try {

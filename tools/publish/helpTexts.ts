@@ -29,3 +29,8 @@ export function notesHelp(): string[] {
 export function pathsHelp(): string {
   return 'Les chemins relatifs partent du dossier où la commande est lancée.';
 }
+
+/** What every command's help ends with. */
+export function sharedHelp(): string {
+  return [...releaseContentHelp(), '', ...gameFilesText(), '', ...notesHelp(), '', pathsHelp()].join('\n');
+}
