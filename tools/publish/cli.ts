@@ -219,13 +219,19 @@ export const commands: Record<string, Command> = {
     async run(argv) {
       const o = parseOptions(argv, ['--keyset', '--id', '--name', '--roles', '--public'], ADD_USAGE);
       const path = operatorPath(one(o, '--keyset', ADD_USAGE));
-      const publicPem = readText(operatorPath(one(o, '--public', ADD_USAGE)));
-      const entry = keyEntry(
-        optional(o, '--id') ?? keyIdOf(publicPem),
-        one(o, '--name', ADD_USAGE),
-        one(o, '--roles', ADD_USAGE).split(','),
-        publicPem,
-      );
+      const publicFile = operatorPath(one(o, '--public', ADD_USAGE));
+      const publicPem = readText(publicFile);
+      let entry;
+      try {
+        entry = keyEntry(
+          optional(o, '--id') ?? keyIdOf(publicPem),
+          one(o, '--name', ADD_USAGE),
+          one(o, '--roles', ADD_USAGE).split(','),
+          publicPem,
+        );
+      } catch (err) {
+        throw new Error(`Clé publique ${publicFile} : ${errorMessage(err)}`, { cause: err });
+      }
       saveKeyset(path, addKey(keysetAt(path), entry));
       console.log(`[publish] clé ${entry.id} ajoutée à ${path}`);
     },
