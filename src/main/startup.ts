@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { EVENTS, REQUEST_IDS, type EventId } from '../bridge/catalogue.js';
 import { errorMessage, launcherError } from '../errors.js';
+import { startLauncherLog } from '../logging/launcherLog.js';
 import { installConsoleRedaction } from '../logging/redact.js';
 import { trustExtraCa } from '../net/http.js';
 import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
@@ -117,6 +118,8 @@ export async function startApplication(
   const appDataPath = app.getAppDataPath();
   const userDataPath = resolveUserDataPath(env, appDataPath);
   app.setUserDataPath(userDataPath);
+  // The log also goes to logs/launcher.log in that folder from here on.
+  startLauncherLog(userDataPath);
 
   // 4. Last-resort failure handlers.
   if (options.processHandlers !== false) installFailureHandlers(platform);
