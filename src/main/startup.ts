@@ -25,6 +25,7 @@ import { installGate } from './gate.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
 import { registerSteamHandlers } from './ipc/steam.js';
+import { registerSupportHandlers } from './ipc/support.js';
 import { registerSystemHandlers } from './ipc/system.js';
 import { registerWindowHandlers } from './ipc/window.js';
 import { initializeManagers, type Managers } from './managers.js';
@@ -225,6 +226,7 @@ export async function startApplication(
   registerGameFolderHandlers(ctx);
   registerNotesHandlers(ctx);
   const livePoller: LivePoller = registerLiveHandlers(ctx);
+  registerSupportHandlers(ctx);
   registerMissingHandlers(ctx);
 
   // 10. One instance at a time.
