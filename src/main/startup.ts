@@ -21,6 +21,7 @@ import {
   setDiscordPresence,
   type PresenceChange,
 } from './discord.js';
+import { watchGameExits } from './gameExits.js';
 import { installGate } from './gate.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
@@ -284,6 +285,7 @@ export async function startApplication(
         overridePath: isDev ? ctx.keysetPathOverride : null,
       });
       initializeManagers(ctx);
+      watchGameExits(ctx);
       await createWindow();
       createMenu(ctx);
       await ctx.autoUpdate?.setupAutoUpdater();
