@@ -163,6 +163,19 @@ export default tseslint.config(
           ],
         },
       ],
+      // The page renders through lit-html templates only: no markup from strings.
+      'no-restricted-properties': [
+        'error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML', 'createContextualFragment'].map((property) => ({
+          property,
+          message: 'La page dessine par des gabarits lit-html, jamais par du texte HTML.',
+        })),
+        ...['write', 'writeln'].map((property) => ({
+          object: 'document',
+          property,
+          message: 'La page dessine par des gabarits lit-html, jamais par du texte HTML.',
+        })),
+      ],
     },
   },
 );
