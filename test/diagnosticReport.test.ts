@@ -88,7 +88,7 @@ describe('support buttons of the settings', () => {
       w.copied = [];
       clipboard.writeText = (text: string) => write(text).then(() => void w.copied.push(text));
     });
-    await page.click('.slab.support [data-v="diagnostic"]');
+    await page.click('.slab.logs-help [data-v="diagnostic"]');
     await until(
       async () => ((await page.textContent('#toast')) ?? '').startsWith('Rapport de diagnostic copié'),
       'toast of the copy',
@@ -122,7 +122,7 @@ describe('support buttons of the settings', () => {
     await page.click('#rail .tile[data-v="palworld"]');
     await page.click('#tabs [role="tab"]:has-text("Réglages")');
     const before = app.platform.openedPaths.length;
-    await page.click('.slab.support [data-v="open-logs"]');
+    await page.click('.slab.logs-help [data-v="open-logs"]');
     await until(async () => app.platform.openedPaths.length > before, 'folder opened');
     expect(app.platform.openedPaths.at(-1)).toBe(join(userData, 'logs'));
   });

@@ -266,7 +266,7 @@ describe('settings, setup and dialogs', () => {
 
   it.each([V2, STARBOUND])('%s: the support buttons in every game’s settings', (game) => {
     const el = draw(Views.settingsHTML(game, gs()));
-    const support = el.querySelector('.slab.support')!;
+    const support = el.querySelector('.slab.logs-help')!;
     expect(text(support.querySelector('h2'))).toBe('Journaux et assistance');
     const buttons = [...support.querySelectorAll<HTMLButtonElement>('[data-k="act"]')];
     expect(buttons.map((b) => [b.dataset.v, text(b), b.disabled])).toEqual([

@@ -41,7 +41,7 @@ function launcherPanel(gs: GameViewState): TemplateResult {
 
 /** Help for support requests: the launcher's logs folder and the diagnostic report (every game). */
 function supportPanel(): TemplateResult {
-  return html`<div class="slab support">
+  return html`<div class="slab logs-help">
     <h2>Journaux et assistance</h2>
     <p>
       Un souci ? Copie le rapport de diagnostic et colle-le dans ta demande d'aide sur le Discord. Il ne
