@@ -84,6 +84,13 @@ describe('background media', () => {
     // No music on a first start: the button offers to turn it on, no music credit.
     expect(await page.getAttribute('#bottombar [data-k="sound"]', 'aria-label')).toBe('Activer la musique');
     expect(await page.locator('#bottombar .music').count()).toBe(0);
+    // The speaker and its cross are both drawn (SVG elements, not unknown HTML ones).
+    const icon = await page.evaluate(() =>
+      [...document.querySelectorAll('#bottombar svg path')].map(
+        (p) => (p as SVGPathElement).getBBox().width > 0,
+      ),
+    );
+    expect(icon).toEqual([true, true]);
     expect((await media()).musicPlaying).toBe(false);
     await page.evaluate(() => {
       const el = document.querySelector<HTMLVideoElement>('#main video')!;
