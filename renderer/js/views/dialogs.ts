@@ -222,7 +222,7 @@ export function bottomBarHTML(bar: BottomBar): TemplateResult {
         ${
           bar.sound
             ? svg`<path d="M11 6h1v4h-1zM13 4h1v8h-1z" />`
-            : svg`<path d="M11 6l1-1 1 1 1-1 1 1-1 1 1 1-1 1-1-1-1 1-1-1 1-1z" />`
+            : svg`<path d="M10 6h1v1h-1zM14 6h1v1h-1zM11 7h1v1h-1zM13 7h1v1h-1zM12 8h1v1h-1zM11 9h1v1h-1zM13 9h1v1h-1zM10 10h1v1h-1zM14 10h1v1h-1z" />`
         }
       </svg>
     </button>
