@@ -64,6 +64,20 @@ beforeAll(async () => {
   page = app.platform.currentPage()!;
   await page.waitForFunction(() => 'App' in window && document.querySelectorAll('#rail .tile').length === 5);
   await page.setViewportSize({ width: 1280, height: 760 });
+  // The game servers cannot be reached from here: the controller's status answers are replaced by
+  // "online" for Solvane V2, so that its home tab is not the offline screen (tests set their own).
+  await page.evaluate(() => {
+    const A = (window as unknown as { App: { setGame: (id: string, patch: object) => void } }).App;
+    const own = A.setGame;
+    A.setGame = (id, patch) =>
+      own(
+        id,
+        id === 'solvane-v2' && 'status' in patch && !('test' in patch)
+          ? { ...patch, status: { online: true } }
+          : patch,
+      );
+  });
+  await call('setGame', 'solvane-v2', { status: { online: true } });
   await page.waitForTimeout(500);
   await call('hideSetup');
 });
@@ -125,12 +139,12 @@ describe('background media', () => {
   it('shows no video on the offline screen or with reduced motion', async () => {
     await call('go', 'solvane-v2', 'home');
     await until(async () => (await video()) !== null, 'a video');
-    await call('setGame', 'solvane-v2', { status: { online: false } });
+    await call('setGame', 'solvane-v2', { status: { online: false }, test: true });
     expect(await video()).toBeNull();
     expect(await page.evaluate(() => document.getElementById('bg')!.style.backgroundImage)).toContain(
       'offline',
     );
-    await call('setGame', 'solvane-v2', { status: { online: true } });
+    await call('setGame', 'solvane-v2', { status: { online: true }, test: true });
     await until(async () => (await video()) !== null, 'the video back');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await until(async () => (await video()) === null, 'no video under reduced motion');
