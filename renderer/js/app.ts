@@ -19,6 +19,7 @@ import { createMediaStage, type MediaStageApi } from './app/mediaStage.js';
 import { tickLiveFrame } from './app/liveTick.js';
 import type {
   Account,
+  CrashRecord,
   GameRecord,
   GameViewState,
   LiveCardView,
@@ -136,6 +137,7 @@ interface PerGame {
   steam: SteamRecord | null;
   offlineUntil: number;
   retry: RetryRecord | null;
+  crash: CrashRecord | null;
 }
 
 export interface LoadingRecord {
@@ -228,6 +230,7 @@ export function createApp(deps: AppDeps) {
       steam: null,
       offlineUntil: 0,
       retry: null,
+      crash: null,
     };
   }
   const liveTabStored = prefs.read(LIVE_TAB_KEY);
@@ -290,6 +293,7 @@ export function createApp(deps: AppDeps) {
       animBg: S.animBg,
       reducedMotion: reducedMotion(),
       loadingHidden: S.loading !== null && S.loading.id === game.id && S.loading.hidden,
+      crash: p.crash,
       ...lp,
     };
   }
@@ -582,12 +586,12 @@ export function createApp(deps: AppDeps) {
     return slot === null ? undefined : slot(gameId, action);
   }
 
-  async function copyText(text: string, success: string): Promise<void> {
+  async function copyText(text: string, success: string, failure = `Adresse : ${text}`): Promise<void> {
     try {
       await win.navigator.clipboard.writeText(text);
       toast(success);
     } catch {
-      toast(`Adresse : ${text}`);
+      toast(failure);
     }
   }
   function copyAddress(id: string): void {
@@ -967,6 +971,7 @@ export function createApp(deps: AppDeps) {
     ram: (id: string): number | null => per[id]?.ram ?? null,
     prefs: (id: string): LaunchPrefs => launchPrefs(id),
     copyAddress,
+    copyText,
     dispatch,
     setGame(
       id: string,
@@ -975,6 +980,7 @@ export function createApp(deps: AppDeps) {
         news?: readonly NewsCard[] | null;
         notes?: NotesRecord | null;
         steam?: SteamRecord | null;
+        crash?: CrashRecord | null;
       },
     ): void {
       const p = per[id];
@@ -986,6 +992,7 @@ export function createApp(deps: AppDeps) {
       if ('news' in patch) p.news = Array.isArray(patch.news) ? [...(patch.news as readonly NewsCard[])] : [];
       if ('notes' in patch) p.notes = patch.notes ?? { versions: [], selected: 0 };
       if ('steam' in patch) p.steam = patch.steam ?? null;
+      if ('crash' in patch) p.crash = patch.crash ?? null;
       if (id === S.game) renderMain();
     },
     setLive,
