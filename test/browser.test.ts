@@ -243,9 +243,10 @@ describe('request bridge and gate', () => {
     expect(await invoke(page, REQUESTS.systemInfo, { junk: true })).toHaveProperty('value.version');
   });
 
-  it('fails a catalogue request that has no module yet with a French message', async () => {
-    const answer = await invoke(page, REQUESTS.openGameFolder.kestra);
-    expect(answer.error).toMatch(/pas encore disponible/);
+  it('answers a game-folder request from its module: the folder is missing before the first install', async () => {
+    expect(await invoke(page, REQUESTS.openGameFolder.kestra)).toEqual({
+      value: { success: false, error: "Dossier absent : installe le jeu d'abord." },
+    });
   });
 
   it('refuses a request from a page other than the main window', async () => {

@@ -21,6 +21,7 @@ import {
   type PresenceChange,
 } from './discord.js';
 import { installGate } from './gate.js';
+import { registerGameFolderHandlers, registerGameHandlers } from './ipc/games.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
 import { registerSteamHandlers } from './ipc/steam.js';
@@ -305,8 +306,6 @@ function registerSessionHandlers(ctx: AppContext): void {
     authManager: () => ctx.managers.authManager,
   });
 }
-function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
-function registerGameFolderHandlers(_ctx: AppContext): void {}
 
 /** Discord presence, last of the ready sequence: shows "En attente de connexion" when Discord runs. */
 function startDiscordPresence(ctx: AppContext, env: NodeJS.ProcessEnv, early: PresenceChange | null): void {
