@@ -191,6 +191,9 @@ describe('self-updater settings', () => {
   it('turns automatic download and install off on every profile, and a test profile subscribes to nothing', () => {
     for (const testProfile of [false, true]) {
       const h = harness({ testProfile });
+      // Already off once the requests exist, before the ready sequence reaches the set-up: a check
+      // asked for by the page in between must not download, nor install at quit, on its own.
+      expect([h.updater.autoDownload, h.updater.autoInstallOnAppQuit]).toEqual([false, false]);
       h.self.setupAutoUpdater();
       expect([h.updater.autoDownload, h.updater.autoInstallOnAppQuit]).toEqual([false, false]);
       expect(h.updater.listenerCount('update-downloaded')).toBe(testProfile ? 0 : 1);
