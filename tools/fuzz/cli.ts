@@ -1,4 +1,5 @@
-// `npm run fuzz -- [--target NAME[,NAME…]] [--count N] [--seed S] [--minutes M] [--jobs J] [--case N]`
+// `npm run fuzz -- [--target NAME[,NAME…]] [--count N] [--seed S] [--minutes M] [--jobs J] [--case N]
+// [--replay FILE]`
 // Runs seeded mutations of each target's valid inputs in worker processes (several targets, and
 // shards of one target, at once on the machine's cores), watches each worker (a case that does not
 // end within its bound is a hang; a worker that dies is a crash or a memory fault), keeps every
@@ -25,6 +26,7 @@ interface Args {
   minutes?: number;
   jobs: number;
   case?: number;
+  replay?: string;
 }
 
 function usage(message: string): never {
@@ -49,7 +51,7 @@ function parseArgs(argv: string[]): Args {
     return n;
   };
   for (const name of Object.keys(opts)) {
-    if (!['target', 'count', 'seed', 'minutes', 'jobs', 'case'].includes(name))
+    if (!['target', 'count', 'seed', 'minutes', 'jobs', 'case', 'replay'].includes(name))
       usage(`Option inconnue : --${name}`);
   }
   const targets =
@@ -65,6 +67,7 @@ function parseArgs(argv: string[]): Args {
     ...(minutes === undefined ? {} : { minutes }),
     jobs: Math.max(1, number('jobs') ?? Math.max(1, availableParallelism() - 1)),
     ...(kase === undefined ? {} : { case: kase }),
+    ...(opts.replay === undefined ? {} : { replay: opts.replay }),
   };
 }
 
@@ -110,8 +113,33 @@ function keepFailure(
   console.log(`  ✗ ${target} cas ${index} (${kind}) : ${detail.split('\n')[0]}\n    → ${base}.bin`);
 }
 
+/** `--replay FILE`: one kept input through its target, in this process, with its verdict. */
+async function replay(args: Args, file: string): Promise<void> {
+  const target =
+    args.targets.length === 1
+      ? args.targets[0]
+      : targetNamed(path.basename(file).split(/-s\d+-|--/)[0] ?? '');
+  if (target === undefined) usage('--replay : précise la cible avec --target.');
+  const started = Date.now();
+  const { runTarget } = await import('./runner.js');
+  const faults: string[] = [];
+  const stats = await runTarget(target, {
+    seed: args.seed,
+    count: 1,
+    root: path.join(tmpdir(), `trevalo-fuzz-${process.pid}`),
+    inputs: [readFileSync(file)],
+    onFault: (f) => faults.push(`${f.kind}: ${f.detail}`),
+  });
+  console.log(
+    `${target.name} : ${stats.ok ? 'accepté' : stats.refused ? 'refusé' : 'défaut'} en ${Date.now() - started} ms`,
+  );
+  for (const f of faults) console.log(`  ${f}`);
+  process.exitCode = faults.length === 0 ? 0 : 1;
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.replay !== undefined) return replay(args, args.replay);
   const scratch = path.join(tmpdir(), `trevalo-fuzz-${process.pid}`);
   mkdirSync(scratch, { recursive: true });
   const deadline = args.minutes === undefined ? undefined : Date.now() + args.minutes * 60_000;
@@ -145,6 +173,7 @@ async function main(): Promise<void> {
   console.log(`Fuzz : ${args.targets.length} cible(s), graine ${args.seed}, ${args.jobs} processus.`);
 
   let worker = 0;
+  let harnessFaults = 0;
   const runShard = async (shard: Shard): Promise<void> => {
     const total = totals.get(shard.target.name) as Totals;
     let start = shard.start;
@@ -165,10 +194,20 @@ async function main(): Promise<void> {
       const outcome = await runWorker(task, shard.target, total);
       total.endedAt = Date.now();
       if (outcome.kind === 'done') return;
-      // A hung or dead worker: its case is kept, and the run goes on after it.
+      // A hung or dead worker: its case is kept, and the run goes on after it. A worker stuck while
+      // making an input is the harness's own fault, told apart and not counted against the target.
       const kind: FaultKind = outcome.kind === 'hang' ? 'hang' : outcome.oom ? 'memory' : 'crash';
+      total.tried += outcome.index - start - outcome.counted + (outcome.making ? 0 : 1);
+      if (outcome.making) {
+        harnessFaults++;
+        console.log(
+          `  ! ${shard.target.name} cas ${outcome.index} : ${kind} pendant la fabrication de l’entrée (${outcome.detail})`,
+        );
+        left -= outcome.index - start + 1;
+        start = outcome.index + 1;
+        continue;
+      }
       total.faults[kind]++;
-      total.tried += outcome.index - start + 1 - outcome.counted;
       const dumpTo = path.join(scratch, `dump-${id}`);
       await runWorker(
         { ...task, mode: 'dump', start: outcome.index, count: 1, dumpTo },
@@ -189,7 +228,14 @@ async function main(): Promise<void> {
 
   type Outcome =
     | { kind: 'done' }
-    | { kind: 'hang' | 'died'; index: number; counted: number; detail: string; oom: boolean };
+    | {
+        kind: 'hang' | 'died';
+        index: number;
+        counted: number;
+        detail: string;
+        oom: boolean;
+        making: boolean;
+      };
   const runWorker = (task: WorkerTask, target: FuzzTarget, total: Totals | undefined): Promise<Outcome> =>
     new Promise((resolve) => {
       const child: ChildProcess = fork(workerFile, [], {
@@ -207,17 +253,18 @@ async function main(): Promise<void> {
       let lastIndex = -1;
       let lastChange = Date.now();
       const bound = (target.limitMs ?? 2000) * 3 + 5000;
-      const readIndex = (): number => {
+      const readIndex = (): { index: number; making: boolean } => {
         try {
           const buf = readFileSync(task.progress);
-          return buf.length >= 8 ? buf.readDoubleLE(0) : task.start;
+          if (buf.length >= 16) return { index: buf.readDoubleLE(0), making: buf.readDoubleLE(8) === 0 };
         } catch {
-          return task.start;
+          // Not written yet.
         }
+        return { index: task.start, making: false };
       };
       const watch = setInterval(() => {
         if (task.mode === 'dump') return;
-        const index = readIndex();
+        const { index, making } = readIndex();
         if (index !== lastIndex) {
           lastIndex = index;
           lastChange = Date.now();
@@ -229,6 +276,7 @@ async function main(): Promise<void> {
             kind: 'hang',
             index,
             counted,
+            making,
             detail: `case still running after ${bound} ms`,
             oom: false,
           });
@@ -256,24 +304,24 @@ async function main(): Promise<void> {
           reported[f.kind]++;
           keepFailure(f.target, f.seed, f.index, f.kind, f.detail, Buffer.from(f.input, 'base64'));
         } else if (message.type === 'error') {
+          // The harness itself failed (target not prepared, input not made): the shard stops.
           console.error(`  worker ${task.target} : ${message.message}`);
+          finished = true;
         }
       });
       child.once('exit', (code, signal) => {
         clearInterval(watch);
-        if (finished && (task.mode === 'dump' || counted > 0 || code === 0)) {
-          resolve({ kind: 'done' });
-          return;
-        }
         if (task.mode === 'dump' || finished) {
           resolve({ kind: 'done' });
           return;
         }
         finished = true;
         const oom = /heap out of memory|Allocation failed/i.test(stderr);
+        const { index, making } = readIndex();
         resolve({
           kind: 'died',
-          index: readIndex(),
+          index,
+          making,
           counted,
           oom,
           detail: `worker ended (${signal ?? code}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`,
@@ -316,6 +364,7 @@ async function main(): Promise<void> {
   );
   const faults = rows.reduce((n, r) => n + Object.values(r.faults).reduce((a, b) => a + b, 0), 0);
   console.log(faults === 0 ? '\nAucun défaut.' : `\n${faults} défaut(s) : entrées dans ${failDir}`);
+  if (harnessFaults > 0) console.log(`${harnessFaults} entrée(s) abandonnée(s) pendant leur fabrication.`);
   process.exitCode = faults === 0 ? 0 : 1;
 }
 

@@ -311,6 +311,11 @@ function containers(doc: unknown, out: object[] = [], depth = 0): object[] {
   return out;
 }
 
+/** Sets an own property, even one named "__proto__" (as JSON.parse makes them). */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** One to three structural changes of a parsed document. */
 export function mutateDoc(doc: unknown, r: Rand): unknown {
   const copy: unknown = structuredClone(doc);
@@ -323,7 +328,7 @@ export function mutateDoc(doc: unknown, r: Rand): unknown {
     const isList = Array.isArray(target);
     switch (pick(r, 7)) {
       case 0:
-        target[key] = structuredClone(choose(r, ODD_VALUES));
+        put(target, key, structuredClone(choose(r, ODD_VALUES)));
         break;
       case 1:
         if (isList) (target as unknown as unknown[]).splice(Number(key), 1);
@@ -336,46 +341,45 @@ export function mutateDoc(doc: unknown, r: Rand): unknown {
             0,
             structuredClone(choose(r, ODD_VALUES)),
           );
-        else target[choose(r, FIELD_NAMES)] = structuredClone(choose(r, ODD_VALUES));
+        else put(target, choose(r, FIELD_NAMES), structuredClone(choose(r, ODD_VALUES)));
         break;
       case 3:
         if (isList && keys.length > 0) {
           const list = target as unknown as unknown[];
-          const times = r() < 0.9 ? 1 : pick(r, 2000);
+          const times = r() < 0.9 || list.length > 16 ? 1 : pick(r, 2000);
           for (let i = 0; i < times; i++)
             list.splice(pick(r, list.length + 1), 0, structuredClone(choose(r, list)));
         } else if (!isList) {
-          target[`${key}${choose(r, ['', ' ', 'X', '\u0000'])}`] = structuredClone(target[key]);
+          put(target, `${key}${choose(r, ['', ' ', 'X', '\u0000'])}`, structuredClone(target[key]));
         }
         break;
       case 4:
         if (keys.length > 1) {
           const other = choose(r, keys);
-          [target[key], target[other]] = [target[other], target[key]];
+          const a = target[key];
+          put(target, key, target[other]);
+          put(target, other, a);
         }
         break;
       case 5: {
         let nest: unknown = choose(r, ODD_VALUES);
         for (let d = 1 + pick(r, 200); d > 0; d--) nest = r() < 0.5 ? [nest] : { [key]: nest };
-        target[key] = nest;
+        put(target, key, nest);
         break;
       }
       default: {
         const value = target[key];
         if (typeof value === 'string') {
           const at = pick(r, value.length + 1);
-          target[key] = value.slice(0, at) + choose(r, ODD_CHARS) + value.slice(at + pick(r, 2));
+          put(target, key, value.slice(0, at) + choose(r, ODD_CHARS) + value.slice(at + pick(r, 2)));
         } else if (typeof value === 'number') {
-          target[key] = choose(r, [
-            value + 1,
-            value - 1,
-            -value,
-            value * 2 ** 40,
-            value / 3,
-            Number.MAX_VALUE,
-          ]);
+          put(
+            target,
+            key,
+            choose(r, [value + 1, value - 1, -value, value * 2 ** 40, value / 3, Number.MAX_VALUE]),
+          );
         } else if (typeof value === 'boolean') {
-          target[key] = !value;
+          put(target, key, !value);
         }
       }
     }
@@ -383,11 +387,14 @@ export function mutateDoc(doc: unknown, r: Rand): unknown {
   return copy;
 }
 
+/** Largest input made: big enough for every size limit of the targets, small enough to stay quick. */
+export const MAX_INPUT = 2 * 1024 * 1024;
+
 /** One seeded mutation of `base` for a target of the given shape (`other` for splices). */
 export function mutate(shape: Shape, base: Buffer, other: Buffer, r: Rand): Buffer {
   const steps = r() < 0.7 ? 1 : 2 + pick(r, 3);
   let out = base;
-  for (let i = 0; i < steps; i++) {
+  for (let i = 0; i < steps && out.length <= MAX_INPUT; i++) {
     if (shape === 'bytes') out = mutateBytes(out, other, r);
     else if (shape === 'zip') out = r() < 0.5 ? mutateZipField(out, r) : mutateBytes(out, other, r);
     else if (shape === 'text' || r() < 0.4) out = mutateText(out.toString('utf8'), other.toString('utf8'), r);
@@ -399,10 +406,15 @@ export function mutate(shape: Shape, base: Buffer, other: Buffer, r: Rand): Buff
         out = mutateText(out.toString('utf8'), other.toString('utf8'), r);
         continue;
       }
-      out = Buffer.from(JSON.stringify(mutateDoc(doc, r)) ?? 'null', 'utf8');
+      try {
+        out = Buffer.from(JSON.stringify(mutateDoc(doc, r)) ?? 'null', 'utf8');
+      } catch {
+        // A document the mutations made unwritable (too deep): damaged as text instead.
+        out = mutateText(out.toString('utf8'), other.toString('utf8'), r);
+      }
     }
   }
-  return out;
+  return out.length > MAX_INPUT ? out.subarray(0, MAX_INPUT) : out;
 }
 
 // ZIP header fields worth hitting: sizes, name and extra lengths, offsets, counts.

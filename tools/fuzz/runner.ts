@@ -28,8 +28,11 @@ export interface RunOptions {
   root: string;
   /** Resident memory above which the run counts a memory fault (bytes). */
   memoryLimit?: number;
-  /** Told the case number before each case (the watchdog's view), and every so often the totals. */
-  onCase?(index: number): void;
+  /**
+   * Told the case number before its input is made (phase "input") and before it runs ("run"): the
+   * watchdog's view. Every so often the totals.
+   */
+  onCase?(index: number, phase: 'input' | 'run'): void;
   onProgress?(stats: RunStats): void;
   onFault?(fault: Fault): void;
   /** Replays these cases only (regression inputs), in place of generated ones. */
@@ -73,11 +76,12 @@ export async function runTarget(target: FuzzTarget, options: RunOptions): Promis
     for (let n = 0; n < options.count; n++) {
       const index = start + n;
       if (options.deadline !== undefined && Date.now() > options.deadline) break;
-      options.onCase?.(index);
+      options.onCase?.(index, 'input');
       const input =
         options.inputs !== undefined
           ? (options.inputs[n % options.inputs.length] as Buffer)
           : caseInput(target, prepared.corpus, options.seed, index);
+      options.onCase?.(index, 'run');
       const p = prepared;
       const verdict = target.disk
         ? await withCaseDir(root, index, (dir) => judge(target, p, input, { dir, index }))

@@ -40,7 +40,7 @@ export type Verdict = 'ok' | 'refused' | { fault: 'crash' | 'hang' | 'unsound'; 
 // A refusal is a plain Error carrying a French sentence; a TypeError, RangeError or SyntaxError
 // escaping a parser, or an English message from a library, is a crash.
 const FRENCH =
-  /[éèêàâçùûôîï’«»]|\b(de|du|des|la|le|les|une?|invalide|attendue?s?|inattendue?|refus|introuvable|illisible|absente?|trop|vide|liste|texte|objet|plus|double|inconnue?|format|inexistante?|heure|date|nombre|caract)/i;
+  /[éèêàâçùûôîï’«»]|\b(de|du|des|la|le|les|une?|trop|vide|liste|texte|objet|plus|double|heure|nombre)\b|\b(invalide|attendu|inattendu|refus|introuvable|illisible|absent|inconnu|inexistant|caract)/i;
 
 /** A plain Error (not a TypeError, RangeError, SyntaxError…). */
 export function isPlainError(err: unknown): err is Error {

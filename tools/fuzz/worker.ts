@@ -17,7 +17,7 @@ export interface WorkerTask {
   deadline?: number;
   /** The folder the target may write in. */
   root: string;
-  /** The progress file (8 bytes: the current case number). */
+  /** The progress file (16 bytes: the current case number, then 0 while its input is made, 1 while it runs). */
   progress: string;
   /** Dump mode: where the input of case `start` goes. */
   dumpTo?: string;
@@ -41,30 +41,36 @@ async function main(task: WorkerTask): Promise<void> {
     return;
   }
   const fd = openSync(task.progress, 'w');
-  const slot = Buffer.alloc(8);
+  const slot = Buffer.alloc(16);
   const reported: Record<FaultKind, number> = { crash: 0, hang: 0, unsound: 0, escape: 0, memory: 0 };
-  const send = (message: WorkerMessage): void => {
-    process.send?.(message);
-  };
+  const send = (message: WorkerMessage): Promise<void> =>
+    new Promise((resolve) => {
+      if (process.send === undefined) resolve();
+      else process.send(message, () => resolve());
+    });
   const stats = await runTarget(target, {
     seed: task.seed,
     start: task.start,
     count: task.count,
     ...(task.deadline === undefined ? {} : { deadline: task.deadline }),
     root: task.root,
-    onCase(index) {
+    onCase(index, phase) {
       slot.writeDoubleLE(index, 0);
-      writeSync(fd, slot, 0, 8, 0);
+      slot.writeDoubleLE(phase === 'input' ? 0 : 1, 8);
+      writeSync(fd, slot, 0, 16, 0);
     },
-    onProgress: (s) => send({ type: 'progress', stats: s }),
+    onProgress: (s) => void send({ type: 'progress', stats: s }),
     onFault(fault) {
       if (reported[fault.kind]++ >= MAX_REPORTED) return;
-      send({ type: 'fault', fault: { ...fault, input: fault.input.toString('base64') } });
+      void send({ type: 'fault', fault: { ...fault, input: fault.input.toString('base64') } });
     },
   });
   closeSync(fd);
-  send({ type: 'done', stats });
+  await send({ type: 'done', stats });
 }
+
+// The parent gone, nothing is left to report to.
+process.once('disconnect', () => process.exit(0));
 
 process.once('message', (task: WorkerTask) => {
   main(task).then(
