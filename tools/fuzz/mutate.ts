@@ -321,7 +321,7 @@ export function mutateDoc(doc: unknown, r: Rand): unknown {
   const copy: unknown = structuredClone(doc);
   for (let s = 1 + pick(r, 3); s > 0; s--) {
     const all = containers(copy);
-    if (all.length === 0) return choose(r, ODD_VALUES);
+    if (all.length === 0) return structuredClone(choose(r, ODD_VALUES));
     const target = choose(r, all) as Record<string, unknown>;
     const keys = Object.keys(target);
     const key = keys.length > 0 ? choose(r, keys) : '0';
@@ -362,7 +362,7 @@ export function mutateDoc(doc: unknown, r: Rand): unknown {
         }
         break;
       case 5: {
-        let nest: unknown = choose(r, ODD_VALUES);
+        let nest: unknown = structuredClone(choose(r, ODD_VALUES));
         for (let d = 1 + pick(r, 200); d > 0; d--) nest = r() < 0.5 ? [nest] : { [key]: nest };
         put(target, key, nest);
         break;
