@@ -140,7 +140,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/auth/**/*.ts', 'src/launcher/**/*.ts'],
+    files: ['src/auth/**/*.ts', 'src/launcher/**/*.ts', 'src/steam/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -162,6 +162,19 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+      // The page renders through lit-html templates only: no markup from strings.
+      'no-restricted-properties': [
+        'error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML', 'createContextualFragment'].map((property) => ({
+          property,
+          message: 'La page dessine par des gabarits lit-html, jamais par du texte HTML.',
+        })),
+        ...['write', 'writeln'].map((property) => ({
+          object: 'document',
+          property,
+          message: 'La page dessine par des gabarits lit-html, jamais par du texte HTML.',
+        })),
       ],
     },
   },

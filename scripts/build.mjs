@@ -5,9 +5,10 @@
 // absent from it, the module that reads the development variables replaced by its shipped stand-in.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { ensureJdk } from './jdk.mjs';
+import { placeholderFor } from './placeholders.mjs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,13 +42,71 @@ for (const dir of ['styles', 'img', 'fonts', 'media']) {
   }
 }
 
+// Fonts: the Latin files of the @fontsource packages, with their SIL Open Font License texts.
+const FONTS = [
+  ['@fontsource-variable/archivo', 'archivo-latin-standard-normal.woff2', 'archivo-var.woff2', 'archivo'],
+  [
+    '@fontsource/atkinson-hyperlegible',
+    'atkinson-hyperlegible-latin-400-normal.woff2',
+    'atkinson-400.woff2',
+    'atkinson',
+  ],
+  [
+    '@fontsource/atkinson-hyperlegible',
+    'atkinson-hyperlegible-latin-700-normal.woff2',
+    'atkinson-700.woff2',
+    'atkinson',
+  ],
+  [
+    '@fontsource/atkinson-hyperlegible',
+    'atkinson-hyperlegible-latin-400-italic.woff2',
+    'atkinson-400i.woff2',
+    'atkinson',
+  ],
+  ['@fontsource-variable/caveat', 'caveat-latin-wght-normal.woff2', 'caveat-var.woff2', 'caveat'],
+];
+mkdirSync(join(out, 'renderer', 'fonts'), { recursive: true });
+for (const [pkg, file, name, family] of FONTS) {
+  const dir = join(root, 'node_modules', pkg);
+  copyFileSync(join(dir, 'files', file), join(out, 'renderer', 'fonts', name));
+  copyFileSync(join(dir, 'LICENSE'), join(out, 'renderer', 'fonts', `LICENSE-${family}.txt`));
+}
+
+// Every picture the catalogue names exists: a plain placeholder where renderer/img has none yet.
+async function pictureNames() {
+  const bundled = await build({
+    entryPoints: [join(root, 'renderer', 'js', 'games.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    logLevel: 'warning',
+  });
+  const url = `data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`;
+  const Games = await import(url);
+  const names = new Set(['logo', 'offline_955113', ...Games.NEWS_IMAGES]);
+  for (const game of Games.LIST) {
+    names.add(game.bg);
+    for (const n of [...(game.loading ?? []), ...(game.gallery ?? [])]) names.add(n);
+  }
+  for (const group of Object.values(Games.SHOP ?? {})) for (const pack of group) names.add(pack.img);
+  return [...names];
+}
+if (existsSync(join(root, 'renderer', 'js', 'games.ts'))) {
+  mkdirSync(join(out, 'renderer', 'img'), { recursive: true });
+  for (const name of await pictureNames()) {
+    const target = join(out, 'renderer', 'img', `${name}.webp`);
+    if (!existsSync(target)) writeFileSync(target, placeholderFor(name));
+  }
+}
+
 const common = { bundle: true, logLevel: 'warning', legalComments: 'none', sourcemap: false };
 
 await Promise.all([
   build({
     ...common,
-    entryPoints: [join(root, 'renderer', 'js', 'app.ts')],
-    outfile: join(out, 'renderer', 'js', 'app.js'),
+    entryPoints: [join(root, 'renderer', 'js', 'page.ts')],
+    outfile: join(out, 'renderer', 'js', 'page.js'),
     format: 'esm',
     platform: 'browser',
     target: 'chrome120',

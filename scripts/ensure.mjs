@@ -36,6 +36,8 @@ if (!hasCommand('openssl')) missing.push('openssl');
 // The real credential store test: a private D-Bus session and a GNOME keyring.
 if (!hasCommand('dbus-run-session')) missing.push('dbus-x11');
 if (!hasCommand('gnome-keyring-daemon')) missing.push('gnome-keyring');
+// ffmpeg: the art generator's own test encodes a short trailer and music loop.
+if (!hasCommand('ffmpeg')) missing.push('ffmpeg');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');

@@ -59,6 +59,11 @@ export interface Settings {
    * of the usual one; empty in shipped builds, set by the local test network for development runs.
    */
   discordIpcDir: string;
+  // Steam games
+  /** The network's web site root for the Steam sign-in: its realm, and its return address with /launcher/steam-callback. */
+  steamReturnSite: string;
+  /** Development runs only: a Steam folder searched before the well-known ones (empty: none). */
+  devSteamFolder: string;
 }
 
 export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -92,6 +97,9 @@ export const PRODUCTION_SETTINGS: Readonly<Settings> = Object.freeze({
   fabricMaven: 'https://maven.fabric.example.org',
   // Discord presence: the usual channel folder.
   discordIpcDir: '',
+  // Steam games
+  steamReturnSite: 'https://trevalo.example.org/',
+  devSteamFolder: '',
 });
 
 /** What a development run may take from the local test network besides the settings. */

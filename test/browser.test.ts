@@ -51,7 +51,16 @@ afterAll(async () => {
 describe('page under its security policy', () => {
   it('shows the launcher version answered by the system information request', async () => {
     const version = app.platform.app.getVersion();
-    await until(async () => (await page.textContent('#launcher-version')) === version, 'version shown');
+    // The first-run setup may cover the page (fresh user data): set it aside, then read the settings tab.
+    const settings = () =>
+      page.evaluate(() => {
+        const A = (window as unknown as { App: { hideSetup(): void; go(id: string, tab: string): void } })
+          .App;
+        A.hideSetup();
+        A.go('solvane-v2', 'settings');
+        return document.querySelector('.launcher-version')?.textContent ?? '';
+      });
+    await until(async () => (await settings()) === version, 'version shown');
     expect(await page.title()).toBe('Trevalo Launcher');
   });
 
@@ -234,9 +243,10 @@ describe('request bridge and gate', () => {
     expect(await invoke(page, REQUESTS.systemInfo, { junk: true })).toHaveProperty('value.version');
   });
 
-  it('fails a catalogue request that has no module yet with a French message', async () => {
-    const answer = await invoke(page, REQUESTS.steamSignIn);
-    expect(answer.error).toMatch(/pas encore disponible/);
+  it('answers a game-folder request from its module: the folder is missing before the first install', async () => {
+    expect(await invoke(page, REQUESTS.openGameFolder.kestra)).toEqual({
+      value: { success: false, error: "Dossier absent : installe le jeu d'abord." },
+    });
   });
 
   it('refuses a request from a page other than the main window', async () => {
@@ -402,6 +412,8 @@ describe('window buttons', () => {
     await page.click('#btn-maximize');
     await until(async () => (await states()).length === 1, 'maximize event');
     expect(app.started.ctx.mainWindow()?.isMaximized()).toBe(true);
+    expect(await page.getAttribute('#btn-maximize', 'aria-label')).toBe('Restaurer');
+    expect(await page.getAttribute('#btn-maximize', 'title')).toBe('Restaurer');
     await page.click('#btn-maximize');
     await until(async () => (await states()).length === 2, 'unmaximize event');
     expect(await states()).toEqual([{ maximized: true }, { maximized: false }]);

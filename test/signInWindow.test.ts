@@ -107,7 +107,8 @@ describe('sign-in window', () => {
     await devnet.discord.waitForActivity((x) => x.activity?.state === 'En attente de connexion');
     await devnet.discord.waitForActivity((x) => x.activity?.state === 'Dans le launcher');
     await until(
-      async () => ((await page.textContent('#account-name')) === account.name ? true : null),
+      async () =>
+        (await page.textContent('#btn-account .name').catch(() => null)) === account.name ? true : null,
       'the name shown on the page',
     );
     expect(await invoke(REQUESTS.sessionCheck)).toMatchObject({

@@ -1,10 +1,15 @@
 // Mods check and one-jar update on a synthetic installed pack of about 500 jars / 1 GiB.
-//   npx tsx bench/mods-check/run.ts [--jars 500] [--mib 1024] [--runs 5]
+//   npx tsx bench/mods-check/run.ts [--jars 500] [--mib 1024] [--runs 5] [--bomb-mib 512]
 // Prints (a) the warm check next to a bare walk of the same files, (b) the cold first check (every
-// file hashed) next to sha256sum, (c) the update of one changed 5 MB jar next to walk + curl.
-import { execFile } from 'node:child_process';
+// file hashed) next to sha256sum, (c) the update of one changed 5 MB jar next to walk + curl, and the
+// peak memory, each in a process of its own, of (d) the archive check of the release ZIP, (e) a mods
+// check that repairs the largest jar from the signed ZIP, (f) the archive check of a release whose
+// one jar is a few MiB in the ZIP and `--bomb-mib` once inflated; each next to a bare streamed read
+// of the same archive (every entry inflated once, kept nowhere).
+import { execFile, spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
@@ -15,9 +20,11 @@ import type { ScanStats } from '../../src/sync/installed/localScan.js';
 import { recordAfterZip } from '../../src/sync/installed/record.js';
 import { validateIndex } from '../../src/sync/packIndex.js';
 import { RECORD_FILE } from '../../src/sync/folder/transaction.js';
-import { SolvaneV2UpdateManager } from '../../src/sync/updateManager.js';
+import { SolvaneV2UpdateManager, type Keyset } from '../../src/sync/updateManager.js';
 import { PanelServer } from '../../test/sync/panelServer.js';
-import { bareWalk, makeMods, writeRandomFile } from './pack.js';
+import yazl from 'yazl';
+import type { MemoryFigures, MemoryJob } from './memory.js';
+import { bareWalk, makeMods, writeRandomJar } from './pack.js';
 
 const run = promisify(execFile);
 const { values } = parseArgs({
@@ -25,11 +32,61 @@ const { values } = parseArgs({
     jars: { type: 'string', default: '500' },
     mib: { type: 'string', default: '1024' },
     runs: { type: 'string', default: '5' },
+    'bomb-mib': { type: 'string', default: '512' },
   },
 });
 const JARS = Number(values.jars);
 const TOTAL = Number(values.mib) * 1024 * 1024;
 const RUNS = Number(values.runs);
+const BOMB = Number(values['bomb-mib']) * 1024 * 1024;
+const MIB = 1024 * 1024;
+
+/** Runs one memory phase in a fresh process (its peak resident size is then this phase's alone). */
+function memoryPhase(job: MemoryJob): Promise<MemoryFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.resolve('bench/mods-check/memory.ts'), JSON.stringify(job)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(JSON.parse(out.trim()) as MemoryFigures);
+      else reject(new Error(`memory phase ${job.phase} ended with ${code}`));
+    });
+  });
+}
+
+const rise = (f: MemoryFigures): number => Math.max(1, f.peakMiB - f.startMiB);
+const memoryLine = (label: string, ours: MemoryFigures, bare: MemoryFigures, largest: number): void => {
+  const ratio = rise(ours) / rise(bare);
+  console.info(
+    `${label.padEnd(34)} peak +${rise(ours).toFixed(1).padStart(7)} MiB  baseline +${rise(bare).toFixed(1).padStart(6)} MiB  ratio ${ratio.toFixed(2)} (goal ≤ 2) ${ratio <= 2 ? 'ok' : 'ABOVE GOAL'}`,
+  );
+  console.info(
+    `    ${ms(ours.ms)}, ${ours.peakMiB.toFixed(0)} MiB resident at peak; largest entry ${(largest / MIB).toFixed(1)} MiB`,
+  );
+};
+
+/** A release ZIP whose only mod is a jar of `bytes` zeros once inflated (it deflates to almost nothing). */
+async function bombRelease(dir: string, bytes: number): Promise<string> {
+  const jar = path.join(dir, 'bomb.jar');
+  await writeRandomJar(jar, bytes, { zeros: true, id: 'bomb' });
+  const zipPath = path.join(dir, 'bomb-release.zip');
+  const zip = new yazl.ZipFile();
+  zip.addFile(jar, 'mods/bomb.jar', { compress: true });
+  zip.addBuffer(Buffer.from('{}'), 'config/a.json');
+  zip.end();
+  await new Promise<void>((resolve, reject) => {
+    const out = createWriteStream(zipPath);
+    zip.outputStream.pipe(out).on('close', resolve).on('error', reject);
+  });
+  await unlink(jar);
+  return zipPath;
+}
 const ZIP_NAME = 'trevalo_solvane_v2.zip';
 
 const work = path.resolve('bench/.work/mods-check');
@@ -160,6 +217,43 @@ async function main(): Promise<void> {
     );
     line('(b) cold check vs sha256sum', cold, sums, 1.25);
 
+    // (d) to (f): peak memory, each in a process of its own.
+    const panelDir = path.join(work, 'panel');
+    const scratch = path.join(work, 'scratch');
+    await mkdir(scratch, { recursive: true });
+    // Baseline of each: a bare streamed read of the same archive, every entry inflated once.
+    const largest = files.reduce((a, f) => (f.size > a.size ? f : a));
+    const releaseZip = path.join(panelDir, ZIP_NAME);
+    const bareRelease = await memoryPhase({ phase: 'bare', zip: releaseZip });
+    memoryLine(
+      '(d) archive check, release ZIP',
+      await memoryPhase({ phase: 'archive', zip: releaseZip, scratch }),
+      bareRelease,
+      largest.size,
+    );
+    await unlink(path.join(gameDir, largest.path));
+    panel.status((rel) => rel.startsWith('objects/'), 404);
+    memoryLine(
+      '(e) mods check, repair from the ZIP',
+      await memoryPhase({
+        phase: 'mods',
+        gameDir,
+        panelBase: panel.base,
+        keyset: keyset as unknown as Keyset,
+        manifest: path.join(panelDir, `${ZIP_NAME}.manifest.json`),
+      }),
+      bareRelease,
+      largest.size,
+    );
+    panel.clear();
+    const bomb = await bombRelease(scratch, BOMB);
+    memoryLine(
+      `(f) archive check, ${(BOMB / MIB).toFixed(0)} MiB jar`,
+      await memoryPhase({ phase: 'archive', zip: bomb, scratch }),
+      await memoryPhase({ phase: 'bare', zip: bomb }),
+      BOMB,
+    );
+
     // (c) one jar changed to 5 MB, published, then updated file by file; a few rounds, each on
     // another jar, against the same file fetched with curl and a bare walk of the folder.
     const rounds = Math.min(RUNS, 3);
@@ -168,7 +262,7 @@ async function main(): Promise<void> {
     for (let round = 1; round <= rounds; round++) {
       const changed = files[Math.floor((files.length * round) / (rounds + 1))];
       if (changed === undefined) throw new Error('empty pack');
-      const sha = await writeRandomFile(path.join(source, changed.path), 5 * 1024 * 1024);
+      const sha = await writeRandomJar(path.join(source, changed.path), 5 * 1024 * 1024);
       await publish(`1.0.${round}`);
       let result: unknown;
       updates.push(await time(async () => (result = await manager.checkAndUpdate())));

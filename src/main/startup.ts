@@ -21,8 +21,10 @@ import {
   type PresenceChange,
 } from './discord.js';
 import { installGate } from './gate.js';
+import { registerGameFolderHandlers, registerGameHandlers } from './ipc/games.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
+import { registerSteamHandlers } from './ipc/steam.js';
 import { registerSystemHandlers } from './ipc/system.js';
 import { registerWindowHandlers } from './ipc/window.js';
 import { initializeManagers, type Managers } from './managers.js';
@@ -304,9 +306,6 @@ function registerSessionHandlers(ctx: AppContext): void {
     authManager: () => ctx.managers.authManager,
   });
 }
-function registerGameHandlers(_ctx: AppContext, _game: 'solvane-v1' | 'kestra' | 'solvane-v2'): void {}
-function registerSteamHandlers(_ctx: AppContext): void {}
-function registerGameFolderHandlers(_ctx: AppContext): void {}
 
 /** Discord presence, last of the ready sequence: shows "En attente de connexion" when Discord runs. */
 function startDiscordPresence(ctx: AppContext, env: NodeJS.ProcessEnv, early: PresenceChange | null): void {

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { hasFlag } from '../errors.js';
-import { SERVER_ONLY_MOD_MESSAGE, checkEntryName, validateArchive } from './archiveCheck.js';
-import { modJar, zipOf } from './testFixtures.js';
+import {
+  ARCHIVE_LIMITS,
+  SERVER_ONLY_MOD_MESSAGE,
+  checkEntryName,
+  validateArchive,
+  type ArchiveLimits,
+} from './archiveCheck.js';
+import { modJar, understate, zipOf } from './testFixtures.js';
 
-async function validate(buffer: Buffer, decodeStrings = true): Promise<void> {
+async function validate(buffer: Buffer, decodeStrings = true, limits?: ArchiveLimits): Promise<void> {
   const zip = await yauzl.fromBufferPromise(buffer, { lazyEntries: true, decodeStrings });
   try {
-    await validateArchive(zip);
+    await validateArchive(zip, limits === undefined ? {} : { limits });
   } finally {
     zip.close();
   }
@@ -37,6 +43,23 @@ describe('entry names', () => {
     ['./mods/a.jar', 'Contenu non autorisé dans la release : .'],
     ['overrides/overrides/mods/a.jar', 'Contenu non autorisé dans la release : overrides'],
     ['jre/bin/java', 'Contenu non autorisé dans la release : jre'],
+    // The pack index's path rule: names that Windows reads as devices or streams, or cannot hold.
+    ['config/CON', 'Chemin d’archive interdit : config/CON'],
+    ['config/aux.json', 'Chemin d’archive interdit : config/aux.json'],
+    ['overrides/mods/COM1.jar', 'Chemin d’archive interdit : overrides/mods/COM1.jar'],
+    ['config/x:y', 'Chemin d’archive interdit : config/x:y'],
+    ['mods/a.jar.', 'Chemin d’archive interdit : mods/a.jar.'],
+    ['mods/a.jar ', 'Chemin d’archive interdit : mods/a.jar '],
+    ['config/a<b.json', 'Chemin d’archive interdit : config/a<b.json'],
+    ['config/a|b.json', 'Chemin d’archive interdit : config/a|b.json'],
+    ['mods/./a.jar', 'Chemin d’archive interdit : mods/./a.jar'],
+    ['config/nul/', 'Chemin d’archive interdit : config/nul/'],
+    [`config/${'a'.repeat(500)}.json`, `Chemin d’archive interdit : config/${'a'.repeat(500)}.json`],
+    // A file where a root folder belongs, or anything below options.txt.
+    ['mods', 'Contenu non autorisé dans la release : mods'],
+    ['overrides/config', 'Contenu non autorisé dans la release : config'],
+    ['options.txt/x', 'Contenu non autorisé dans la release : options.txt'],
+    ['options.txt/', 'Contenu non autorisé dans la release : options.txt'],
   ])('refuses %s', (name, message) => {
     let caught: unknown;
     try {
@@ -59,6 +82,8 @@ describe('entry names', () => {
     ['mods/readme.txt', 'mods', false],
     ['config//a/b.toml', 'config', false],
     ['shaderpacks/pack.zip', 'shaderpacks', false],
+    ['mods/', 'mods', false],
+    ['overrides/config/sub/', 'config', false],
   ])('accepts %s (root %s, mod %s)', (name, root, mod) => {
     const checked = checkEntryName(name);
     expect(checked.root).toBe(root);
@@ -120,4 +145,47 @@ describe('archive validation', () => {
       });
     },
   );
+});
+
+describe('inflated sizes', () => {
+  const limits = (over: Partial<ArchiveLimits>): ArchiveLimits => ({ ...ARCHIVE_LIMITS, ...over });
+  const bulky = (n: number): string => 'x'.repeat(n);
+
+  it('refuses an entry declared above the cap before reading it, and an archive above its total', async () => {
+    const zip = await zipOf({ 'mods/a.jar': await modJar('{"id":"a"}'), 'config/big.txt': bulky(200_000) });
+    expect(await refusal(validate(zip, true, limits({ maxEntryBytes: 100_000 })))).toEqual({
+      message: 'Entrée d’archive trop volumineuse : config/big.txt',
+      refused: true,
+    });
+    const many = await zipOf({ 'config/a.txt': bulky(60_000), 'config/b.txt': bulky(60_000) });
+    await validate(many, true, limits({ maxArchiveBytes: 120_000 }));
+    expect(await refusal(validate(many, true, limits({ maxArchiveBytes: 119_999 })))).toEqual({
+      message: 'Archive trop volumineuse une fois décompressée.',
+      refused: true,
+    });
+  });
+
+  it('refuses a mod jar, or its fabric.mod.json, that inflates past its declared size', async () => {
+    const jar = await modJar('{"id":"a"}', { 'big.bin': bulky(50_000) });
+    const lying = understate(await zipOf({ 'mods/a.jar': jar }), 'mods/a.jar', 1000);
+    expect(await refusal(validate(lying))).toEqual({
+      message: 'Entrée d’archive d’une autre taille que déclarée : mods/a.jar',
+      refused: true,
+    });
+    const inner = understate(await modJar(`{"id":"a","pad":"${bulky(5000)}"}`), 'fabric.mod.json', 10);
+    expect(await refusal(validate(await zipOf({ 'mods/b.jar': inner })))).toEqual({
+      message: 'Entrée d’archive d’une autre taille que déclarée : mods/b.jar/fabric.mod.json',
+      refused: true,
+    });
+  });
+
+  it('reads a fabric.mod.json only up to its cap', async () => {
+    const jar = await modJar(`{"id":"a","pad":"${bulky(5000)}"}`);
+    expect(
+      await refusal(validate(await zipOf({ 'mods/a.jar': jar }), true, limits({ maxModJsonBytes: 4096 }))),
+    ).toEqual({
+      message: 'Entrée d’archive trop volumineuse : mods/a.jar/fabric.mod.json',
+      refused: true,
+    });
+  });
 });

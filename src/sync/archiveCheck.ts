@@ -1,10 +1,15 @@
 // What a release ZIP may hold: relative paths only, under the allowed roots (at the top or below
 // "overrides/"), and no mod jar that declares the server-side mod id. Each entry is checked in the
-// archive's order and the first refusal names it.
-import type { Readable } from 'node:stream';
+// archive's order and the first refusal names it. Nothing is read whole into memory: mod jars are
+// streamed to disk and only their `fabric.mod.json` is read, and every inflated size is capped.
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { launcherError } from '../errors.js';
-import { ROOTS } from './packIndex.js';
+import { ROOTS, isSafeIndexPath } from './packIndex.js';
 
 /** What a release may contain: the pack roots, the same list as the pack index's. */
 export const ALLOWED_ROOTS: readonly string[] = ROOTS;
@@ -13,10 +18,27 @@ export const ALLOWED_ROOTS: readonly string[] = ROOTS;
 export const MANAGED_ROOTS: readonly string[] = Object.freeze(ROOTS.filter((root) => root !== 'options.txt'));
 
 export const OVERRIDES = 'overrides';
+const OPTIONS_FILE = 'options.txt';
 export const SERVER_ONLY_MOD_MESSAGE =
   'Release client refusée : SkipServerCheck est réservé au serveur. Attendre le pack corrigé signé.';
 
 const SERVER_ONLY_ID_RE = /"id"\s*:\s*"skipservercheck"/;
+
+/** Inflated-size caps of a release archive. */
+export interface ArchiveLimits {
+  /** One entry, as declared (and never more once inflated). */
+  maxEntryBytes: number;
+  /** All entries together, as declared: the pack index's own cap on a pack's total. */
+  maxArchiveBytes: number;
+  /** The `fabric.mod.json` of a mod jar. */
+  maxModJsonBytes: number;
+}
+
+export const ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({
+  maxEntryBytes: 2 * 1024 * 1024 * 1024,
+  maxArchiveBytes: 8 * 1024 * 1024 * 1024,
+  maxModJsonBytes: 1024 * 1024,
+});
 const ALLOWED = new Set(ALLOWED_ROOTS);
 
 function refused(message: string, cause?: unknown): Error {
@@ -44,14 +66,27 @@ export function checkEntryName(rawName: string): CheckedEntry {
   const segments = name.split('/').filter((s) => s !== '');
   const inner = segments[0] === OVERRIDES ? segments.slice(1) : segments;
   const root = inner[0];
-  if (root !== undefined && !ALLOWED.has(root))
-    throw refused(`Contenu non autorisé dans la release : ${root}`);
+  const directory = name.endsWith('/');
+  if (root !== undefined) {
+    if (!ALLOWED.has(root)) throw refused(`Contenu non autorisé dans la release : ${root}`);
+    // `options.txt` is a file at the top, every other root a folder: a file in place of a root
+    // folder, or anything below `options.txt`, would replace the game's own with the wrong kind.
+    const wrongKind =
+      root === OPTIONS_FILE ? inner.length > 1 || directory : inner.length === 1 && !directory;
+    if (wrongKind) throw refused(`Contenu non autorisé dans la release : ${root}`);
+    // The pack index's path rule (device names, reserved characters, trailing dots, lengths), on
+    // every segment of a folder too.
+    const rel = inner.join('/');
+    if (!isSafeIndexPath(directory && root !== OPTIONS_FILE ? `${rel}/x` : rel)) {
+      throw refused(`Chemin d’archive interdit : ${rawName}`);
+    }
+  }
   return {
     name,
     segments,
     root,
     modJar: root === 'mods' && name.toLowerCase().endsWith('.jar'),
-    directory: name.endsWith('/'),
+    directory,
   };
 }
 
@@ -62,27 +97,94 @@ export function entryName(entry: yauzl.Entry): string {
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
 }
 
-export async function readStream(stream: Readable): Promise<Buffer> {
+/** Reads a stream whole, refusing it past `maxBytes`. */
+export async function readStream(stream: Readable, maxBytes: number, what: string): Promise<Buffer> {
   const pieces: Buffer[] = [];
-  for await (const piece of stream) pieces.push(piece as Buffer);
+  let total = 0;
+  for await (const piece of stream) {
+    total += (piece as Buffer).length;
+    if (total > maxBytes) {
+      stream.destroy();
+      throw refused(`Entrée d’archive trop volumineuse : ${what}`);
+    }
+    pieces.push(piece as Buffer);
+  }
   return Buffer.concat(pieces);
 }
 
+/** yauzl's refusal of an entry that inflates to another size than it declares, as ours. */
+function sizeRefusal(err: unknown, what: string): Error | undefined {
+  const message = err instanceof Error ? err.message : '';
+  if (!/^too many bytes in the stream|^not enough bytes in the stream/.test(message)) return undefined;
+  return refused(`Entrée d’archive d’une autre taille que déclarée : ${what}`, err);
+}
+
 /**
- * Refuses a mod archive whose top-level `fabric.mod.json` declares the server-side mod id. A mod that
- * cannot be opened fails with the archive reader's error, unmarked.
+ * Streams one entry through `through` (when given) into `out`; an entry that inflates to another
+ * size than it declares is refused.
  */
-export async function checkModJar(jar: Buffer): Promise<void> {
-  const zip = await yauzl.fromBufferPromise(jar, { lazyEntries: true, decodeStrings: false });
+export async function copyEntry(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  out: NodeJS.WritableStream,
+  through?: Transform,
+): Promise<void> {
+  const what = entryName(entry);
+  try {
+    const source = await zip.openReadStreamPromise(entry);
+    await (through === undefined ? pipeline(source, out) : pipeline(source, through, out));
+  } catch (err) {
+    throw sizeRefusal(err, what) ?? err;
+  }
+}
+
+/**
+ * Refuses a mod archive (a file on disk) whose top-level `fabric.mod.json` declares the server-side
+ * mod id; only that entry is read. A mod that cannot be opened fails with the archive reader's
+ * error, unmarked.
+ */
+export async function checkModJar(
+  jarFile: string,
+  shownName: string = path.basename(jarFile),
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
+): Promise<void> {
+  const zip = await yauzl.openPromise(jarFile, { lazyEntries: true, decodeStrings: false, autoClose: false });
   try {
     for await (const entry of zip.eachEntry()) {
       if (entryName(entry) !== 'fabric.mod.json') continue;
-      const text = (await readStream(await zip.openReadStreamPromise(entry))).toString('utf8');
+      const what = `${shownName}/fabric.mod.json`;
+      if (entry.uncompressedSize > limits.maxModJsonBytes)
+        throw refused(`Entrée d’archive trop volumineuse : ${what}`);
+      let text: string;
+      try {
+        text = (
+          await readStream(await zip.openReadStreamPromise(entry), limits.maxModJsonBytes, what)
+        ).toString('utf8');
+      } catch (err) {
+        throw sizeRefusal(err, what) ?? err;
+      }
       if (SERVER_ONLY_ID_RE.test(text)) throw refused(SERVER_ONLY_MOD_MESSAGE);
     }
   } finally {
     zip.close();
   }
+}
+
+/** Writes one mod jar entry to `target` (created before the entry is read), then checks it there. */
+export async function extractModJar(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  target: string,
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
+): Promise<void> {
+  const out = await open(target, 'w');
+  try {
+    await copyEntry(zip, entry, out.createWriteStream());
+  } catch (err) {
+    await out.close().catch(() => undefined);
+    throw err;
+  }
+  await checkModJar(target, entryName(entry), limits);
 }
 
 /** yauzl's own refusal of a name (when the archive was opened with decoded names) as ours. */
@@ -98,20 +200,53 @@ function readerNameRefusal(err: unknown): Error | undefined {
 export async function forEachCheckedEntry(
   zip: yauzl.ZipFile,
   onEntry: (entry: yauzl.Entry, checked: CheckedEntry) => Promise<void>,
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
 ): Promise<void> {
   if (zip.entryCount === 0) throw refused('Archive vide.');
+  let total = 0;
   try {
-    for await (const entry of zip.eachEntry()) await onEntry(entry, checkEntryName(entryName(entry)));
+    for await (const entry of zip.eachEntry()) {
+      const checked = checkEntryName(entryName(entry));
+      // Declared sizes are what yauzl holds every inflated stream to.
+      if (entry.uncompressedSize > limits.maxEntryBytes) {
+        throw refused(`Entrée d’archive trop volumineuse : ${checked.name}`);
+      }
+      total += entry.uncompressedSize;
+      if (total > limits.maxArchiveBytes) throw refused('Archive trop volumineuse une fois décompressée.');
+      await onEntry(entry, checked);
+    }
   } catch (err) {
     throw readerNameRefusal(err) ?? err;
   }
 }
 
+export interface ValidateOptions {
+  /** Where mod jars are written while they are checked; by default a folder of the system's. */
+  scratchDir?: string;
+  limits?: ArchiveLimits;
+}
+
 /** Validates a whole release archive opened with `lazyEntries`. */
-export async function validateArchive(zip: yauzl.ZipFile): Promise<void> {
-  await forEachCheckedEntry(zip, async (entry, checked) => {
-    if (checked.modJar && !checked.directory) {
-      await checkModJar(await readStream(await zip.openReadStreamPromise(entry)));
-    }
-  });
+export async function validateArchive(zip: yauzl.ZipFile, options: ValidateOptions = {}): Promise<void> {
+  const limits = options.limits ?? ARCHIVE_LIMITS;
+  let scratch: string | undefined;
+  try {
+    let n = 0;
+    await forEachCheckedEntry(
+      zip,
+      async (entry, checked) => {
+        if (!checked.modJar || checked.directory) return;
+        scratch ??= await mkdtemp(path.join(options.scratchDir ?? os.tmpdir(), 'mod-check-'));
+        const jar = path.join(scratch, `${++n}.jar`);
+        try {
+          await extractModJar(zip, entry, jar, limits);
+        } finally {
+          await rm(jar, { force: true });
+        }
+      },
+      limits,
+    );
+  } finally {
+    if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+  }
 }

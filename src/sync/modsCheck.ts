@@ -6,10 +6,10 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { errorMessage, hasFlag, launcherError, type LauncherError } from '../errors.js';
 import { verifyPackManifestV3 } from '../security/signatures.js';
+import { copyEntry } from './archiveCheck.js';
 import { RECORD_FILE } from './folder/transaction.js';
 import {
   STAGING_PREFIX,
@@ -23,12 +23,12 @@ import {
   type ProgressCallback,
   type ReleaseManifest,
 } from './incremental.js';
-import { scanLocal, type ScanStats } from './installed/localScan.js';
+import { listFiles, scanLocal, type ScanStats } from './installed/localScan.js';
 import { readRecord, type CacheEntry, type InstalledRecord } from './installed/record.js';
 import { writeJsonAtomic } from './installed/recordFile.js';
 import { downloadObjects, objectsBaseOf } from './objects.js';
 import { canonicalIndexText } from './indexText.js';
-import { keyOf, planUpdate, rootOf } from './packIndex.js';
+import { keyOf, planUpdate, rootOf, type IndexFile, type PlanRemove } from './packIndex.js';
 
 export interface ModsCheckResult {
   checked: boolean;
@@ -39,7 +39,7 @@ export interface ModsCheckResult {
 /** What the mods check needs of its update manager. */
 export interface ModsCheckHost extends IncrementalHost {
   downloadVerifiedZip(manifest: ReleaseManifest, target: string, onProgress: ProgressCallback): Promise<void>;
-  validateArchive(zip: yauzl.ZipFile): Promise<void>;
+  validateArchive(zip: yauzl.ZipFile, scratchDir?: string): Promise<void>;
 }
 
 export interface ModsCheckOptions {
@@ -103,6 +103,36 @@ export async function trustedRecord(
   return fresh;
 }
 
+/**
+ * The files of `mods` that the plan leaves although their exact name is not a pack file's: names
+ * the pack's path rule refuses (so the scan skips them) and names that differ from a pack file's only
+ * by letter case, on a disk that tells them apart. A name that the disk takes for the pack file itself
+ * (the same file under another case) stays.
+ */
+async function unlistedFiles(
+  gameDir: string,
+  packMods: readonly IndexFile[],
+  removes: readonly PlanRemove[],
+): Promise<PlanRemove[]> {
+  const packPaths = new Set(packMods.map((f) => f.path));
+  const packByKey = new Map(packMods.map((f) => [keyOf(f.path), f.path]));
+  const removed = new Set(removes.map((r) => r.path));
+  const out: PlanRemove[] = [];
+  for (const rel of await listFiles(gameDir, MODS_ROOT)) {
+    if (packPaths.has(rel) || removed.has(rel)) continue;
+    const packPath = packByKey.get(keyOf(rel));
+    if (packPath !== undefined && (await sameFile(path.join(gameDir, rel), path.join(gameDir, packPath))))
+      continue;
+    out.push({ path: rel, reason: 'not-in-pack' });
+  }
+  return out;
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([lstat(a).catch(() => undefined), lstat(b).catch(() => undefined)]);
+  return sa !== undefined && sb !== undefined && sa.dev === sb.dev && sa.ino === sb.ino;
+}
+
 /** A copy of the record whose mods cache matches the files now on disk with their known hashes. */
 export async function refreshModsCache(
   gameDir: string,
@@ -143,7 +173,7 @@ export async function objectsFromZip(
     );
     const forValidation = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false });
     try {
-      await manager.validateArchive(forValidation);
+      await manager.validateArchive(forValidation, staging);
     } finally {
       forValidation.close();
     }
@@ -193,7 +223,7 @@ async function storeEntry(
   // (a write stream opened lazily could create it after the clean-up).
   const out = await open(temp, 'w');
   try {
-    await pipeline(await zip.openReadStreamPromise(entry), meter, out.createWriteStream());
+    await copyEntry(zip, entry, out.createWriteStream(), meter);
   } catch (err) {
     // A damaged entry stops the repair; its partial copy goes with it.
     await out.close().catch(() => undefined);
@@ -239,6 +269,7 @@ export async function checkInstalledMods(
     if (links.length > 0)
       throw modsFailure(`lien symbolique ou jonction à retirer du dossier mods : ${links[0]}`);
     const plan = planUpdate(packMods, packMods, local);
+    plan.removes.push(...(await unlistedFiles(gameDir, packMods, plan.removes)));
     const known = new Map<string, string>();
     for (const [key, entry] of local) if (typeof entry.sha256 === 'string') known.set(key, entry.sha256);
 

@@ -23,6 +23,23 @@ export async function zipOf(entries: Record<string, string | Buffer | null>): Pr
   return out;
 }
 
+/** The archive with the named entry declaring `declared` inflated bytes, in both of its headers. */
+export function understate(zip: Buffer, name: string, declared: number): Buffer {
+  const out = Buffer.from(zip);
+  const nameBytes = Buffer.from(name, 'utf8');
+  for (const [signature, sizeAt, nameAt] of [
+    [0x04034b50, 22, 30],
+    [0x02014b50, 24, 46],
+  ] as const) {
+    for (let i = 0; i + nameAt <= out.length; i++) {
+      if (out.readUInt32LE(i) !== signature) continue;
+      if (out.subarray(i + nameAt, i + nameAt + nameBytes.length).equals(nameBytes))
+        out.writeUInt32LE(declared, i + sizeAt);
+    }
+  }
+  return out;
+}
+
 /** A mod jar with the given `fabric.mod.json` (none when null). */
 export function modJar(fabricModJson: string | null, extra: Record<string, string> = {}): Promise<Buffer> {
   return zipOf({ ...(fabricModJson === null ? {} : { 'fabric.mod.json': fabricModJson }), ...extra });

@@ -28,9 +28,8 @@
 // `downloadIdleTimeoutMs`, `readInstalledRelease()`, `transaction()`, `downloadVerifiedZip()` and
 // `validateArchive()` are theirs to use. A hook runs inside the queue and the lock: it must never
 // call `serialize`, `checkOnly` or `checkAndUpdate` of its own manager.
-import { lstat, mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { errorMessage, hasFlag, launcherError } from '../errors.js';
 import { shippedKeyset } from '../security/keyset.js';
@@ -39,9 +38,9 @@ import {
   ALLOWED_ROOTS,
   MANAGED_ROOTS,
   OVERRIDES,
-  checkModJar,
+  copyEntry,
+  extractModJar,
   forEachCheckedEntry,
-  readStream,
   validateArchive as validateReleaseArchive,
 } from './archiveCheck.js';
 import { degradedPlay, type DegradedPlay } from './degradedPlay.js';
@@ -390,15 +389,18 @@ export class UpdateManager {
     });
   }
 
-  /** Checks an archive opened with `lazyEntries`; nothing, or the first refusal. */
-  validateArchive(zip: yauzl.ZipFile): Promise<void> {
-    return validateReleaseArchive(zip);
+  /**
+   * Checks an archive opened with `lazyEntries`; nothing, or the first refusal. Mod jars are
+   * written into `scratchDir` (default: a folder of the system's) while they are checked.
+   */
+  validateArchive(zip: yauzl.ZipFile, scratchDir?: string): Promise<void> {
+    return validateReleaseArchive(zip, scratchDir === undefined ? {} : { scratchDir });
   }
 
   /**
    * Validates and extracts in one pass, each entry checked before it is written: a refused release
    * leaves at most a partial extraction in the staging folder, which is removed in any case. Mod
-   * jars are read once, checked in memory and written from there.
+   * jars are streamed to their place and checked there; nothing is held whole in memory.
    */
   private async extractValidated(zipPath: string, extractDir: string): Promise<void> {
     await mkdir(extractDir);
@@ -419,14 +421,12 @@ export class UpdateManager {
         if (checked.directory) return folder(target);
         await folder(path.dirname(target));
         if (checked.modJar) {
-          const jar = await readStream(await zip.openReadStreamPromise(entry));
-          await checkModJar(jar);
-          await writeFile(target, jar);
+          await extractModJar(zip, entry, target);
         } else {
           // Created before the entry is read, so no write lands after a failed extraction is cleaned up.
           const out = await open(target, 'w');
           try {
-            await pipeline(await zip.openReadStreamPromise(entry), out.createWriteStream());
+            await copyEntry(zip, entry, out.createWriteStream());
           } catch (err) {
             await out.close().catch(() => undefined);
             throw err;

@@ -56,6 +56,8 @@ export interface WebAppOptions {
   settings?: Settings;
   /** Runs on the normal profile: the default user-data folder under the temporary app-data folder. */
   normalProfile?: boolean;
+  /** Extra Chromium switches. */
+  chromiumArgs?: string[];
 }
 
 /** Production settings with every address moved to port 9 of the loopback host (nothing listens). */
@@ -86,6 +88,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     headless: true,
     appDataPath: join(temp, 'app-data'),
     ...(options.resourcesDir !== undefined ? { resourcesDir: options.resourcesDir } : {}),
+    ...(options.chromiumArgs !== undefined ? { chromiumArgs: options.chromiumArgs } : {}),
   });
   if (options.normalProfile === true) {
     // The normal profile names the player's own credential entry: a test never loads that store.

@@ -1,5 +1,5 @@
 // The mods check of Solvane V2 before play, against a loopback panel serving the installed release.
-import { readFile, readdir, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rename, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ScanStats } from '../../src/sync/installed/localScan.js';
@@ -30,6 +30,21 @@ describe('installed mods check', () => {
     expect(offline).toMatchObject({ offline: true, refused: false });
     expect(modsOf(offline)).toEqual({ checked: true, removed: ['mods/Cheat2.jar'], repaired: [] });
     expect(await t.exists('mods/Cheat2.jar')).toBe(false);
+  });
+
+  it('moves aside every file whose exact name is not a pack file, whatever its name', async () => {
+    const extras = ['mods/MOD-001.jar', 'mods/aux.jar', 'mods/cheat?.jar', 'mods/nul', 'mods/x:y.jar'];
+    for (const rel of extras) await writeFile(t.at(rel), 'extra');
+    // The pack's own jar replaced by a case variant: written back, the variant moved aside.
+    await rename(t.at('mods/mod-002.jar'), t.at('mods/Mod-002.jar'));
+    const mods = modsOf(await t.manager.updateOrUseInstalled());
+    expect(mods?.repaired).toEqual(['mods/mod-002.jar']);
+    expect([...(mods?.removed ?? [])].sort()).toEqual([...extras, 'mods/Mod-002.jar'].sort());
+    await t.expectFolderHolds(t.v1);
+    const [backup] = await readdir(t.at('.launcher-update-backups'));
+    const kept = await readdir(t.at(`.launcher-update-backups/${backup}/mods`));
+    expect(kept.sort()).toEqual([...extras, 'mods/Mod-002.jar'].map((p) => p.slice(5)).sort());
+    expect((await readdir(t.at('mods'))).filter((n) => !t.v1.has(`mods/${n}`))).toEqual([]);
   });
 
   it('repairs a deleted and a modified jar from the objects', async () => {

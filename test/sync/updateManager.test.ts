@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasFlag, launcherError } from '../../src/errors.js';
 import { SERVER_ONLY_MOD_MESSAGE } from '../../src/sync/archiveCheck.js';
+import { understate } from '../../src/sync/testFixtures.js';
 import { snapshot } from '../../src/sync/folder/crash/tree.js';
 import { BACKUPS_DIR, JOURNAL_FILE } from '../../src/sync/folder/transaction.js';
 import { Panel, modJar, testKeys, writeFiles, zipOf, type FileSpec } from './updateManagerFixtures.js';
@@ -396,6 +397,51 @@ const failures: FailureCase[] = [
       );
     },
     message: `Erreur de mise à jour: ${SERVER_ONLY_MOD_MESSAGE}`,
+    refused: true,
+  },
+  {
+    name: 'a file where the mods folder belongs',
+    setup: async () => {
+      await panel.publishZip(
+        ZIP,
+        '2.0.0',
+        await zipOf({ mods: 'not a folder at all', 'config/alpha.json': '{}' }),
+      );
+    },
+    message: 'Erreur de mise à jour: Contenu non autorisé dans la release : mods',
+    refused: true,
+  },
+  {
+    name: 'a folder where options.txt belongs',
+    setup: async () => {
+      await panel.publishZip(
+        ZIP,
+        '2.0.0',
+        await zipOf({ 'mods/a.jar': await modJar('{}'), 'options.txt/x': 'x' }),
+      );
+    },
+    message: 'Erreur de mise à jour: Contenu non autorisé dans la release : options.txt',
+    refused: true,
+  },
+  {
+    name: 'a device name in the release',
+    setup: async () => {
+      await panel.publishZip(
+        ZIP,
+        '2.0.0',
+        await zipOf({ 'mods/a.jar': await modJar('{}'), 'config/aux.json': '{}' }),
+      );
+    },
+    message: 'Erreur de mise à jour: Chemin d’archive interdit : config/aux.json',
+    refused: true,
+  },
+  {
+    name: 'a mod jar inflating past its declared size',
+    setup: async () => {
+      const jar = await modJar('{"id":"a"}', { 'a.class': 'x'.repeat(40_000) });
+      await panel.publishZip(ZIP, '2.0.0', understate(await zipOf({ 'mods/a.jar': jar }), 'mods/a.jar', 100));
+    },
+    message: 'Erreur de mise à jour: Entrée d’archive d’une autre taille que déclarée : mods/a.jar',
     refused: true,
   },
   {

@@ -16,6 +16,9 @@ describe('fault switches', () => {
     ['update-feed=longer', ['update-feed', { mode: 'longer' }]],
     ['microsoft:login=lifetime:60', ['microsoft:login', { mode: 'lifetime', seconds: 60 }]],
     ['microsoft:token=revoke', ['microsoft:token', { mode: 'revoke' }]],
+    ['palworld=text-true', ['palworld', { mode: 'text-true' }]],
+    ['steam-openid=short-id', ['steam-openid', { mode: 'short-id' }]],
+    ['starbound=silent', ['starbound', { mode: 'silent' }]],
     ['news=500', null],
     ['news', null],
   ])('%s', (text, expected) => {

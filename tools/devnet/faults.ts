@@ -22,7 +22,9 @@ export type FaultMode =
   // Microsoft sign-in stand-in (tools/devnet/microsoft.ts)
   | MicrosoftFaultMode
   // Discord's local channel only (see discord.ts)
-  | DiscordFaultMode;
+  | DiscordFaultMode
+  // Steam games: OpenID provider, Palworld status file, Starbound listener
+  | SteamFaultMode;
 
 /** Switches of the launcher update feed: what the feed serves instead of the sound release. */
 export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
@@ -40,6 +42,20 @@ const MICROSOFT_MODES: readonly MicrosoftFaultMode[] = [
   'redirect',
   'bad-state',
 ];
+/**
+ * Switches of the Steam stand-ins: the OpenID provider (steamOpenId.ts: refuse, short-id,
+ * foreign-return), the Palworld status file (palworld.ts: online, offline, text-true) and the
+ * Starbound listener (starbound.ts: the shared "silent" and "down").
+ */
+export const STEAM_MODES = [
+  'refuse',
+  'short-id',
+  'foreign-return',
+  'online',
+  'offline',
+  'text-true',
+] as const;
+export type SteamFaultMode = (typeof STEAM_MODES)[number];
 
 /** Switches of the Discord stand-in (endpoint "discord"; "down" counts as absent). */
 export const DISCORD_MODES = ['absent', 'silent', 'close-after-ready', 'oversize', 'ping'] as const;
@@ -70,6 +86,7 @@ export const MODES: readonly FaultMode[] = [
   ...MICROSOFT_MODES,
   // shared names are listed once
   ...DISCORD_MODES.filter((mode) => mode !== 'silent' && mode !== 'oversize'),
+  ...STEAM_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */

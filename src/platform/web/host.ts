@@ -248,6 +248,8 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
           for (const l of closed) l();
         };
         page.on('close', markClosed);
+        // A window the player closed while it was being set up is reported closed all the same.
+        if (page.isClosed()) markClosed();
         const handle: ChildWindow = {
           onNavigate: (l) => void navigate.push(l),
           onClosed: (l) => void closed.push(l),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmod, chown, lstat, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
+import { chmod, chown, link, lstat, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -274,8 +274,8 @@ describe('file form', () => {
     expect(await snapshot(game)).toEqual(before);
   });
 
-  it('rolls back inside the call when the record builder fails', async () => {
-    await writeTree(game, { ...PLAYER, [RECORD_FILE]: 'old record' });
+  it('rolls back inside the call when the record builder fails, folders it made included', async () => {
+    await writeTree(game, { ...PLAYER, [RECORD_FILE]: 'old record', 'config/empty': null });
     await putObjects('x');
     const before = await files(game);
     const t = tx();
@@ -283,7 +283,9 @@ describe('file form', () => {
       t.commitFiles(
         [
           { path: 'mods/old.jar', op: 'replace', sha256: sha('x') },
-          { path: 'config/new/deep.json', op: 'add', sha256: sha('x') },
+          { path: 'config/new/deeper/deep.json', op: 'add', sha256: sha('x') },
+          { path: 'config/empty/in.json', op: 'add', sha256: sha('x') },
+          { path: 'datapacks/dp.zip', op: 'add', sha256: sha('x') },
         ],
         [{ path: 'mods/player-extra.jar' }],
         objects,
@@ -291,11 +293,54 @@ describe('file form', () => {
         () => Promise.reject(new Error('disque plein')),
       ),
     ).rejects.toThrow(fails('disque plein'));
-    // Folders made for new files may stay, empty; every file is as before.
-    const after = await files(game);
-    delete after['config/new'];
-    expect(after).toEqual(before);
+    // Exactly as before: the folders made for new files are gone, the player's empty folder stays.
+    expect(await files(game)).toEqual(before);
     expect(await readdir(path.join(game, BACKUPS_DIR))).toEqual([]);
+  });
+
+  it('moves aside listed files of any name, and refuses two entries on one file', async () => {
+    await writeTree(game, { ...PLAYER, 'mods/aux.jar': 'a', 'mods/Old.jar': 'case variant' });
+    await putObjects('x');
+    const t = tx();
+    await t.commitFiles(
+      [{ path: 'mods/old.jar', op: 'replace', sha256: sha('x') }],
+      [{ path: 'mods/aux.jar' }, { path: 'mods/Old.jar' }],
+      objects,
+      release,
+      async () => ({}),
+    );
+    expect(await text('mods/old.jar')).toBe('x');
+    expect((await readdir(path.join(game, 'mods'))).sort()).toEqual(['old.jar', 'player-extra.jar']);
+    // The same file under two names (as a disk that ignores letter case shows it): refused.
+    await link(path.join(game, 'mods/old.jar'), path.join(game, 'mods/OLD.jar'));
+    await expect(
+      t.commitFiles(
+        [{ path: 'mods/old.jar', op: 'replace', sha256: sha('x') }],
+        [{ path: 'mods/OLD.jar' }],
+        objects,
+        release,
+        async () => ({}),
+      ),
+    ).rejects.toThrow(fails('Chemin en double dans la bascule.'));
+    for (const bad of ['mods/../x.jar', 'mods/a\\..\\b', 'saves/x', 'mods']) {
+      await expect(t.commitFiles([], [{ path: bad }], objects, release, async () => ({}))).rejects.toThrow(
+        fails(`Chemin refusé dans la bascule : ${bad}`),
+      );
+    }
+  });
+
+  it('refuses a journal naming a created folder outside the roots, and reads one without folders', async () => {
+    await writeTree(game, PLAYER);
+    const journal = (folders: unknown): string =>
+      JSON.stringify({ schema: 2, id: '0'.repeat(36), phase: 'applying', entries: [], folders });
+    for (const bad of [['saves'], ['mods/..'], ['options.txt'], 'mods']) {
+      await writeTree(game, { [JOURNAL_FILE]: journal(bad) });
+      await expect(tx().recover()).rejects.toThrow(
+        fails('Journal de reprise invalide : intervention requise, fichiers conservés.'),
+      );
+    }
+    await writeTree(game, { [JOURNAL_FILE]: journal(undefined) });
+    expect(await tx().recover()).toBe(true);
   });
 
   it('reports both faults and keeps the backup when the rollback fails too', async () => {
@@ -385,7 +430,7 @@ describe('recover', () => {
         phase: 'applying',
         entries: [
           { path: 'mods/A', op: 'add', hadOriginal: false },
-          { path: 'mods/a', op: 'delete', hadOriginal: true },
+          { path: 'mods/a', op: 'replace', hadOriginal: true },
         ],
       },
     ],
@@ -463,7 +508,14 @@ describe('validFileEntry', () => {
     [{ path: 'mods/a.jar', op: 'add' }, false],
     [{ path: 'mods/a.jar', op: 'copy', hadOriginal: false }, false],
     [{ path: 'mods/a.jar', op: 'meta', hadOriginal: false }, false],
-    [{ path: 'mods/nul.jar', op: 'delete', hadOriginal: true }, false],
+    [{ path: 'mods/nul.jar', op: 'add', hadOriginal: false }, false],
+    // A deletion may name any file a listing finds, but stays a plain path inside a root folder.
+    [{ path: 'mods/nul.jar', op: 'delete', hadOriginal: true }, true],
+    [{ path: 'mods/cheat?.jar', op: 'delete', hadOriginal: true }, true],
+    [{ path: 'mods/../x.jar', op: 'delete', hadOriginal: true }, false],
+    [{ path: 'mods/a\\b.jar', op: 'delete', hadOriginal: true }, false],
+    [{ path: 'saves/x', op: 'delete', hadOriginal: true }, false],
+    [{ path: 'options.txt/x', op: 'delete', hadOriginal: true }, false],
     [null, false],
   ])('%j -> %s', (entry, ok) => expect(t().validFileEntry(entry)).toBe(ok));
 

@@ -4,7 +4,7 @@
 // folder back or finishes the commit. Two forms: whole managed folders from an extracted release
 // (`commit`) and single files from a folder of downloaded objects (`commitFiles`).
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, launcherError } from '../../errors.js';
 import {
@@ -25,6 +25,7 @@ export const BACKUPS_DIR = '.launcher-update-backups';
 export const OPTIONS_FILE = 'options.txt';
 
 const ID_RE = /^[0-9a-f-]{36}$/;
+const MAX_LISTED_PATH = 4096;
 const INVALID_JOURNAL = 'Journal de reprise invalide : intervention requise, fichiers conservés.';
 const RECOVERY_NEEDED = 'Une reprise est nécessaire avant la bascule.';
 
@@ -68,6 +69,8 @@ interface FileJournal {
   id: string;
   phase: 'applying' | 'committed';
   entries: FileEntry[];
+  /** Folders the commit creates for new files, parents first; a rollback removes them when empty. */
+  folders?: string[];
 }
 
 interface PlannedFileOp extends FileEntry {
@@ -120,7 +123,18 @@ export class Transaction {
       return false;
     if (entry.op === 'meta') return entry.path === this.versionName || entry.path === RECORD_FILE;
     if (entry.op !== 'add' && entry.op !== 'replace' && entry.op !== 'delete') return false;
-    return isSafeIndexPath(entry.path) && this.fileRoots.has(rootOf(entry.path));
+    if (isSafeIndexPath(entry.path) && this.fileRoots.has(rootOf(entry.path))) return true;
+    // A file found by listing a root folder may bear any name the disk allows: it is only moved
+    // aside, never written, so it needs no more than a plain relative path inside a root folder.
+    return entry.op === 'delete' && this.isListedPath(entry.path);
+  }
+
+  private isListedPath(rel: string): boolean {
+    if (rel.length > MAX_LISTED_PATH || rel.includes('\\') || rel.includes('\0')) return false;
+    const segments = rel.split('/');
+    const root = segments[0] as string;
+    if (segments.length < 2 || root === OPTIONS_FILE || !this.fileRoots.has(root)) return false;
+    return segments.every((s) => s !== '' && s !== '.' && s !== '..');
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -166,19 +180,27 @@ export class Transaction {
     return { schema: 1, ...header, entries };
   }
 
+  /** A folder a file-form commit may create: a root folder, or a safe path below one. */
+  private validCreatedFolder(folder: unknown): folder is string {
+    if (typeof folder !== 'string' || folder === OPTIONS_FILE) return false;
+    return this.fileRoots.has(folder) || (isSafeIndexPath(folder) && this.fileRoots.has(rootOf(folder)));
+  }
+
   private checkFileJournal(journal: Record<string, unknown>): FileJournal {
     const header = this.checkHeader(journal);
-    const seen = new Set<string>();
+    // Journals written before folders were recorded have none.
+    const folders = journal.folders ?? [];
+    if (!Array.isArray(folders) || !folders.every((f) => this.validCreatedFolder(f))) {
+      throw launcherError(INVALID_JOURNAL);
+    }
     const entries: FileEntry[] = [];
     for (const entry of journal.entries as unknown[]) {
       if (!this.validFileEntry(entry)) throw launcherError(INVALID_JOURNAL);
       const e = entry as FileEntry;
-      const key = keyOf(e.path);
-      if (seen.has(key)) throw launcherError(INVALID_JOURNAL);
-      seen.add(key);
       entries.push({ path: e.path, op: e.op, hadOriginal: e.hadOriginal });
     }
-    return { schema: 2, ...header, entries };
+    if (sharedKeys(entries) === undefined) throw launcherError(INVALID_JOURNAL);
+    return { schema: 2, ...header, entries, folders: folders as string[] };
   }
 
   private async finishCommitted(id: string): Promise<void> {
@@ -220,6 +242,11 @@ export class Transaction {
         await removeIfPresent(item);
       }
       if (entry.op === 'meta') await removeIfPresent(`${item}.new`);
+    }
+    // Deepest first, and only when empty: anything put there meanwhile stays.
+    for (const folder of [...(journal.folders ?? [])].reverse()) {
+      await refuseLinksAlong(this.gameDir, folder);
+      await removeEmptyFolder(this.at(folder));
     }
     await this.closeRolledBack(backup);
   }
@@ -368,6 +395,49 @@ export class Transaction {
   }
 
   /**
+   * No path twice, and no two entries on the same comparison key unless all but one of them are
+   * deletions of distinct files (names that differ only by letter case on a disk that tells them
+   * apart, as a listing of the player's folder finds them).
+   */
+  private async refuseDuplicates(entries: readonly FileEntry[]): Promise<void> {
+    const shared = sharedKeys(entries);
+    if (shared === undefined) throw launcherError('Chemin en double dans la bascule.');
+    for (const group of shared) {
+      if (group.some((e) => e.op === 'delete' && !e.hadOriginal)) {
+        throw launcherError('Chemin en double dans la bascule.');
+      }
+      const seen = new Set<string>();
+      for (const entry of group) {
+        const st = await lstatOrNone(this.at(entry.path));
+        if (st === undefined) continue;
+        const identity = `${st.dev}:${st.ino}`;
+        if (seen.has(identity)) throw launcherError('Chemin en double dans la bascule.');
+        seen.add(identity);
+      }
+    }
+  }
+
+  /**
+   * The parent folders of the writes that are not folders now (missing, or a file that a deletion
+   * moves away), parents before children.
+   */
+  private async foldersToCreate(ops: readonly PlannedFileOp[]): Promise<string[]> {
+    const folders: string[] = [];
+    const seen = new Set<string>();
+    for (const op of ops) {
+      if (op.op === 'delete') continue;
+      const segments = op.path.split('/');
+      for (let i = 1; i < segments.length; i++) {
+        const folder = segments.slice(0, i).join('/');
+        if (seen.has(folder)) continue;
+        seen.add(folder);
+        if ((await lstatOrNone(this.at(folder)))?.isDirectory() !== true) folders.push(folder);
+      }
+    }
+    return folders;
+  }
+
+  /**
    * Adds, replaces and deletes single files, taking new content from `objectsDir/<sha256>`, then
    * writes the installed record given by `buildRecord` and the version file.
    */
@@ -407,8 +477,7 @@ export class Transaction {
         })),
       )),
     ];
-    const keys = new Set(entries.map((e) => keyOf(e.path)));
-    if (keys.size !== entries.length) throw launcherError('Chemin en double dans la bascule.');
+    await this.refuseDuplicates(entries);
     await this.refuseBelowMovedFolders(ops);
     for (const op of ops) {
       if (op.op === 'delete') continue;
@@ -419,8 +488,9 @@ export class Transaction {
       }
     }
 
+    const folders = await this.foldersToCreate(ops);
     await mkdir(backup, { recursive: true });
-    const journal: FileJournal = { schema: 2, id, phase: 'applying', entries };
+    const journal: FileJournal = { schema: 2, id, phase: 'applying', entries, folders };
     await this.writeJournal(journal);
 
     await this.applyOrRollBack(backup, async () => {
@@ -443,4 +513,32 @@ export class Transaction {
     });
     return backup;
   }
+}
+
+/** Removes a folder only when it is empty; a missing one, a file or a non-empty folder stays. */
+async function removeEmptyFolder(folder: string): Promise<void> {
+  try {
+    await rmdir(folder);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw err;
+  }
+}
+
+/**
+ * The groups of entries that share a comparison key, or none when two entries have the same path
+ * or a group holds more than one entry that is not a deletion.
+ */
+function sharedKeys(entries: readonly FileEntry[]): FileEntry[][] | undefined {
+  const paths = new Set<string>();
+  const byKey = new Map<string, FileEntry[]>();
+  for (const entry of entries) {
+    if (paths.has(entry.path)) return undefined;
+    paths.add(entry.path);
+    const key = keyOf(entry.path);
+    byKey.set(key, [...(byKey.get(key) ?? []), entry]);
+  }
+  const groups = [...byKey.values()].filter((g) => g.length > 1);
+  if (groups.some((g) => g.filter((e) => e.op !== 'delete').length > 1)) return undefined;
+  return groups;
 }

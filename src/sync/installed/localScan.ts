@@ -137,3 +137,34 @@ export async function listOwned(
   }
   await walk(root);
 }
+
+/**
+ * Every entry below the root that is neither a folder nor a link, by its exact name as listed,
+ * whatever that name is; links are never followed (the scan above reports them).
+ */
+export async function listFiles(gameDir: string, root: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (rel: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(path.join(gameDir, rel), { withFileTypes: true });
+    } catch (err) {
+      if (isMissing(err)) return;
+      throw err;
+    }
+    for (const entry of entries) {
+      const child = `${rel}/${entry.name}`;
+      if (entry.isSymbolicLink()) continue;
+      if (entry.isDirectory()) await walk(child);
+      else out.push(child);
+    }
+  };
+  try {
+    if (!(await lstat(path.join(gameDir, root))).isDirectory()) return out;
+  } catch (err) {
+    if (isMissing(err)) return out;
+    throw err;
+  }
+  await walk(root);
+  return out;
+}

@@ -132,20 +132,6 @@ async function pool<T>(items: T[], worker: (item: T) => Promise<void>): Promise<
   await Promise.all(lanes);
 }
 
-// A rolled-back file-form commit leaves the folders it made for new files, possibly empty: the
-// journal does not say which folders were made, and an empty folder of the player's must not go.
-function dropNewEmptyFolders(
-  state: Record<string, string>,
-  before: Record<string, string>,
-): Record<string, string> {
-  const out = { ...state };
-  for (const rel of Object.keys(state).sort().reverse()) {
-    if (state[rel] !== 'dir' || rel in before) continue;
-    if (!Object.keys(out).some((other) => other.startsWith(`${rel}/`))) delete out[rel];
-  }
-  return out;
-}
-
 async function recoverAndCheck(
   dir: string,
   job: DriverJob,
@@ -155,7 +141,7 @@ async function recoverAndCheck(
 ): Promise<'before' | 'after'> {
   const recovery = await runDriver(bundle, { ...job, mode: 'recover', killAt: undefined });
   expect(recovery.code, `${label}: ${recovery.stderr}`).toBe(0);
-  const state = dropNewEmptyFolders(await gameState(dir), before);
+  const state = await gameState(dir);
   const names = await readdir(path.join(dir, 'game'));
   expect(
     names.filter((n) => n.startsWith(JOURNAL)),

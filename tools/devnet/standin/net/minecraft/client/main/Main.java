@@ -2,13 +2,18 @@
 // lines the launcher reads (start, mods loading, setting the user, window open, connecting), at the
 // pace the devnet's switch sets, then stays "in game" for a while and exits on its own. It asks the
 // devnet which mode to play (normal, crash at start, silent, slow) at the address packed beside it;
-// without an answer it plays normally. The access token it receives is never printed.
+// without an answer it plays normally. The access token it receives is never printed. Like the
+// modpack's default-options mod, it copies config/defaultoptions/options.txt to options.txt in the
+// game folder on a start where options.txt is missing.
 package net.minecraft.client.main;
 
 import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.Paths;
 import java.time.LocalTime;
 import java.time.format.DateTimeFormatter;
 import java.util.ArrayList;
@@ -34,6 +39,7 @@ public final class Main {
         String user = valueAfter(args, "--username", "Joueur");
         String quickPlay = valueAfter(args, "--quickPlayMultiplayer", null);
         String loader = System.getProperty("trevalo.standin.loader", "0.0.0");
+        copyDefaultOptions(valueAfter(args, "--gameDir", null));
         line("main/INFO", "Loading Minecraft 1.21.1 with Fabric Loader " + loader);
         line("main/INFO", "Arguments : " + String.join(" ", masked(args)));
         pause();
@@ -51,6 +57,21 @@ public final class Main {
         }
         Thread.sleep(runMs);
         line("Render thread/INFO", "Stopping!");
+    }
+
+    private static void copyDefaultOptions(String gameDir) {
+        if (gameDir == null) {
+            return;
+        }
+        Path options = Paths.get(gameDir, "options.txt");
+        Path defaults = Paths.get(gameDir, "config", "defaultoptions", "options.txt");
+        try {
+            if (!Files.exists(options) && Files.isRegularFile(defaults)) {
+                Files.copy(defaults, options);
+            }
+        } catch (Exception e) {
+            line("main/WARN", "defaultoptions: " + e.getMessage());
+        }
     }
 
     private static void line(String thread, String text) {

@@ -1,0 +1,372 @@
+// The requests of each Minecraft game: install-state check, install, sync, play, open game folder
+// and, for Solvane V2, key reset. Which game a request concerns is fixed by which request it is.
+// Per game the back end keeps only the log forwarder attached to the launching client (replaced at
+// each play) and, for Solvane V2, the playing flag that guards the key reset.
+import { redactString } from '../../logging/redact.js';
+import { existsSync } from 'node:fs';
+import { EVENTS, REQUESTS, type MinecraftGameId } from '../../bridge/catalogue.js';
+import type { AppContext } from '../context.js';
+import { gameFolder, type Managers } from '../managers.js';
+import { quickServer } from '../serverStatus.js';
+import {
+  applyModpackCheck,
+  asError,
+  checkErrorText,
+  DEFAULT_RAM,
+  FABRIC_DONE,
+  FABRIC_START,
+  failureMessage,
+  FOLDER_MISSING,
+  GAME_TRAITS,
+  gameErrorText,
+  isTrue,
+  javaPercent,
+  modpackPercent,
+  playOptions,
+  playSyncComplete,
+  SESSION_MISSING,
+  type InstallStateRecord,
+  type ModpackCheck,
+} from './gameFlowRules.js';
+
+export { applyModpackCheck } from './gameFlowRules.js';
+
+interface Progress {
+  percent: number;
+  label: string;
+}
+
+/** What the flows use of a game's update manager. */
+export interface UpdatePort {
+  checkOnlyOrInstalled(): Promise<ModpackCheck>;
+  checkAndUpdate(onProgress: (p: Progress) => void): Promise<unknown>;
+  updateOrUseInstalled(
+    onProgress: (p: Progress) => void,
+  ): Promise<{ offline?: boolean; refused?: boolean; installedVersion?: string }>;
+}
+
+/** The launching client's events the flows listen to. */
+export interface ClientPort {
+  on(event: 'output', listener: (text: string) => void): unknown;
+  off(event: 'output', listener: (text: string) => void): unknown;
+  once(event: 'closed', listener: (code: number | null) => void): unknown;
+}
+
+/** What the flows use of a game's launcher. */
+export interface LauncherPort {
+  readonly client: ClientPort;
+  isInstalled(): Promise<{ javaOk: boolean; fabricOk: boolean }>;
+  installFabric(): Promise<unknown>;
+  launch(request: {
+    uuid: string;
+    username: string;
+    accessToken: string;
+    ram: string;
+    server: string | null;
+  }): Promise<unknown>;
+  enableResourcePacks?(): Promise<unknown>;
+  ensureShaderPack?(): Promise<unknown>;
+  resetKeys?(): Promise<unknown>;
+}
+
+export interface JavaPort {
+  ensure(onProgress: (p: Progress) => void): Promise<void>;
+}
+
+/** The session a play needs. */
+export interface PlaySession {
+  id: string;
+  name: string;
+  accessToken: string;
+}
+
+/** What Discord is told: the menu, or the game being played. */
+export type Presence = Parameters<AppContext['setDiscordPresence']>[0];
+
+export interface GameFlowDeps {
+  game: MinecraftGameId;
+  send: (event: string, payload?: unknown) => void;
+  updateManager: () => UpdatePort;
+  launcher: () => LauncherPort;
+  javaManager: () => JavaPort;
+  /** The usable session, null when the player must sign in again; fails when Microsoft is unreachable. */
+  getSession: () => Promise<PlaySession | null>;
+  validateRam: (ram: unknown) => string;
+  setPresence: (presence: Presence) => void;
+  /** "host:port" of a server of the network. */
+  quickServer: (id: string) => string;
+  gameDir: () => string;
+  openPath: (path: string) => Promise<string>;
+  log?: Pick<Console, 'warn' | 'error'>;
+}
+
+export interface GameFlows {
+  installState(): Promise<InstallStateRecord>;
+  install(): Promise<{ success: true }>;
+  sync(): Promise<unknown>;
+  play(arg: unknown): Promise<unknown>;
+  openGameFolder(): Promise<{ success: true } | { success: false; error: string }>;
+  keyReset(): Promise<unknown>;
+  /** Whether a Solvane V2 play holds the game's options file. */
+  isPlaying(): boolean;
+}
+
+/** The flows of one game; state (forwarder, playing flag) lives here, one set per game. */
+export function createGameFlows(deps: GameFlowDeps): GameFlows {
+  const { game, send } = deps;
+  const traits = GAME_TRAITS[game];
+  const log = deps.log ?? console;
+  let forwarder: ((text: string) => void) | null = null;
+  let playing = false;
+
+  const logFailure = (step: string, err: unknown): void => {
+    if (traits.logsFailures) log.error(`[${game}] ${step} échoué :`, failureMessage(err));
+  };
+
+  const syncProgress = (p: Progress): void => send(EVENTS.syncProgress[game], p);
+
+  return {
+    isPlaying: () => playing,
+
+    async installState() {
+      let installed: { javaOk: boolean; fabricOk: boolean };
+      try {
+        installed = await deps.launcher().isInstalled();
+      } catch (err) {
+        log.warn(`[${game}] état de l’installation illisible :`, failureMessage(err));
+        return { javaOk: false, fabricOk: false };
+      }
+      const { javaOk, fabricOk } = installed;
+      const state: InstallStateRecord = { javaOk, fabricOk };
+      if (!javaOk || !fabricOk) return state;
+      try {
+        return applyModpackCheck(state, await deps.updateManager().checkOnlyOrInstalled());
+      } catch (err) {
+        state.modpackOk = null;
+        state.checkError = checkErrorText(err);
+        return state;
+      }
+    },
+
+    async install() {
+      send(EVENTS.installStarted[game]);
+      const progress = (p: Progress): void => send(EVENTS.installProgress[game], p);
+      try {
+        await deps.javaManager().ensure((p) => progress({ percent: javaPercent(p.percent), label: p.label }));
+        progress({ ...FABRIC_START });
+        await deps.launcher().installFabric();
+        progress({ ...FABRIC_DONE });
+        await deps
+          .updateManager()
+          .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label }));
+        send(EVENTS.installComplete[game]);
+        return { success: true as const };
+      } catch (err) {
+        logFailure('installation', err);
+        send(EVENTS.installError[game], failureMessage(err));
+        throw asError(err);
+      }
+    },
+
+    async sync() {
+      send(EVENTS.syncStarted[game]);
+      try {
+        const result = await deps.updateManager().updateOrUseInstalled(syncProgress);
+        send(EVENTS.syncComplete[game], result);
+        return result;
+      } catch (err) {
+        logFailure('synchronisation', err);
+        send(EVENTS.syncError[game], failureMessage(err));
+        throw asError(err);
+      }
+    },
+
+    async play(arg) {
+      const options = playOptions(arg);
+      if (traits.v2) playing = true;
+      try {
+        const session = await deps.getSession();
+        if (session === null) throw new Error(SESSION_MISSING);
+        const ram = deps.validateRam(options.ram ?? DEFAULT_RAM);
+
+        send(EVENTS.syncStarted[game]);
+        const synced = await deps.updateManager().updateOrUseInstalled(syncProgress);
+        send(EVENTS.syncComplete[game], playSyncComplete(synced));
+
+        const launcher = deps.launcher();
+        if (traits.v2) {
+          if (isTrue(options.packs) && launcher.enableResourcePacks !== undefined) {
+            try {
+              await launcher.enableResourcePacks();
+            } catch (err) {
+              log.warn('[packs] activation des packs de ressources impossible :', failureMessage(err));
+            }
+          }
+          // Reports its own failure and never stops the play.
+          await launcher.ensureShaderPack?.().catch((err: unknown) => {
+            log.warn('[shader] pack de shaders indisponible :', failureMessage(err));
+          });
+        }
+
+        // One forwarder per game: a second play replaces the first, so no line is sent twice.
+        const client = launcher.client;
+        if (forwarder !== null) client.off('output', forwarder);
+        // The game's own output may echo what it was given: the page never receives a token from it.
+        forwarder = (text: string) => send(EVENTS.gameLog, redactString(String(text)));
+        client.on('output', forwarder);
+
+        send(EVENTS.gameStarting[game]);
+        const result = await launcher.launch({
+          uuid: session.id,
+          username: session.name,
+          accessToken: session.accessToken,
+          ram,
+          server: isTrue(options.quick) ? deps.quickServer(traits.serverId) : null,
+        });
+        // Same step as the launch's completion, before any other event can run: a game that
+        // closes right after it counted as started is still reported.
+        deps.setPresence({ state: 'playing', game: traits.displayName });
+        send(EVENTS.gameLaunched[game]);
+        client.once('closed', () => {
+          if (traits.v2) playing = false;
+          deps.setPresence({ state: 'menu' });
+          send(EVENTS.gameClosed[game]);
+        });
+        return result;
+      } catch (err) {
+        if (traits.v2) playing = false;
+        logFailure('lancement', err);
+        send(EVENTS.gameError[game], gameErrorText(err));
+        throw asError(err);
+      }
+    },
+
+    async openGameFolder() {
+      const dir = deps.gameDir();
+      if (!existsSync(dir)) return { success: false as const, error: FOLDER_MISSING };
+      try {
+        const error = await deps.openPath(dir);
+        return error === '' ? { success: true as const } : { success: false as const, error };
+      } catch (err) {
+        return { success: false as const, error: failureMessage(err) };
+      }
+    },
+
+    async keyReset() {
+      if (playing) return { ok: false, reason: 'playing' };
+      try {
+        const launcher = deps.launcher();
+        if (launcher.resetKeys === undefined) throw new Error('Réinitialisation des touches indisponible.');
+        return await launcher.resetKeys();
+      } catch (err) {
+        return { ok: false, reason: 'error', error: failureMessage(err) };
+      }
+    },
+  };
+}
+
+// --- wiring into the application ----------------------------------------------------------------
+
+const UNAVAILABLE = 'Le lanceur n’est pas encore prêt : réessaie dans un instant.';
+
+function required<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error(UNAVAILABLE);
+  return value;
+}
+
+function managersOf(managers: Managers, game: MinecraftGameId): { update: unknown; launcher: unknown } {
+  switch (game) {
+    case 'solvane-v1':
+      return { update: managers.updateManager, launcher: managers.gameLauncher };
+    case 'kestra':
+      return { update: managers.kestraUpdateManager, launcher: managers.kestraGameLauncher };
+    case 'solvane-v2':
+      return { update: managers.v2UpdateManager, launcher: managers.v2GameLauncher };
+  }
+}
+
+function hasMethods<T>(value: unknown, names: readonly string[]): value is T {
+  if (value === null || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  return names.every((name) => typeof record[name] === 'function');
+}
+
+function updatePort(value: unknown): UpdatePort {
+  if (!hasMethods<UpdatePort>(value, ['checkOnlyOrInstalled', 'checkAndUpdate', 'updateOrUseInstalled'])) {
+    throw new Error(UNAVAILABLE);
+  }
+  return value;
+}
+
+function launcherPort(value: unknown): LauncherPort {
+  if (!hasMethods<LauncherPort>(value, ['isInstalled', 'installFabric', 'launch']))
+    throw new Error(UNAVAILABLE);
+  return value;
+}
+
+function sessionOf(profile: unknown): PlaySession | null {
+  if (profile === null || profile === undefined || typeof profile !== 'object') return null;
+  const { id, name, accessToken } = profile as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof accessToken !== 'string') return null;
+  if (id === '' || name === '' || accessToken === '') return null;
+  return { id, name, accessToken };
+}
+
+/** The flows of one game on the application's managers, read at each request. */
+export function gameFlowsFor(ctx: AppContext, game: MinecraftGameId): GameFlows {
+  return createGameFlows({
+    game,
+    send: (event, payload) => ctx.safesSend(event as Parameters<AppContext['safesSend']>[0], payload),
+    updateManager: () => updatePort(managersOf(ctx.managers, game).update),
+    launcher: () => launcherPort(managersOf(ctx.managers, game).launcher),
+    javaManager: () => {
+      const java = required(ctx.managers.javaManager);
+      return { ensure: (onProgress) => required(java.ensure).call(java, onProgress) };
+    },
+    getSession: async () => {
+      const read = ctx.getAuthenticatedProfile;
+      if (read === undefined) return null;
+      return sessionOf(await read());
+    },
+    validateRam: (ram) => ctx.validateRam(ram),
+    setPresence: (presence) => ctx.setDiscordPresence(presence),
+    quickServer: (id) => quickServer(id),
+    gameDir: () => gameFolder(ctx, game),
+    openPath: (path) => ctx.shell.openPath(path),
+  });
+}
+
+/** The flows registered per game, so that other back-end parts (and tests) can reach them. */
+const registered = new WeakMap<AppContext, Map<MinecraftGameId, GameFlows>>();
+
+function flowsOf(ctx: AppContext, game: MinecraftGameId): GameFlows {
+  let byGame = registered.get(ctx);
+  if (byGame === undefined) {
+    byGame = new Map();
+    registered.set(ctx, byGame);
+  }
+  let flows = byGame.get(game);
+  if (flows === undefined) {
+    flows = gameFlowsFor(ctx, game);
+    byGame.set(game, flows);
+  }
+  return flows;
+}
+
+/** The install-state check, install, sync and play requests of one game, and its key reset. */
+export function registerGameHandlers(ctx: AppContext, game: MinecraftGameId): void {
+  const flows = flowsOf(ctx, game);
+  ctx.ipc.handle(REQUESTS.installState[game], () => flows.installState());
+  ctx.ipc.handle(REQUESTS.install[game], () => flows.install());
+  ctx.ipc.handle(REQUESTS.sync[game], () => flows.sync());
+  ctx.ipc.handle(REQUESTS.play[game], (arg) => flows.play(arg));
+  if (game === 'solvane-v2') ctx.ipc.handle(REQUESTS.keyReset, () => flows.keyReset());
+}
+
+/** The three open-game-folder requests: each folder is fixed by its request. */
+export function registerGameFolderHandlers(ctx: AppContext): void {
+  for (const game of ['solvane-v1', 'kestra', 'solvane-v2'] as const) {
+    const flows = flowsOf(ctx, game);
+    ctx.ipc.handle(REQUESTS.openGameFolder[game], () => flows.openGameFolder());
+  }
+}

@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkSteamGame, launchSteamGame } from './actions.js';
+import { findGame } from './find.js';
+import { STEAM_GAMES } from './games.js';
+import { libraryOf, readLibraryList, readSteamPath } from './library.js';
+import { fakeWindows, put, regOutput, vdf } from './testing/fakeSteam.js';
+
+const X86 = 'C:\\Program Files (x86)\\Steam';
+const STARBOUND64 = 'steamapps\\common\\Starbound\\win64\\starbound.exe';
+const STARBOUND32 = 'steamapps\\common\\Starbound\\win32\\starbound.exe';
+const PALWORLD = 'steamapps\\common\\Palworld\\Palworld.exe';
+const FU = 'steamapps\\workshop\\content\\211820\\729480149\\contents.pak';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'trevalo-steam-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('finding a game in the Steam libraries', () => {
+  it('finds a game on a secondary drive listed only in steamapps\\libraryfolders.vdf', async () => {
+    put(root, `${X86}\\steamapps\\libraryfolders.vdf`, vdf(X86, 'D:\\SteamLibrary'));
+    put(root, `D:\\SteamLibrary\\${PALWORLD}`);
+    const places = fakeWindows(root);
+    expect(await checkSteamGame('palworld', places)).toEqual({
+      installed: true,
+      library: 'D:\\SteamLibrary',
+    });
+  });
+
+  it('does not search the main folder twice when the list names it again', async () => {
+    put(root, `${X86}\\steamapps\\libraryfolders.vdf`, vdf(X86, 'D:\\Jeux', X86));
+    const places = fakeWindows(root);
+    expect(await findGame(STEAM_GAMES.palworld, places)).toBeNull();
+    const candidates = places.asked.filter((p) => p.endsWith('Palworld.exe'));
+    expect(candidates).toEqual([`${X86}\\${PALWORLD}`, `D:\\Jeux\\${PALWORLD}`]);
+  });
+
+  it('reads only the steamapps list when both list files exist', async () => {
+    put(root, `${X86}\\steamapps\\libraryfolders.vdf`, vdf(X86, 'D:\\A'));
+    put(root, `${X86}\\config\\libraryfolders.vdf`, vdf(X86, 'E:\\B'));
+    put(root, `E:\\B\\${PALWORLD}`);
+    const places = fakeWindows(root);
+    expect((await checkSteamGame('palworld', places)).installed).toBe(false);
+    expect(places.read.filter((p) => p.includes('config'))).toEqual([]);
+  });
+
+  it('falls back to config\\libraryfolders.vdf when the steamapps list is missing', async () => {
+    put(root, `${X86}\\config\\libraryfolders.vdf`, vdf('E:\\B'));
+    put(root, `E:\\B\\${PALWORLD}`);
+    expect((await checkSteamGame('palworld', fakeWindows(root))).library).toBe('E:\\B');
+  });
+
+  it('finds the 32-bit Starbound through the second path', async () => {
+    put(root, `${X86}\\${STARBOUND32}`);
+    const places = fakeWindows(root);
+    expect(await findGame(STEAM_GAMES.starbound, places)).toBe(`${X86}\\${STARBOUND32}`);
+    expect(await checkSteamGame('starbound', places)).toEqual({
+      installed: true,
+      fuInstalled: false,
+      library: X86,
+    });
+  });
+
+  it('turns the registry value’s forward slashes into backslashes', async () => {
+    put(root, `E:\\Jeux\\Steam\\${PALWORLD}`);
+    // A fallback folder exists too: the registry's folder is the one used.
+    put(root, `${X86}\\steamapps\\libraryfolders.vdf`, vdf(X86));
+    const places = fakeWindows(root, regOutput('E:/Jeux/Steam'));
+    expect(await findGame(STEAM_GAMES.palworld, places)).toBe(`E:\\Jeux\\Steam\\${PALWORLD}`);
+  });
+
+  it('answers installed false and the "introuvable" messages on a machine without Steam', async () => {
+    const places = fakeWindows(root);
+    expect(await checkSteamGame('starbound', places)).toEqual({
+      installed: false,
+      fuInstalled: false,
+      library: null,
+    });
+    expect(await checkSteamGame('palworld', places)).toEqual({ installed: false, library: null });
+    expect(await launchSteamGame('starbound', places)).toEqual({
+      success: false,
+      error: 'Starbound introuvable dans les bibliothèques Steam.',
+    });
+    expect(await launchSteamGame('palworld', places)).toEqual({
+      success: false,
+      error: 'Palworld introuvable dans les bibliothèques Steam.',
+    });
+    // Without a Steam folder the three well-known folders are still tried, in order.
+    expect(places.asked.slice(0, 3)).toEqual([
+      X86,
+      'C:\\Program Files\\Steam',
+      'C:\\Users\\Joueur\\AppData\\Local\\Steam',
+    ]);
+  });
+
+  it.each([
+    ['present', true],
+    ['absent', false],
+  ])('reports the Workshop item %s in the library that holds Starbound', async (_label, present) => {
+    put(root, `${X86}\\steamapps\\libraryfolders.vdf`, vdf(X86, 'D:\\Lib'));
+    put(root, `D:\\Lib\\${STARBOUND64}`);
+    // The pack in the main folder does not count: only the library that holds the game.
+    put(root, `${X86}\\${FU}`);
+    if (present) put(root, `D:\\Lib\\${FU}`);
+    expect(await checkSteamGame('starbound', fakeWindows(root))).toEqual({
+      installed: true,
+      fuInstalled: present,
+      library: 'D:\\Lib',
+    });
+  });
+
+  it('treats a registry query that fails as no answer', async () => {
+    put(root, `C:\\Users\\Joueur\\AppData\\Local\\Steam\\${PALWORLD}`);
+    const places = { ...fakeWindows(root), queryRegistry: () => Promise.reject(new Error('reg absent')) };
+    expect((await checkSteamGame('palworld', places)).library).toBe(
+      'C:\\Users\\Joueur\\AppData\\Local\\Steam',
+    );
+  });
+});
+
+describe('reading Steam’s files', () => {
+  it.each([
+    ['D:\\SteamLibrary\\steamapps\\common\\Palworld\\Palworld.exe', 'D:\\SteamLibrary'],
+    ['D:\\Games\\SteamApps\\common\\x.exe', 'D:\\Games'],
+    ['D:/Games/STEAMAPPS/common/x.exe', 'D:/Games'],
+    ['C:\\steamappsX\\steamapps\\common\\x.exe', 'C:\\steamappsX'],
+    ['C:\\mysteamapps\\x\\steamapps\\common\\y.exe', 'C:\\mysteamapps\\x'],
+    ['/home/j/.steam/steam/steamapps/common/x', '/home/j/.steam/steam'],
+    ['C:\\Jeux\\x.exe', null],
+    ['', null],
+    [null, null],
+  ])('libraryOf(%j) is %j', (path, library) => {
+    expect(libraryOf(path)).toBe(library);
+  });
+
+  it.each([
+    [regOutput('c:/program files (x86)/steam'), 'c:\\program files (x86)\\steam'],
+    [regOutput('  C:\\Steam  '), 'C:\\Steam'],
+    ['ERROR: The system was unable to find the specified registry key or value.\r\n', null],
+    [regOutput(''), null],
+  ])('reads the registry output %j', (output, folder) => {
+    expect(readSteamPath(output)).toBe(folder);
+  });
+
+  it('reads every quoted path of a library list, backslashes undoubled', () => {
+    expect(readLibraryList(vdf('C:\\Steam', 'D:\\Jeux Steam'))).toEqual(['C:\\Steam', 'D:\\Jeux Steam']);
+  });
+});

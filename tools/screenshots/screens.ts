@@ -1,0 +1,310 @@
+// The screens that `npm run screenshots` draws, as small declarative steps that one function applies
+// inside the page through App's operations (the same ones the controller calls).
+
+export interface Step {
+  game: string;
+  tab?: string;
+  /** A play status to put the game in (with a variant after a dot, for example "ready.amber"). */
+  play?: string;
+  setup?: 0 | 1;
+  offline?: boolean;
+  confirm?: 'link' | 'keys';
+  drop?: 'bell' | 'account';
+  toast?: string;
+  hideLoading?: boolean;
+  /** The bell's notification for a phase of the launcher update (opens the bell). */
+  update?: 'available' | 'manual' | 'downloading' | 'ready' | 'error';
+  /** A control given the keyboard focus (its focus ring is drawn). */
+  focus?: string;
+  /** A live reading for Solvane V2 (moon in progress, restart soon, season), on this live tab. */
+  live?: 'event' | 'permanent';
+}
+export interface Screen {
+  name: string;
+  step: Step;
+  wait?: number;
+}
+
+const TABS: Record<string, string[]> = {
+  'solvane-v2': ['home', 'news', 'server', 'notes', 'shop', 'settings'],
+  kestra: ['home', 'news', 'server', 'notes', 'settings'],
+  starbound: ['home', 'news', 'server', 'settings'],
+  palworld: ['home', 'news', 'server', 'settings'],
+  'solvane-v1': ['home', 'news', 'server', 'notes', 'settings'],
+};
+const MC_STATUSES = [
+  'checking',
+  'login',
+  'install',
+  'update',
+  'downloading',
+  'ready',
+  'ready.amber',
+  'ready.danger',
+  'retry',
+  'blocked',
+];
+
+export const SCREENS: Screen[] = [
+  { name: 'setup-0', step: { game: 'palworld', setup: 0 } },
+  { name: 'setup-1', step: { game: 'solvane-v2', setup: 1 } },
+  ...Object.entries(TABS).flatMap(([game, tabs]) =>
+    tabs.map((tab) => ({
+      name: `${game}-${tab}`,
+      step: { game, tab, play: 'ready', live: 'event' as const },
+    })),
+  ),
+  {
+    name: 'solvane-v2-home-live-permanent',
+    step: { game: 'solvane-v2', tab: 'home', play: 'ready', live: 'permanent' },
+  },
+  ...MC_STATUSES.map((play) => ({
+    name: `status-solvane-v2-${play.replace('.', '-')}`,
+    step: { game: 'solvane-v2', play },
+  })),
+  ...['checking', 'ready', 'blocked', 'playing'].map((play) => ({
+    name: `status-palworld-${play}`,
+    step: { game: 'palworld', play },
+  })),
+  { name: 'status-kestra-playing-window', step: { game: 'kestra', play: 'playing.window' } },
+  { name: 'status-kestra-playing-hidden', step: { game: 'kestra', play: 'playing.mods', hideLoading: true } },
+  ...['prepare', 'start', 'mods', 'init'].map((stage) => ({
+    name: `loading-solvane-v2-${stage}`,
+    step: { game: 'solvane-v2', play: `playing.${stage}` },
+    wait: 600,
+  })),
+  { name: 'loading-kestra-mods', step: { game: 'kestra', play: 'playing.mods' }, wait: 600 },
+  { name: 'offline-kestra', step: { game: 'kestra', offline: true } },
+  { name: 'offline-solvane-v2', step: { game: 'solvane-v2', offline: true } },
+  { name: 'confirm-link', step: { game: 'solvane-v2', confirm: 'link' } },
+  { name: 'confirm-keys', step: { game: 'solvane-v2', tab: 'settings', play: 'ready', confirm: 'keys' } },
+  { name: 'drop-bell', step: { game: 'solvane-v2', drop: 'bell' } },
+  ...(['available', 'manual', 'downloading', 'ready', 'error'] as const).map((update) => ({
+    name: `update-${update}`,
+    step: { game: 'solvane-v2', drop: 'bell' as const, update },
+  })),
+  { name: 'drop-account', step: { game: 'solvane-v2', drop: 'account' } },
+  { name: 'focus-play', step: { game: 'kestra', play: 'ready', focus: '#panel .play' } },
+  { name: 'focus-tile', step: { game: 'palworld', focus: '#rail .tile[data-v="palworld"]' } },
+  {
+    name: 'toast',
+    step: {
+      game: 'starbound',
+      toast: 'Adresse copiée : dans Starbound, colle-la dans Multijoueur (Ctrl+V).',
+    },
+  },
+];
+
+/** Applied inside the page (serialised by the browser driver: it may use nothing from outside). */
+export async function applyStep(step: Step): Promise<void> {
+  type Action = { type: string; [k: string]: unknown };
+  const A = (window as unknown as { App: Record<string, (...args: unknown[]) => unknown> }).App;
+  const ids = ['solvane-v2', 'kestra', 'starbound', 'palworld', 'solvane-v1'];
+  const steamIds = ['starbound', 'palworld'];
+  const d = (id: string, a: Action) => A.dispatch!(id, a);
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  document.body.click();
+  A.hideSetup!();
+  for (const id of ids) d(id, { type: 'launchClosed' });
+  A.setAccount!(step.setup === 0 ? null : { name: 'Kestrel_42', quelts: 12345 });
+  const phases: Record<string, object> = {
+    available: {
+      tone: 'gold',
+      title: 'Launcher 1.4.0 disponible',
+      text: 'Nouvelle version du launcher Trevalo.',
+      action: 'update-download',
+      actionLabel: 'Télécharger',
+    },
+    manual: {
+      tone: 'gold',
+      title: 'Launcher 1.4.0 disponible',
+      text: "Télécharge-le sur le site, puis glisse-le dans Applications à la place de l'ancien.",
+      action: 'update-site',
+      actionLabel: 'Ouvrir le site',
+    },
+    downloading: { tone: 'gold', title: 'Téléchargement du launcher 1.4.0', text: '37 %' },
+    ready: {
+      tone: 'ok',
+      title: 'Launcher 1.4.0 prêt',
+      text: 'Le launcher redémarre pour installer la mise à jour.',
+      action: 'update-install',
+      actionLabel: 'Redémarrer et installer',
+    },
+    error: {
+      tone: 'danger',
+      title: 'Mise à jour du launcher',
+      text: 'Erreur : signature refusée',
+      action: 'update-download',
+      actionLabel: 'Réessayer',
+    },
+  };
+  A.setNotifications!([phases[step.update ?? 'available']]);
+  document.getElementById('toast')?.classList.remove('show');
+  for (const id of ids) {
+    const online = steamIds.includes(id) ? { online: true } : { online: true, players: 27, maxPlayers: 200 };
+    A.setGame!(id, { status: id === step.game && step.offline === true ? { online: false } : online });
+  }
+  const ok = { javaOk: true, fabricOk: true, modpackOk: true, installedVersion: '2026.09.25' };
+  const [status, variant] = (step.play ?? 'ready').split('.');
+  const id = step.game;
+  if (steamIds.includes(id)) {
+    d(id, { type: 'checkStart' });
+    if (status !== 'checking') d(id, { type: 'checkResult', result: { installed: status !== 'blocked' } });
+    if (status === 'playing') d(id, { type: 'launchStart' });
+  } else {
+    d(id, { type: 'auth', loggedIn: false });
+    if (status !== 'login') d(id, { type: 'auth', loggedIn: true });
+    if (status === 'install') d(id, { type: 'checkResult', result: { javaOk: false } });
+    if (status === 'update' || status === 'downloading')
+      d(id, { type: 'checkResult', result: { ...ok, modpackOk: false } });
+    if (status === 'downloading') {
+      d(id, { type: 'syncStart' });
+      d(id, { type: 'progress', percent: 42, label: 'Objets du modpack' });
+    }
+    if (status === 'ready' || status === 'playing') {
+      const notice =
+        variant === 'amber'
+          ? { offline: true }
+          : variant === 'danger'
+            ? { offline: true, refused: true }
+            : {};
+      d(id, { type: 'checkResult', result: { ...ok, ...notice } });
+    }
+    if (status === 'retry') d(id, { type: 'checkFailed', message: 'le service ne répond pas' });
+    if (status === 'blocked')
+      d(id, { type: 'checkResult', result: { checkError: 'aucune version installée' } });
+    if (status === 'playing') {
+      d(id, { type: 'launchStart' });
+      const stages = ['prepare', 'start', 'mods', 'init'];
+      const upTo = variant === 'window' ? 4 : stages.indexOf(variant ?? 'prepare');
+      if (upTo >= 1) d(id, { type: 'launchStarted' });
+      if (upTo >= 2) d(id, { type: 'launchStage', stage: 'mods' });
+      if (upTo >= 3) d(id, { type: 'launchStage', stage: 'init' });
+      if (variant === 'window') d(id, { type: 'launchWindow' });
+    }
+  }
+  if (step.live !== undefined) {
+    const t = Date.now();
+    const min = 60_000;
+    A.setLive!({
+      game: 'solvane-v2',
+      generatedAt: t,
+      events: [
+        {
+          id: 'lune-d1-blood_moon',
+          type: 'lunar',
+          title: 'Lune de sang',
+          description: 'Les Pokémon de type Ténèbres apparaissent en masse.',
+          state: 'live',
+          startsAt: t - 20 * min,
+          endsAt: t + 40 * min,
+          precision: 'game-time',
+        },
+        {
+          id: 'restart-1',
+          type: 'restart',
+          title: 'Redémarrage',
+          description: 'Redémarrage quotidien du serveur.',
+          state: 'upcoming',
+          startsAt: t + 25 * min,
+          endsAt: t + 27 * min,
+          precision: 'exact',
+        },
+        {
+          id: 'season-3',
+          type: 'season',
+          title: 'Saison 3 · Les Ombres',
+          description: '',
+          state: 'live',
+          startsAt: t - 9 * 24 * 60 * min,
+          endsAt: t + 12 * 24 * 60 * min + 5 * 60 * min,
+          precision: 'exact',
+        },
+      ],
+      news: [
+        {
+          date: t - 35 * min,
+          text: 'Un raid Tyranocif légendaire vient d’être vaincu au HUB !',
+          source: 'live',
+        },
+      ],
+    });
+  }
+  A.go!(id, step.tab ?? 'home');
+  const liveTab = document.querySelector<HTMLElement>(`[data-k="livetab"][data-v="${step.live ?? ''}"]`);
+  if (liveTab !== null && liveTab.getAttribute('aria-selected') !== 'true') liveTab.click();
+  (document.activeElement as HTMLElement | null)?.blur();
+  // Sample texts where the devnet gave the game none, so that cards and notes are seen too.
+  if (document.querySelectorAll('#panel .paper').length === 0 && (step.tab ?? 'home') !== 'settings') {
+    A.setGame!(id, {
+      news: [
+        {
+          date: '12/10/2025',
+          text: 'x',
+          tag: 'nouveau',
+          title: 'Attaques de Pokémon sauvages',
+          body: 'Les nuits de pleine lune, des hordes attaquent les villages : défends-les avec F10 ouvert pour voir les 600 blocs alentour.',
+          image: 'news_attaques',
+        },
+        {
+          date: '10/10/2025',
+          text: 'Le HUB a été agrandi : nouvelles boutiques de PNJ et un quai pour les bateaux.',
+        },
+        {
+          date: '08/10',
+          text: 'x',
+          tag: 'en_cours',
+          title: 'Saison 3 du passe de combat',
+          body: 'Des récompenses exclusives à chaque palier jusqu’au 30/11.',
+        },
+        {
+          date: '',
+          text: 'x',
+          tag: 'bientot',
+          title: 'Tournoi de la communauté',
+          body: 'Inscriptions sur le Discord dès la semaine prochaine.',
+        },
+        { date: '01/10/2025', text: 'Maintenance du serveur terminée, merci pour votre patience.' },
+      ],
+      notes: {
+        versions: [
+          {
+            v: '2026.09.25',
+            d: 'Publiée le 25/09/2026',
+            add: [
+              ['Cobblemon Raids', 'raids à 4 joueurs'],
+              ['Waystones', 'téléportation entre les villes'],
+            ],
+            up: [
+              ['Cobblemon', '1.8.1'],
+              ['Sodium', '0.6.2'],
+            ],
+            del: [['OldMod', 'remplacé par Waystones']],
+          },
+          {
+            v: '2026.09.02',
+            d: 'Publiée le 02/09/2026',
+            add: [['Chasse aux œufs', 'événement saisonnier']],
+            up: [],
+            del: [],
+          },
+        ],
+        selected: 0,
+      },
+    });
+  }
+  if (step.hideLoading === true)
+    (document.querySelector('[data-k="hide-loading"]') as HTMLElement | null)?.click();
+  if (step.setup !== undefined) A.showSetup!(step.setup, { totalGb: 16 });
+  if (step.confirm === 'link')
+    (document.querySelector('[data-k="link"][data-v="discord"]') as HTMLElement).click();
+  if (step.confirm === 'keys')
+    (document.querySelector('[data-k="act"][data-v="reset-keys"]') as HTMLElement).click();
+  // A click as the mouse makes it (the keyboard's would also move the focus into the dropdown).
+  const mouseClick = (el: Element | null) =>
+    el?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+  if (step.drop === 'bell') mouseClick(document.getElementById('btn-bell'));
+  if (step.drop === 'account') mouseClick(document.getElementById('btn-account'));
+  if (step.toast !== undefined) A.toast!(step.toast);
+  if (step.focus !== undefined) document.querySelector<HTMLElement>(step.focus)?.focus();
+}
