@@ -1,8 +1,11 @@
 // Records every file-system change a fuzzed target asks for outside the allowed folder: the writing
 // functions of node:fs and node:fs/promises are wrapped (the ES module bindings synced), so that a
-// target that would write, move, link or delete elsewhere is caught even when it succeeds.
+// target that would write, move, link or delete elsewhere is caught even when it succeeds. A folder
+// of its own that the target makes with mkdtemp in the system's temporary folder is allowed, as long
+// as it is gone when the case ends.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,11 +47,35 @@ function opensForWriting(name: string, args: unknown[]): boolean {
 }
 
 export interface WriteGuard {
-  /** Changes asked for outside the allowed folder since the last call. */
+  /** Changes asked for outside the allowed folder, and temporary folders left, since the last call. */
   take(): string[];
 }
 
-let installed: { allowed: string; escapes: string[] } | undefined;
+interface GuardState {
+  allowed: string;
+  escapes: string[];
+  /** mkdtemp prefixes asked for in the system's temporary folder. */
+  prefixes: Set<string>;
+  /** Temporary folders written in since the last check. */
+  temps: Set<string>;
+}
+
+let installed: GuardState | undefined;
+const TMP = path.resolve(tmpdir());
+
+/** The mkdtemp folder (prefix and its six characters) that holds `full`, if any. */
+function tempFolderOf(state: GuardState, full: string): string | undefined {
+  if (!full.startsWith(TMP + path.sep)) return undefined;
+  for (const prefix of state.prefixes) {
+    if (full.length >= prefix.length + 6 && full.startsWith(prefix)) {
+      const folder = full.slice(0, prefix.length + 6);
+      const rest = full.slice(prefix.length + 6);
+      if (!folder.slice(prefix.length).includes(path.sep) && (rest === '' || rest.startsWith(path.sep)))
+        return folder;
+    }
+  }
+  return undefined;
+}
 
 /** Wraps the writing functions once; later calls only move the allowed folder. */
 export function guardWrites(allowed: string): WriteGuard {
@@ -57,7 +84,7 @@ export function guardWrites(allowed: string): WriteGuard {
     installed.allowed = root;
     installed.escapes.length = 0;
   } else {
-    const state = { allowed: root, escapes: [] as string[] };
+    const state: GuardState = { allowed: root, escapes: [], prefixes: new Set(), temps: new Set() };
     installed = state;
     const note = (name: string, args: unknown[]): void => {
       if (!opensForWriting(name, args)) return;
@@ -65,8 +92,14 @@ export function guardWrites(allowed: string): WriteGuard {
         const p = toPath(args[at]);
         if (p === undefined) continue;
         const full = path.resolve(p);
-        if (full !== state.allowed && !full.startsWith(state.allowed + path.sep))
-          state.escapes.push(`${name} ${full}`);
+        if (full === state.allowed || full.startsWith(state.allowed + path.sep)) continue;
+        if (name === 'mkdtemp' && path.dirname(full) === TMP) {
+          state.prefixes.add(full);
+          continue;
+        }
+        const temp = tempFolderOf(state, full);
+        if (temp !== undefined) state.temps.add(temp);
+        else state.escapes.push(`${name} ${full}`);
       }
     };
     const wrap = (holder: Record<string, unknown>, name: string, key: string): void => {
@@ -91,6 +124,8 @@ export function guardWrites(allowed: string): WriteGuard {
     take() {
       const out = state.escapes.slice();
       state.escapes.length = 0;
+      for (const temp of state.temps) if (fs.existsSync(temp)) out.push(`temporary folder left: ${temp}`);
+      state.temps.clear();
       return out;
     },
   };

@@ -14,6 +14,7 @@ import {
   versionFile,
 } from './documents.js';
 import { microsoftAnswers, versionDocuments } from './services.js';
+import { steamLibrary, steamOpenId } from './steam.js';
 import { discordFrames, feedYaml, optionsText, packMcmeta, serverPing } from './texts.js';
 import type { FuzzTarget } from '../target.js';
 
@@ -40,6 +41,8 @@ export const TARGETS: readonly FuzzTarget[] = Object.freeze([
   fabricLoaders,
   microsoftRedirect,
   microsoftAnswers,
+  steamLibrary,
+  steamOpenId,
 ]);
 
 export function targetNamed(name: string): FuzzTarget | undefined {

@@ -49,7 +49,12 @@ export const steamLibrary: FuzzTarget = {
         const steam = readSteamPath(t);
         const listed = readLibraryList(t);
         const folders = libraryFolders(steam ?? 'C:\\Program Files (x86)\\Steam', listed);
-        return { steam, listed, folders, library: folders.map((f) => libraryOf(`${f}\\steamapps\\common\\Palworld\\Palworld.exe`)) };
+        return {
+          steam,
+          listed,
+          folders,
+          library: folders.map((f) => libraryOf(`${f}\\steamapps\\common\\Palworld\\Palworld.exe`)),
+        };
       },
       check(value) {
         const v = value as { steam: string | null; folders: string[]; library: (string | null)[] };
@@ -92,7 +97,9 @@ export const steamOpenId: FuzzTarget = {
     return {
       corpus: [
         text(`${assertion()}\n\nns:http://specs.openid.net/auth/2.0\nis_valid:true\n`),
-        text(`${assertion({ 'openid.mode': 'cancel' })}\n\nns:http://specs.openid.net/auth/2.0\nis_valid:false\n`),
+        text(
+          `${assertion({ 'openid.mode': 'cancel' })}\n\nns:http://specs.openid.net/auth/2.0\nis_valid:false\n`,
+        ),
       ],
       // The return address, then (after a blank line) the provider's answer to the verification.
       run(input) {
@@ -101,15 +108,25 @@ export const steamOpenId: FuzzTarget = {
         const target = cut === -1 ? t : t.slice(0, cut);
         const answer = cut === -1 ? '' : t.slice(cut + 2);
         const check = checkAssertion(target, PROVIDER, SITE);
-        return { check, body: check.ok ? verificationBody(check.openidParams) : null, valid: verificationValid(answer) };
+        return {
+          check,
+          body: check.ok ? verificationBody(check.openidParams) : null,
+          valid: verificationValid(answer),
+        };
       },
       check(value) {
         const { check, body } = value as { check: ReturnType<typeof checkAssertion>; body: string | null };
-        if (!check.ok) return typeof check.reason === 'string' && check.reason !== '' ? undefined : 'refusal without a reason';
+        if (!check.ok)
+          return typeof check.reason === 'string' && check.reason !== ''
+            ? undefined
+            : 'refusal without a reason';
         if (!/^\d{17}$/.test(check.steamId)) return `Steam id ${JSON.stringify(check.steamId)} accepted`;
         const sent = new URLSearchParams(body ?? '');
-        if (sent.getAll('openid.mode').join() !== 'check_authentication') return 'verification sent with another mode';
-        return sent.get('openid.return_to') === `${SITE}launcher/steam-callback` ? undefined : 'another return address accepted';
+        if (sent.getAll('openid.mode').join() !== 'check_authentication')
+          return 'verification sent with another mode';
+        return sent.get('openid.return_to') === `${SITE}launcher/steam-callback`
+          ? undefined
+          : 'another return address accepted';
       },
       refusal: never,
     };
