@@ -89,6 +89,12 @@ export async function judge(
   const limitMs = target.limitMs ?? 2000;
   let value: unknown;
   let outcome: 'ok' | 'refused' = 'ok';
+  const started = Date.now();
+  // A synchronous case cannot be stopped from inside; one that ran past its bound is a hang too.
+  const overran = (): Verdict | undefined =>
+    Date.now() - started > limitMs
+      ? { fault: 'hang', detail: `ran ${Date.now() - started} ms (bound ${limitMs} ms)` }
+      : undefined;
   try {
     value = prepared.run(input, env);
     if (isThenable(value)) {
@@ -105,11 +111,15 @@ export async function judge(
       }
     }
   } catch (err) {
+    const slow = overran();
+    if (slow !== undefined) return slow;
     if (!refusal(err)) return { fault: 'crash', detail: describeError(err) };
     if (prepared.check === undefined || prepared.checkRefusals !== true) return 'refused';
     value = undefined;
     outcome = 'refused';
   }
+  const slow = overran();
+  if (slow !== undefined) return slow;
   if (prepared.check === undefined) return 'ok';
   try {
     const unsound = await prepared.check(value, input, env);
