@@ -304,11 +304,24 @@ const FIELD_NAMES = [
 ];
 
 function containers(doc: unknown, out: object[] = [], depth = 0): object[] {
-  if (doc !== null && typeof doc === 'object' && depth < 64) {
+  if (doc !== null && typeof doc === 'object' && depth < 64 && out.length <= 20_000) {
     out.push(doc);
     for (const value of Object.values(doc)) containers(value, out, depth + 1);
   }
   return out;
+}
+
+/** How many values `doc` holds, counted up to a limit. */
+function sizeOf(doc: unknown, limit = 20_000): number {
+  let count = 0;
+  const stack: unknown[] = [doc];
+  while (stack.length > 0 && count < limit) {
+    const value = stack.pop();
+    count++;
+    if (value !== null && typeof value === 'object')
+      for (const inner of Object.values(value)) stack.push(inner);
+  }
+  return count;
 }
 
 /** Sets an own property, even one named "__proto__" (as JSON.parse makes them). */
@@ -322,6 +335,8 @@ export function mutateDoc(doc: unknown, r: Rand): unknown {
   for (let s = 1 + pick(r, 3); s > 0; s--) {
     const all = containers(copy);
     if (all.length === 0) return structuredClone(choose(r, ODD_VALUES));
+    // Duplications of nested values grow fast: a document this large is damaged no further.
+    if (all.length > 20_000) break;
     const target = choose(r, all) as Record<string, unknown>;
     const keys = Object.keys(target);
     const key = keys.length > 0 ? choose(r, keys) : '0';
@@ -346,7 +361,9 @@ export function mutateDoc(doc: unknown, r: Rand): unknown {
       case 3:
         if (isList && keys.length > 0) {
           const list = target as unknown as unknown[];
-          const times = r() < 0.9 || list.length > 16 ? 1 : pick(r, 2000);
+          // Many copies only of a small value, so that documents stay within a few megabytes.
+          const times =
+            r() < 0.9 || list.length > 16 ? 1 : Math.min(pick(r, 2000), Math.floor(20_000 / sizeOf(list)));
           for (let i = 0; i < times; i++)
             list.splice(pick(r, list.length + 1), 0, structuredClone(choose(r, list)));
         } else if (!isList) {
