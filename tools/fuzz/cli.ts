@@ -339,7 +339,8 @@ async function main(): Promise<void> {
   const next = async (): Promise<void> => {
     for (let shard = queue.shift(); shard !== undefined; shard = queue.shift()) await runShard(shard);
   };
-  for (let i = 0; i < Math.min(args.jobs, queue.length); i++) running.push(next());
+  const runners = Math.min(args.jobs, queue.length);
+  for (let i = 0; i < runners; i++) running.push(next());
   await Promise.all(running);
   clearInterval(ticker);
   rmSync(scratch, { recursive: true, force: true });
