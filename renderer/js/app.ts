@@ -15,8 +15,11 @@ import {
   type PrefKey,
 } from './app/prefs.js';
 import { scaleFor } from './app/scale.js';
+import { createMediaStage, type MediaStageApi } from './app/mediaStage.js';
+import { tickLiveFrame } from './app/liveTick.js';
 import type {
   Account,
+  CrashRecord,
   GameRecord,
   GameViewState,
   LiveCardView,
@@ -95,7 +98,7 @@ export interface MediaPlan {
   video: boolean;
   music: boolean;
 }
-export interface MediaApi {
+export interface MediaApi extends MediaStageApi {
   readonly GAME: string;
   readonly ART_CREDIT: string;
   plan(inputs: {
@@ -134,6 +137,7 @@ interface PerGame {
   steam: SteamRecord | null;
   offlineUntil: number;
   retry: RetryRecord | null;
+  crash: CrashRecord | null;
 }
 
 export interface LoadingRecord {
@@ -226,6 +230,7 @@ export function createApp(deps: AppDeps) {
       steam: null,
       offlineUntil: 0,
       retry: null,
+      crash: null,
     };
   }
   const liveTabStored = prefs.read(LIVE_TAB_KEY);
@@ -288,6 +293,7 @@ export function createApp(deps: AppDeps) {
       animBg: S.animBg,
       reducedMotion: reducedMotion(),
       loadingHidden: S.loading !== null && S.loading.id === game.id && S.loading.hidden,
+      crash: p.crash,
       ...lp,
     };
   }
@@ -475,7 +481,16 @@ export function createApp(deps: AppDeps) {
     renderTop();
   }
 
-  // ── Media (the plan decides; this page draws the bottom bar) ─────────────────────────────────────
+  // ── Media (the plan decides; the stage runs the players; this page draws the bottom bar) ──────────
+  const stage = createMediaStage({
+    doc,
+    Media,
+    background: regions.bg,
+    changed: () => syncMedia(),
+    failed: () => {
+      S.mediaFailed = true;
+    },
+  });
   let lastBar = '';
   function anyPlaying(): boolean {
     return Object.values(per).some((p) => p.play.status === 'playing');
@@ -492,7 +507,14 @@ export function createApp(deps: AppDeps) {
       animBg: S.animBg && !S.mediaFailed,
       reducedMotion: reducedMotion(),
     });
-    const bar: BottomBar | null = plan.bar ? { credit: Media.ART_CREDIT, music: '', sound: S.sound } : null;
+    stage.apply(plan);
+    const bar: BottomBar | null = plan.bar
+      ? {
+          credit: stage.videoCredit() ?? Media.ART_CREDIT,
+          music: plan.music ? Media.MUSIC.credit : '',
+          sound: S.sound,
+        }
+      : null;
     const key = JSON.stringify(bar);
     if (key === lastBar) return;
     lastBar = key;
@@ -564,12 +586,12 @@ export function createApp(deps: AppDeps) {
     return slot === null ? undefined : slot(gameId, action);
   }
 
-  async function copyText(text: string, success: string): Promise<void> {
+  async function copyText(text: string, success: string, failure = `Adresse : ${text}`): Promise<void> {
     try {
       await win.navigator.clipboard.writeText(text);
       toast(success);
     } catch {
-      toast(`Adresse : ${text}`);
+      toast(failure);
     }
   }
   function copyAddress(id: string): void {
@@ -782,8 +804,9 @@ export function createApp(deps: AppDeps) {
       return;
     const view = Live.view(S.live, now()) ?? null;
     const key = view !== null ? (Live.key(view, S.liveTab) ?? null) : null;
-    // The same templates drawn again: lit changes only the countdown texts and the bar's width.
-    if (key !== S.liveKeyShown || key !== null) renderMain();
+    // What the frame shows changed: draw it again; otherwise only its countdowns move, in place.
+    if (key !== S.liveKeyShown) renderMain();
+    else if (key !== null && !tickLiveFrame(regions.panel, Live, now())) renderMain();
   }
 
   // ── The page's one click and input handler ───────────────────────────────────────────────────────
@@ -948,6 +971,7 @@ export function createApp(deps: AppDeps) {
     ram: (id: string): number | null => per[id]?.ram ?? null,
     prefs: (id: string): LaunchPrefs => launchPrefs(id),
     copyAddress,
+    copyText,
     dispatch,
     setGame(
       id: string,
@@ -956,6 +980,7 @@ export function createApp(deps: AppDeps) {
         news?: readonly NewsCard[] | null;
         notes?: NotesRecord | null;
         steam?: SteamRecord | null;
+        crash?: CrashRecord | null;
       },
     ): void {
       const p = per[id];
@@ -967,6 +992,7 @@ export function createApp(deps: AppDeps) {
       if ('news' in patch) p.news = Array.isArray(patch.news) ? [...(patch.news as readonly NewsCard[])] : [];
       if ('notes' in patch) p.notes = patch.notes ?? { versions: [], selected: 0 };
       if ('steam' in patch) p.steam = patch.steam ?? null;
+      if ('crash' in patch) p.crash = patch.crash ?? null;
       if (id === S.game) renderMain();
     },
     setLive,
@@ -1016,6 +1042,8 @@ export function createApp(deps: AppDeps) {
     openLink,
     /** The loading record, for the page's own checks (read only). */
     loading: (): Readonly<LoadingRecord> | null => S.loading,
+    /** The media players' state, for the page's own checks (read only). */
+    media: () => ({ ...stage.state(), failed: S.mediaFailed }),
   };
 
   // ── Start-up ─────────────────────────────────────────────────────────────────────────────────────
@@ -1061,6 +1089,7 @@ export function createApp(deps: AppDeps) {
     /** Unhooks the page's handlers and timers (the page itself never needs it; tests do). */
     stop(): void {
       stopLoading();
+      stage.stop();
       if (S.toastTimer !== null) clearTimeout(S.toastTimer);
       for (const fn of undo.splice(0)) fn();
     },

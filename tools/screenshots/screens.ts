@@ -18,6 +18,12 @@ export interface Step {
   focus?: string;
   /** A live reading for Solvane V2 (moon in progress, restart soon, season), on this live tab. */
   live?: 'event' | 'permanent';
+  /** The Solvane V2 music on (its button pressed; off on every other screen). */
+  sound?: boolean;
+  /** The game's last run ended with an error code (its error and the offers beside it). */
+  crash?: boolean;
+  /** An element scrolled into view (the end of a long tab). */
+  scroll?: string;
 }
 export interface Screen {
   name: string;
@@ -58,6 +64,11 @@ export const SCREENS: Screen[] = [
     name: 'solvane-v2-home-live-permanent',
     step: { game: 'solvane-v2', tab: 'home', play: 'ready', live: 'permanent' },
   },
+  {
+    name: 'solvane-v2-home-sound',
+    step: { game: 'solvane-v2', tab: 'home', play: 'ready', live: 'event', sound: true },
+    wait: 600,
+  },
   ...MC_STATUSES.map((play) => ({
     name: `status-solvane-v2-${play.replace('.', '-')}`,
     step: { game: 'solvane-v2', play },
@@ -66,6 +77,21 @@ export const SCREENS: Screen[] = [
     name: `status-palworld-${play}`,
     step: { game: 'palworld', play },
   })),
+  {
+    name: 'kestra-settings-support',
+    step: { game: 'kestra', tab: 'settings', play: 'ready', scroll: '.slab.logs-help' },
+  },
+  {
+    name: 'toast-diagnostic',
+    step: {
+      game: 'solvane-v2',
+      tab: 'settings',
+      play: 'ready',
+      scroll: '.slab.logs-help',
+      toast: 'Rapport de diagnostic copié : colle-le dans ta demande d’aide sur le Discord (Ctrl+V).',
+    },
+  },
+  { name: 'status-kestra-crashed', step: { game: 'kestra', play: 'ready', crash: true } },
   { name: 'status-kestra-playing-window', step: { game: 'kestra', play: 'playing.window' } },
   { name: 'status-kestra-playing-hidden', step: { game: 'kestra', play: 'playing.mods', hideLoading: true } },
   ...['prepare', 'start', 'mods', 'init'].map((stage) => ({
@@ -183,6 +209,10 @@ export async function applyStep(step: Step): Promise<void> {
       if (variant === 'window') d(id, { type: 'launchWindow' });
     }
   }
+  for (const other of ids)
+    A.setGame!(other, { crash: other === id && step.crash === true ? { code: 1 } : null });
+  if (step.crash === true)
+    d(id, { type: 'launchError', message: 'Minecraft a quitté immédiatement (code 1). Vérifie les logs.' });
   if (step.live !== undefined) {
     const t = Date.now();
     const min = 60_000;
@@ -293,6 +323,9 @@ export async function applyStep(step: Step): Promise<void> {
       },
     });
   }
+  const sound = document.querySelector<HTMLElement>('#bottombar [data-k="sound"]');
+  if (sound !== null && (sound.getAttribute('aria-pressed') === 'true') !== (step.sound === true))
+    sound.click();
   if (step.hideLoading === true)
     (document.querySelector('[data-k="hide-loading"]') as HTMLElement | null)?.click();
   if (step.setup !== undefined) A.showSetup!(step.setup, { totalGb: 16 });
@@ -307,4 +340,5 @@ export async function applyStep(step: Step): Promise<void> {
   if (step.drop === 'account') mouseClick(document.getElementById('btn-account'));
   if (step.toast !== undefined) A.toast!(step.toast);
   if (step.focus !== undefined) document.querySelector<HTMLElement>(step.focus)?.focus();
+  if (step.scroll !== undefined) document.querySelector(step.scroll)?.scrollIntoView({ block: 'end' });
 }
