@@ -6,9 +6,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Version } from '@xmcl/core';
 import { MicrosoftClient } from '../../../src/auth/microsoftClient.js';
 import { errorMessage, launcherError } from '../../../src/errors.js';
+import { resolveVersion } from '../../../src/launcher/versionChain.js';
 import type { ChildWindows } from '../../../src/platform/types.js';
 import { fabricProfile } from '../../devnet/fabricMeta.js';
 import type { FuzzTarget } from '../target.js';
@@ -97,9 +97,10 @@ export const versionDocuments: FuzzTarget = {
         await write('1.21.1', asProfile ? json(VANILLA) : input);
         await write(fabricId, asProfile ? input : json(fabric));
         try {
-          const resolved = await Version.parse(env.dir, fabricId);
+          const resolved = await resolveVersion(env.dir, fabricId);
           return { id: resolved.id, libraries: resolved.libraries.length };
         } catch (err) {
+          if (isFrenchFailure(err)) throw err;
           throw launcherError(`Échec du lancement: ${errorMessage(err)}`, {}, err);
         }
       },
