@@ -224,7 +224,7 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
     expect(await text(page, '#panel .play-title, #panel')).toContain('Mise à jour non vérifiée');
 
     // Journey 4 inside this play: the game takes its time, the player hides the screen and brings it back.
-    setFaults({ panel: { mode: 'down' }, game: { mode: 'slow', delayMs: 700 } });
+    setFaults({ panel: { mode: 'down' }, game: { mode: 'slow', delayMs: 1500 } });
     await page.click('#panel .play');
     await page.waitForSelector('.loading .lseg.on', { timeout: 30_000 });
     const before = await page.evaluate(() => ({
@@ -245,6 +245,33 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
     expect(after.pic).toBe(before.pic);
     expect(after.tip).toBe(before.tip);
     expect(after.lit).toBeGreaterThanOrEqual(before.lit);
+    // Each repaint of the bar changes bar segments only; a stage reached redraws the step line.
+    const batches = await page.evaluate(async () => {
+      const out: { bar: number; step: boolean; other: string[] }[] = [];
+      const observer = new MutationObserver((list) => {
+        const batch = { bar: 0, step: false, other: [] as string[] };
+        for (const r of list) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          if (el?.classList.contains('lseg') === true && r.type === 'attributes') batch.bar++;
+          else if (el?.closest('.loading .step') != null) batch.step = true;
+          else batch.other.push(`${r.type} ${el?.className ?? ''}`);
+        }
+        out.push(batch);
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      await new Promise((r) => setTimeout(r, 2500));
+      observer.disconnect();
+      return out;
+    });
+    const repaints = batches.filter((b) => !b.step);
+    expect(repaints.length).toBeGreaterThan(0);
+    for (const b of repaints) expect(b).toEqual({ bar: expect.any(Number), step: false, other: [] });
+    expect(Math.max(...repaints.map((b) => b.bar))).toBeLessThanOrEqual(32);
     // The play goes on to the game window and back.
     await page.waitForSelector('.loading', { state: 'detached', timeout: 60_000 });
     await playButtonReady(page, 'Jouer', 60_000);
