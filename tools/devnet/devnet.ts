@@ -18,6 +18,7 @@ import { startStarboundListener, type StarboundListener } from './starbound.js';
 import { prepareFakeSteam, type FakeSteam } from './steamFolder.js';
 import { startSteamOpenIdStandIn, type SteamOpenIdStandIn } from './steamOpenId.js';
 import { buildUpdateFeed, type UpdateFeed } from './updateFeed.js';
+import { servedFile, trustKeyset, type ServedRelease } from './operatorReleases.js';
 
 /** The network's Minecraft servers, as the launcher's status probes find them. */
 export const DEVNET_GAME_SERVERS = Object.freeze([
@@ -38,6 +39,15 @@ export interface DevnetOptions {
   gameServers?: boolean;
   /** How long the stand-in game stays in game before it exits on its own (ms; default 60 s). */
   gameRunMs?: number;
+  // Operators' bench: their own built releases, keys, and fixed addresses.
+  /** Releases served in place of the bench's own, read from the operator's folders. */
+  serveReleases?: readonly ServedRelease[];
+  /** Keysets whose keys (and revocations) development runs trust beside the bench's keys. */
+  trustKeysets?: readonly string[];
+  /** The panel's port (default: any free one), so that a release can be built for its address first. */
+  panelPort?: number;
+  /** Ports of the ping responders by server id (default the network's: 25565, 25566, 25568). */
+  gameServerPorts?: Readonly<Record<string, number>>;
 }
 
 export interface Devnet {
@@ -71,15 +81,33 @@ export interface Devnet {
   stop(): Promise<void>;
 }
 
-async function startGameServers(): Promise<Map<string, PingResponder>> {
+/**
+ * Starts the ping responders. A port already taken fails the start: the launcher would otherwise
+ * read whatever other program answers there as the network's server.
+ */
+async function startGameServers(
+  ports: Readonly<Record<string, number>> = {},
+  closers: (() => Promise<void>)[] = [],
+): Promise<Map<string, PingResponder>> {
   const out = new Map<string, PingResponder>();
+  for (const id of Object.keys(ports))
+    if (!DEVNET_GAME_SERVERS.some((s) => s.id === id))
+      throw new Error(
+        `Serveur de jeu inconnu : ${id} (attendus : ${DEVNET_GAME_SERVERS.map((s) => s.id).join(', ')}).`,
+      );
   for (const server of DEVNET_GAME_SERVERS) {
+    const port = ports[server.id] ?? server.port;
     try {
-      out.set(server.id, await startPingResponder({ port: server.port, status: server.status }));
+      const responder = await startPingResponder({ port, status: server.status });
+      out.set(server.id, responder);
+      closers.push(() => responder.close());
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'EADDRINUSE') throw err;
-      console.warn(`[devnet] port ${server.port} déjà pris : serveur ${server.id} non simulé.`);
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      throw new Error(
+        `Port ${port} déjà pris : le serveur ${server.id} ne peut pas être simulé (un autre programme y répond). ` +
+          `Arrêter ce programme ou choisir --game-server-port ${server.id}=<port>.`,
+        { cause: err },
+      );
     }
   }
   return out;
@@ -119,14 +147,18 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     });
     const web = await startWebServer(webRoot, faults, [updateFeed.hook, palworldHook(faults)]);
     closers.push(() => web.close());
-    const panel = await startPanelServer(panelRoot, faults, certs);
+    const served = options.serveReleases ?? [];
+    const panel = await startPanelServer(panelRoot, faults, certs, {
+      ...(options.panelPort === undefined ? {} : { port: options.panelPort }),
+      ...(served.length === 0 ? {} : { override: (pathname: string) => servedFile(served, pathname) }),
+    });
     closers.push(() => panel.close());
     const modrinth = await startModrinthStandIn(faults, certs);
     closers.push(() => modrinth.close());
     const microsoft = await startMicrosoftStandIn(faults, certs);
     closers.push(() => microsoft.close());
-    const gameServers = options.gameServers === true ? await startGameServers() : new Map();
-    for (const responder of gameServers.values()) closers.push(() => responder.close());
+    const gameServers =
+      options.gameServers === true ? await startGameServers(options.gameServerPorts, closers) : new Map();
     const discord = await startDiscordStandIn({ runtimeDir: join(dir, 'run'), faults });
     closers.push(() => discord.close());
     const steamOpenId = await startSteamOpenIdStandIn(faults, certs);
@@ -138,6 +170,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
     const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
+    for (const extra of options.trustKeysets ?? []) trustKeyset(keysetPath, extra);
 
     // Java runtime catalogue, synthetic Minecraft 1.21.1 with the stand-in game, Fabric meta.
     const launch = await startLaunchStandIns(join(dir, 'launch'), faults, certs, {

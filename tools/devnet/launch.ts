@@ -1,39 +1,100 @@
 // `npm start`: starts the local test network, builds the page, then runs the launcher's back end on
 // the web host pointed at it (in its own process, its own user-data folder under .devnet/).
-// Options: --fault <endpoint>=<mode> (modes: down, 404, 503, slow[:ms], html, truncated, tampered, endless and the feed's own, see faults.ts) (repeatable; endpoints news, balance,
-// live, palworld, update-feed, panel, panel:manifest, panel:zip, panel:index, panel:objects,
-// panel:notes, modrinth, java-runtime, java-runtime:files, minecraft, fabric-meta, discord (absent,
-// silent, close-after-ready, oversize, ping), palworld (online, offline, text-true), steam-openid
-// (refuse, short-id, foreign-return), starbound (down, silent), *), --fault
-// game=<crash|silent|slow[:ms]> (the stand-in game), --devnet-only.
+// Options: `npm start -- --help` (fault switches, operators' releases and keysets, fixed ports,
+// --devnet-only); the fault points are listed in faultPoints.ts.
 import { execFileSync, spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDevnet } from './devnet.js';
+import { DEVNET_GAME_SERVERS, startDevnet } from './devnet.js';
 import { MODES, parseFault, type FaultTable } from './faults.js';
+import { FAULT_POINTS, checkFaultPoint, describeFaults } from './faultPoints.js';
+import { addressReport, parseServeRelease, type ServedRelease } from './operatorReleases.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
-function parseArgs(argv: string[]): { faults: FaultTable; devnetOnly: boolean } {
-  const faults: FaultTable = {};
-  let devnetOnly = false;
+const USAGE = [
+  'Usage : npm start -- [--devnet-only] [--fault <point>=<panne>]… [--serve-release <jeu>=<dossier>]…',
+  '                     [--trust-keyset <keyset.json>]… [--panel-port <port>] [--game-server-port <serveur>=<port>]…',
+  `  --fault : points ${FAULT_POINTS.join(', ')} ; pannes ${MODES.join(', ')}.`,
+  '  --serve-release : sert la release construite par l’outil de publication (build --out) à la place de',
+  '      celle du banc ; --trust-keyset : ajoute ses clés à celles que le lanceur de développement croit.',
+  '  --panel-port : port fixe du panel (adresse connue avant de construire : https://127.0.0.1:<port>/).',
+  '  --game-server-port : solvane, gravmoor ou v2 ; un port déjà pris arrête le démarrage.',
+  '  Les chemins relatifs partent du dossier où la commande est lancée. Arrêt : Ctrl+C.',
+].join('\n');
+
+interface LaunchArgs {
+  faults: FaultTable;
+  devnetOnly: boolean;
+  serveReleases: ServedRelease[];
+  trustKeysets: string[];
+  panelPort?: number;
+  gameServerPorts: Record<string, number>;
+}
+
+function portOf(text: string | undefined, flag: string): number {
+  const port = Number(text);
+  if (text === undefined || !/^\d+$/.test(text) || port < 1 || port > 65535)
+    throw new Error(`${flag} attend un port de 1 à 65535 : ${String(text)}`);
+  return port;
+}
+
+export function parseArgs(argv: string[], from: string): LaunchArgs {
+  const out: LaunchArgs = {
+    faults: {},
+    devnetOnly: false,
+    serveReleases: [],
+    trustKeysets: [],
+    gameServerPorts: {},
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--devnet-only') devnetOnly = true;
-    else if (arg === '--fault') {
+    if (arg === '--devnet-only') out.devnetOnly = true;
+    else if (arg === '--help' || arg === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    } else if (arg === '--fault') {
       const parsed = parseFault(argv[++i] ?? '');
       if (parsed === null) throw new Error(`--fault attend <point>=<${MODES.join('|')}> : ${argv[i]}`);
-      faults[parsed[0]] = parsed[1];
-    } else throw new Error(`option inconnue : ${arg}`);
+      checkFaultPoint(parsed[0]);
+      out.faults[parsed[0]] = parsed[1];
+    } else if (arg === '--serve-release') out.serveReleases.push(parseServeRelease(argv[++i] ?? '', from));
+    else if (arg === '--trust-keyset') out.trustKeysets.push(resolve(from, argv[++i] ?? ''));
+    else if (arg === '--panel-port') out.panelPort = portOf(argv[++i], arg);
+    else if (arg === '--game-server-port') {
+      const [id, port] = (argv[++i] ?? '').split('=');
+      out.gameServerPorts[id ?? ''] = portOf(port, arg);
+    } else throw new Error(`Option inconnue : ${arg}\n${USAGE}`);
   }
-  return { faults, devnetOnly };
+  return out;
 }
 
 async function main(): Promise<void> {
-  const { faults, devnetOnly } = parseArgs(process.argv.slice(2));
-  const devnet = await startDevnet({ dir: join(root, '.devnet'), faults, gameServers: true });
+  const from =
+    process.env.npm_lifecycle_event === 'start' && process.env.INIT_CWD
+      ? process.env.INIT_CWD
+      : process.cwd();
+  const args = parseArgs(process.argv.slice(2), from);
+  const { faults, devnetOnly } = args;
+  const devnet = await startDevnet({
+    dir: join(root, '.devnet'),
+    faults,
+    gameServers: true,
+    serveReleases: args.serveReleases,
+    trustKeysets: args.trustKeysets,
+    gameServerPorts: args.gameServerPorts,
+    ...(args.panelPort === undefined ? {} : { panelPort: args.panelPort }),
+  });
+  for (const line of describeFaults(faults)) console.log(line);
+  const moved = DEVNET_GAME_SERVERS.filter((s) => (args.gameServerPorts[s.id] ?? s.port) !== s.port);
+  if (moved.length > 0)
+    console.log(
+      `[devnet] attention : le lanceur interroge les ports fixes ${DEVNET_GAME_SERVERS.map((s) => s.port).join(', ')} ; ` +
+        `${moved.map((s) => s.id).join(', ')} déplacé(s) ne sera(ont) lu(s) que par les outils.`,
+    );
+  for (const line of addressReport(args.serveReleases, devnet.panelBase)) console.log(line);
   console.log(`[devnet] serveur web : ${devnet.webBase}`);
-  console.log(`[devnet] panel des modpacks : ${devnet.panelBase}modpack/`);
+  console.log(`[devnet] panel des modpacks (racine, à donner à --panel) : ${devnet.panelBase}`);
   const ports = [...devnet.gameServers.values()].map((s) => s.port).join(', ');
   console.log(`[devnet] serveurs Minecraft sur 127.0.0.1 : ${ports === '' ? 'aucun' : ports}`);
   console.log(
@@ -46,6 +107,7 @@ async function main(): Promise<void> {
       `${devnet.starbound === null ? 'aucun' : devnet.starbound.port}`,
   );
   console.log(`[devnet] réglages : ${devnet.settingsFile} (pannes modifiables dans .devnet/faults.json)`);
+  console.log('[devnet] arrêt : Ctrl+C (arrête le lanceur et le réseau de test)');
   const stop = async (code: number) => {
     await devnet.stop();
     process.exit(code);

@@ -205,10 +205,16 @@ export function panelFileKind(path: string): 'manifest' | 'zip' | 'index' | 'not
   return null;
 }
 
-export function listen(server: Server, scheme: 'http' | 'https'): Promise<RunningServer> {
+export function listen(server: Server, scheme: 'http' | 'https', port = 0): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new Error(`Port ${port} de 127.0.0.1 déjà pris par un autre programme.`, { cause: err })
+          : err,
+      ),
+    );
+    server.listen(port, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       resolve({
         base: `${scheme}://127.0.0.1:${port}`,
@@ -248,10 +254,18 @@ export function startWebServer(root: string, faults: Faults, hooks: WebHook[] = 
 }
 
 /** The modpack panel: the game folders' releases, manifests, indexes, objects and notes. */
+export interface PanelOptions {
+  /** Fixed port (default: any free one). */
+  port?: number;
+  /** A file that answers a path instead of the panel folder's (operators' own releases). */
+  override?: (pathname: string) => string | undefined;
+}
+
 export function startPanelServer(
   root: string,
   faults: Faults,
   certs: DevnetCertificates,
+  options: PanelOptions = {},
 ): Promise<RunningServer> {
   const server = createHttpsServer({ cert: certs.certPem, key: certs.keyPem }, (req, res) => {
     void (async () => {
@@ -262,8 +276,9 @@ export function startPanelServer(
       if (kind !== null) endpoints.unshift(`panel:${kind}`);
       if (await applyFault(faults, endpoints, req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
-      await sendFile(res, req, inside(root, url.pathname), bodyDamage(faults, endpoints));
+      const file = options.override?.(url.pathname) ?? inside(root, url.pathname);
+      await sendFile(res, req, file, bodyDamage(faults, endpoints));
     })().catch(() => res.destroy());
   });
-  return listen(server, 'https');
+  return listen(server, 'https', options.port);
 }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshot, writeTree } from '../../src/sync/folder/crash/tree.js';
 import { validateIndex } from '../../src/sync/packIndex.js';
 import { verifyPackManifest, verifyPackManifestV3 } from '../../src/security/signatures.js';
+import { zipOf } from '../../src/sync/testFixtures.js';
 import { buildRelease, type BuildOptions } from './build.js';
 import { generateKeyPair } from './keys.js';
 
@@ -35,7 +36,7 @@ afterAll(async () => {
 });
 
 let serial = 0;
-async function pack(tree: Record<string, string>): Promise<string> {
+async function pack(tree: Record<string, string | Buffer>): Promise<string> {
   const dir = path.join(work, `pack-${++serial}`);
   await writeTree(dir, tree);
   return dir;
@@ -51,11 +52,11 @@ const options = (sourceDir: string, outDir: string, extra: Partial<BuildOptions>
   ...extra,
 });
 
-function zipEntries(file: string): Promise<{ name: string; text: string; time: number }[]> {
+function zipEntries(file: string): Promise<{ name: string; bytes: Buffer; time: number }[]> {
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true }, (err, zip) => {
       if (err) return reject(err);
-      const out: { name: string; text: string; time: number }[] = [];
+      const out: { name: string; bytes: Buffer; time: number }[] = [];
       zip.on('entry', (entry: yauzl.Entry) => {
         zip.openReadStream(entry, (e, stream) => {
           if (e) return reject(e);
@@ -64,7 +65,7 @@ function zipEntries(file: string): Promise<{ name: string; text: string; time: n
           stream.on('end', () => {
             out.push({
               name: entry.fileName,
-              text: Buffer.concat(chunks).toString(),
+              bytes: Buffer.concat(chunks),
               time: entry.lastModFileTime,
             });
             zip.readEntry();
@@ -82,10 +83,15 @@ const NOTES = {
   versions: [{ version: '2.1.0', date: '2026-12-22', added: [['Sodium', 'rendu plus rapide']] }],
 };
 
+// Mod jars are ZIPs, as the launcher's archive check requires; their bytes are fixed.
+const jar = (id: string): Promise<Buffer> =>
+  zipOf({ 'fabric.mod.json': JSON.stringify({ schemaVersion: 1, id, version: '1.0.0' }) });
+const [JAR_A, JAR_B] = await Promise.all([jar('a'), jar('b')]);
+
 const MODPACK = {
-  'overrides/mods/b.jar': 'mod b',
-  'overrides/mods/a.jar': 'mod a',
-  'overrides/mods/copy-of-a.jar': 'mod a',
+  'overrides/mods/b.jar': JAR_B,
+  'overrides/mods/a.jar': JAR_A,
+  'overrides/mods/copy-of-a.jar': JAR_A,
   'overrides/config/Été.json': '{"x":1}',
   'overrides/options.txt': 'lang:fr_fr',
   'resourcepacks/pack.zip': 'pack',
@@ -153,7 +159,7 @@ describe('buildRelease', () => {
     // The ZIP holds the same files, sorted, at their index paths, all with one time stamp.
     const entries = await zipEntries(result.zipPath);
     expect(entries.map((e) => e.name)).toEqual(index.files.map((f) => f.path));
-    expect(entries.map((e) => sha(e.text))).toEqual(index.files.map((f) => f.sha256));
+    expect(entries.map((e) => sha(e.bytes))).toEqual(index.files.map((f) => f.sha256));
     expect(new Set(entries.map((e) => e.time)).size).toBe(1);
   });
 
@@ -219,9 +225,11 @@ describe('publish-tool build', () => {
     await writeTree(work, {
       'pack.key': signer.privateKeyPem,
       'notes.json': JSON.stringify(NOTES),
+      'keyset.json': JSON.stringify(keyset),
     });
     const args = ['--import', 'tsx', path.join('tools', 'publish', 'cli.ts'), 'build', '--source', source];
-    args.push('--out', out, '--zip', ZIP, '--panel', PANEL, '--version', '2.1.0');
+    args.push('--game', 'solvane-v2', '--keyset', path.join(work, 'keyset.json'));
+    args.push('--out', out, '--panel', PANEL, '--version', '2.1.0');
     args.push('--signer', `${signer.id}=${keyFile}`, '--notes', notesFile);
     const { stdout, stderr } = await execFileP(process.execPath, args, {
       cwd: path.resolve(here, '..', '..'),
@@ -230,7 +238,12 @@ describe('publish-tool build', () => {
     expect(stderr).toBe('');
     expect(stdout).toContain(path.join(out, ZIP));
     expect(stdout + stderr).not.toContain('PRIVATE KEY');
-    const direct = await buildRelease(options(source, path.join(work, 'out-direct'), { notes: NOTES }));
+    const direct = await buildRelease(
+      options(source, path.join(work, 'out-direct'), {
+        game: 'solvane-v2',
+        notesText: JSON.stringify(NOTES),
+      }),
+    );
     expect(await snapshot(out)).toEqual(await snapshot(path.dirname(direct.zipPath)));
   });
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadKeyset } from '../../src/security/keyset.js';
 import {
   verifyLauncherRelease,
@@ -133,5 +133,64 @@ describe('publishing tool command line', () => {
     const missing = await run('sign-manifest', '--manifest', join(dir, 'absent.json'));
     expect(missing.code).toBe(1);
     expect(missing.err).toMatch(/--signer/);
+  });
+});
+
+describe('publishing tool started through npm from another folder', () => {
+  it('reads and writes relative paths from the folder it was started in', async () => {
+    const here = mkdtempSync(join(tmpdir(), 'trevalo-cwd-'));
+    try {
+      const repo = fileURLToPath(new URL('../../', import.meta.url));
+      const { code, out } = await new Promise<{ code: number; out: string }>((resolve) => {
+        execFile(
+          'npm',
+          ['--prefix', repo, 'run', '--silent', 'publish-tool', '--', 'keygen', '--name', 'pack-A'].concat([
+            '--roles',
+            'pack',
+            '--private-out',
+            'pack.pem',
+            '--keyset',
+            'keyset.json',
+          ]),
+          { cwd: here },
+          (error, stdout) => resolve({ code: error === null ? 0 : 1, out: stdout }),
+        );
+      });
+      expect(code).toBe(0);
+      // Standard output is the record alone, ready for a machine to read.
+      const record = JSON.parse(out) as { id: string; privateKeyFile: string };
+      expect(record.privateKeyFile).toBe(join(here, 'pack.pem'));
+      expect(statSync(join(here, 'pack.pub.pem')).isFile()).toBe(true);
+      expect(loadKeyset(join(here, 'keyset.json')).keys.map((k) => k.id)).toEqual([record.id]);
+    } finally {
+      rmSync(here, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('help texts', () => {
+  it('every command says what it reads and writes, the allowed folders, each game’s files and the notes format', async () => {
+    const { commands, main } = await import('./cli.js');
+    const printed: string[] = [];
+    const log = vi
+      .spyOn(console, 'log')
+      .mockImplementation((text: unknown) => void printed.push(String(text)));
+    try {
+      for (const name of Object.keys(commands)) {
+        printed.length = 0;
+        expect(await main([name, '--help'])).toBe(0);
+        const text = printed.join('\n');
+        expect(text, name).toMatch(/Lit|Écrit|N’écrit rien/);
+        for (const part of [
+          'mods/, defaultconfigs/',
+          'trevalo_solvane_latest.zip et trevalo_solvane_mac.zip',
+        ])
+          expect(text, name).toContain(part);
+        expect(text, name).toContain('"date": "2026-12-01"');
+        expect(text, name).toContain('Les chemins relatifs partent du dossier où la commande est lancée.');
+      }
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -1,18 +1,34 @@
 // The publishing tool's command line: `npm run publish-tool -- <command> [options]`.
 // Private keys are read from and written to files only; they are never printed.
-import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   generateKeyPair,
   keyEntry,
+  keyIdOf,
   addKey,
   readKeysetFile,
   revokeKey,
   writeKeysetFile,
   writePrivateKey,
 } from './keys.js';
-import { buildCommand } from './buildCommand.js';
-import { launcherRecordFor, signLauncherRecord, signPackManifest, type Signer } from './sign.js';
+import { errorMessage } from '../../src/errors.js';
+import { trustExtraCa } from '../../src/net/http.js';
+import type { Keyset } from '../../src/security/signatures.js';
+import { checkPanelRoot } from './build.js';
+import { buildCommand, readKeysetOption } from './buildCommand.js';
+import { GAME_IDS, isGameId } from './games.js';
+import { pathsHelp, sharedHelp } from './helpTexts.js';
+import { checkSigners } from './launcherChecks.js';
+import { frenchFsError, onFile, operatorPath } from './operatorPaths.js';
+import {
+  appendPackSignatures,
+  launcherRecordFor,
+  signLauncherRecord,
+  signPackManifest,
+  type Signer,
+} from './sign.js';
+import { serveFolder, verifyRelease } from './verify.js';
 
 export interface Command {
   /** One line for `--help`. */
@@ -56,8 +72,8 @@ export function readSigners(values: readonly string[] | undefined, usage: string
   return values.map((v) => {
     const eq = v.indexOf('=');
     if (eq <= 0 || eq === v.length - 1)
-      throw new Error(`--signer attend <id>=<fichier de clé privée>.\n${usage}`);
-    return { id: v.slice(0, eq), privateKeyPem: readText(v.slice(eq + 1)) };
+      throw new Error(`--signer attend <id>=<fichier de clé privée> : ${v}\n${usage}`);
+    return { id: v.slice(0, eq), privateKeyPem: readText(operatorPath(v.slice(eq + 1))) };
   });
 }
 
@@ -66,10 +82,7 @@ export function readText(path: string): string {
   try {
     return readFileSync(path, 'utf8');
   } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    throw new Error(`Fichier illisible : ${path}${typeof code === 'string' ? ` (${code})` : ''}.`, {
-      cause: err,
-    });
+    throw frenchFsError(err, path);
   }
 }
 
@@ -78,100 +91,246 @@ function readJson(path: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (err) {
-    throw new Error(`Fichier JSON illisible : ${path}.`, { cause: err });
+    throw new Error(`Fichier ${path} : JSON illisible (${errorMessage(err)}).`, { cause: err });
   }
 }
 
 function writeJson(path: string, doc: unknown): void {
-  writeFileSync(path, `${JSON.stringify(doc, null, 2)}\n`);
+  try {
+    writeFileSync(path, `${JSON.stringify(doc, null, 2)}\n`);
+  } catch (err) {
+    throw frenchFsError(err, path);
+  }
 }
 
-const KEYGEN_USAGE =
-  'Usage : keygen --name <nom> --roles <pack|launcher|pack,launcher> --private-out <fichier> [--keyset <keyset.json>]';
-const ADD_USAGE =
-  'Usage : keyset-add --keyset <keyset.json> --id <id> --name <nom> --roles <rôles> --public <fichier PEM>';
-const REVOKE_USAGE = 'Usage : keyset-revoke --keyset <keyset.json> --id <id>';
-const SIGN_MANIFEST_USAGE =
-  'Usage : sign-manifest --manifest <fichier .manifest.json> [--out <fichier>] --signer <id>=<clé privée> [--signer …]';
-const SIGN_LAUNCHER_USAGE =
-  'Usage : sign-launcher --installer <fichier .exe> --version <version> [--out <fichier .sig.json>] ' +
-  '--signer <id>=<clé privée> [--signer …]';
+/** The keyset file named by an option, read from the operator's folder; French errors. */
+function keysetAt(file: string): Keyset {
+  try {
+    return readKeysetFile(file);
+  } catch (err) {
+    if (typeof (err as NodeJS.ErrnoException).syscall === 'string')
+      throw frenchFsError(err, file, 'Jeu de clés');
+    throw new Error(`Jeu de clés ${file} : illisible ou invalide (${errorMessage(err)}).`, { cause: err });
+  }
+}
+
+function saveKeyset(file: string, keyset: Keyset): void {
+  try {
+    writeKeysetFile(file, keyset);
+  } catch (err) {
+    if (typeof (err as NodeJS.ErrnoException).syscall === 'string')
+      throw frenchFsError(err, file, 'Jeu de clés');
+    throw err;
+  }
+}
+
+/** The public key file written beside a private one: `x.pem` → `x.pub.pem`. */
+export function publicKeyFileFor(privateFile: string): string {
+  return `${privateFile.replace(/\.pem$/i, '')}.pub.pem`;
+}
+
+const KEYGEN_USAGE = [
+  'Usage : keygen --name <nom> --roles <pack|launcher|pack,launcher> --private-out <fichier.pem> [--keyset <keyset.json>]',
+  'Écrit : la clé privée dans --private-out (lisible par son propriétaire seul, jamais remplacée) et la',
+  '        clé publique à côté (<fichier>.pub.pem) ; avec --keyset, ajoute la clé publique à ce jeu de clés.',
+  'Affiche sur la sortie standard, seule, une fiche JSON : id, name, roles, publicKeyPem, privateKeyFile,',
+  '        publicKeyFile (les messages vont sur la sortie d’erreur). La clé privée n’est jamais affichée.',
+].join('\n');
+const ADD_USAGE = [
+  'Usage : keyset-add --keyset <keyset.json> --name <nom> --roles <rôles> --public <fichier .pub.pem> [--id <id>]',
+  'Lit : la clé publique (écrite par keygen). Écrit : le jeu de clés (créé s’il n’existe pas).',
+  '--id : par défaut l’identifiant que keygen a dérivé de la clé ; un identifiant ou une clé déjà présents',
+  '        sont refusés.',
+].join('\n');
+const REVOKE_USAGE = [
+  'Usage : keyset-revoke --keyset <keyset.json> --id <id>',
+  'Écrit : le jeu de clés, avec l’identifiant dans « revoked » : plus aucun lanceur ne l’accepte. Un',
+  '        identifiant absent du jeu de clés, ou déjà révoqué, est refusé.',
+].join('\n');
+const SIGN_MANIFEST_USAGE = [
+  'Usage : sign-manifest --manifest <fichier .manifest.json> [--out <fichier>] [--append] [--keyset <keyset.json>]',
+  '                      --signer <id>=<clé privée> [--signer …]',
+  'Lit : le manifeste et les clés privées. Écrit : le manifeste signé dans --out (par défaut à sa place).',
+  'Par défaut les signatures existantes sont REMPLACÉES par celles des --signer ; --append les garde et',
+  'ajoute les nouvelles à la suite (un identifiant déjà présent est refusé). Avec --keyset, chaque',
+  '--signer y est vérifié (présent, rôle pack, non révoqué, clé privée correspondante).',
+].join('\n');
+const SIGN_LAUNCHER_USAGE = [
+  'Usage : sign-launcher --installer <fichier .exe> --version <version> [--out <fichier .sig.json>]',
+  '                      [--keyset <keyset.json>] --signer <id>=<clé privée> [--signer …]',
+  'Lit : l’installateur et les clés privées (rôle launcher). Écrit : <installateur>.sig.json (ou --out).',
+].join('\n');
+const VERIFY_USAGE = [
+  'Usage : verify --game <jeu> --keyset <keyset.json> (--release <dossier> --panel <racine du panel/> | --url <racine du panel/>)',
+  '               [--ca <certificat PEM>]',
+  'Refait tout ce que le lanceur du jeu fait d’une release : manifeste (champs, adresse attendue,',
+  'signatures d’une clé de rôle pack non révoquée du jeu de clés), archive (taille et SHA-256 signés,',
+  'contenu), et pour un jeu mis à jour fichier par fichier l’index signé et chaque objet ; puis les notes.',
+  '--release : le dossier écrit par build (--panel : la racine donnée à build) ; --url : un panel servi',
+  '        (--ca : l’autorité à croire en plus, celle du réseau de test par exemple).',
+  'N’écrit rien. Échoue, avec le message du lanceur, dès le premier refus.',
+].join('\n');
+
+function signersCheckedAgainst(o: Map<string, string[]>, usage: string, role: 'pack' | 'launcher'): Signer[] {
+  const signers = readSigners(o.get('--signer'), usage);
+  const keysetPath = optional(o, '--keyset');
+  if (keysetPath !== undefined) checkSigners(signers, keysetAt(operatorPath(keysetPath)), role);
+  return signers;
+}
 
 export const commands: Record<string, Command> = {
   keygen: {
-    summary: 'génère une paire de clés Ed25519 (clé privée dans un fichier réservé au propriétaire)',
+    summary: 'génère une paire de clés Ed25519 (clé privée réservée au propriétaire, clé publique à côté)',
     usage: KEYGEN_USAGE,
     async run(argv) {
       const o = parseOptions(argv, ['--name', '--roles', '--private-out', '--keyset'], KEYGEN_USAGE);
       const name = one(o, '--name', KEYGEN_USAGE);
       const roles = one(o, '--roles', KEYGEN_USAGE).split(',');
-      const privateOut = one(o, '--private-out', KEYGEN_USAGE);
+      const privateOut = operatorPath(one(o, '--private-out', KEYGEN_USAGE));
+      const publicOut = publicKeyFileFor(privateOut);
       const key = generateKeyPair();
       const entry = keyEntry(key.id, name, roles, key.publicKeyPem);
-      const keysetPath = optional(o, '--keyset');
-      // Checked against the keyset before the private key is written, so a refusal leaves nothing behind.
-      const next = keysetPath === undefined ? undefined : addKey(readKeysetFile(keysetPath), entry);
-      writePrivateKey(privateOut, key.privateKeyPem);
-      if (keysetPath !== undefined && next !== undefined) writeKeysetFile(keysetPath, next);
-      console.log(JSON.stringify(entry, null, 2));
-      console.log(`[publish] clé ${key.id} : clé privée écrite dans ${privateOut}`);
+      const keysetOption = optional(o, '--keyset');
+      const keysetPath = keysetOption === undefined ? undefined : operatorPath(keysetOption);
+      // Everything that can refuse runs before the first file is written, so a refusal leaves nothing.
+      const next = keysetPath === undefined ? undefined : addKey(keysetAt(keysetPath), entry);
+      for (const file of [privateOut, publicOut])
+        if (existsSync(file)) throw new Error(`Fichier ${file} : existe déjà (jamais remplacé).`);
+      try {
+        writePrivateKey(privateOut, key.privateKeyPem);
+      } catch (err) {
+        throw frenchFsError(err, privateOut, 'Clé privée');
+      }
+      try {
+        writeFileSync(publicOut, entry.publicKeyPem, { flag: 'wx', mode: 0o644 });
+      } catch (err) {
+        throw frenchFsError(err, publicOut, 'Clé publique');
+      }
+      if (keysetPath !== undefined && next !== undefined) saveKeyset(keysetPath, next);
+      process.stdout.write(
+        `${JSON.stringify({ ...entry, privateKeyFile: privateOut, publicKeyFile: publicOut }, null, 2)}\n`,
+      );
+      console.error(`[publish] clé ${key.id} : clé privée ${privateOut}, clé publique ${publicOut}`);
     },
   },
   'keyset-add': {
-    summary: 'ajoute une clé publique à un jeu de clés',
+    summary: 'ajoute une clé publique à un jeu de clés (identifiant ou clé en double refusés)',
     usage: ADD_USAGE,
     async run(argv) {
       const o = parseOptions(argv, ['--keyset', '--id', '--name', '--roles', '--public'], ADD_USAGE);
-      const path = one(o, '--keyset', ADD_USAGE);
-      const entry = keyEntry(
-        one(o, '--id', ADD_USAGE),
-        one(o, '--name', ADD_USAGE),
-        one(o, '--roles', ADD_USAGE).split(','),
-        readText(one(o, '--public', ADD_USAGE)),
-      );
-      writeKeysetFile(path, addKey(readKeysetFile(path), entry));
+      const path = operatorPath(one(o, '--keyset', ADD_USAGE));
+      const publicFile = operatorPath(one(o, '--public', ADD_USAGE));
+      const publicPem = readText(publicFile);
+      let entry;
+      try {
+        entry = keyEntry(
+          optional(o, '--id') ?? keyIdOf(publicPem),
+          one(o, '--name', ADD_USAGE),
+          one(o, '--roles', ADD_USAGE).split(','),
+          publicPem,
+        );
+      } catch (err) {
+        throw new Error(`Clé publique ${publicFile} : ${errorMessage(err)}`, { cause: err });
+      }
+      saveKeyset(path, addKey(keysetAt(path), entry));
       console.log(`[publish] clé ${entry.id} ajoutée à ${path}`);
     },
   },
   'keyset-revoke': {
-    summary: 'révoque une clé dans un jeu de clés',
+    summary: 'révoque une clé d’un jeu de clés (identifiant inconnu ou déjà révoqué refusé)',
     usage: REVOKE_USAGE,
     async run(argv) {
       const o = parseOptions(argv, ['--keyset', '--id'], REVOKE_USAGE);
-      const path = one(o, '--keyset', REVOKE_USAGE);
+      const path = operatorPath(one(o, '--keyset', REVOKE_USAGE));
       const id = one(o, '--id', REVOKE_USAGE);
-      writeKeysetFile(path, revokeKey(readKeysetFile(path), id));
+      if (!existsSync(path)) throw new Error(`Jeu de clés ${path} : introuvable.`);
+      saveKeyset(path, revokeKey(keysetAt(path), id));
       console.log(`[publish] clé ${id} révoquée dans ${path}`);
     },
   },
   'sign-manifest': {
-    summary: 'signe un manifeste de release (et son index s’il en a un)',
+    summary: 'signe un manifeste de release (et son index) ; remplace les signatures, ou --append',
     usage: SIGN_MANIFEST_USAGE,
     async run(argv) {
-      const o = parseOptions(argv, ['--manifest', '--out', '--signer'], SIGN_MANIFEST_USAGE);
-      const path = one(o, '--manifest', SIGN_MANIFEST_USAGE);
-      const signers = readSigners(o.get('--signer'), SIGN_MANIFEST_USAGE);
-      const signed = signPackManifest(readJson(path), signers);
-      const out = optional(o, '--out') ?? path;
+      const append = argv.includes('--append');
+      const rest = argv.filter((a) => a !== '--append');
+      const o = parseOptions(rest, ['--manifest', '--out', '--signer', '--keyset'], SIGN_MANIFEST_USAGE);
+      const path = operatorPath(one(o, '--manifest', SIGN_MANIFEST_USAGE));
+      const signers = signersCheckedAgainst(o, SIGN_MANIFEST_USAGE, 'pack');
+      const doc = readJson(path);
+      const signed = append ? appendPackSignatures(doc, signers) : signPackManifest(doc, signers);
+      const out = operatorPath(optional(o, '--out') ?? path);
       writeJson(out, signed);
-      console.log(`[publish] manifeste signé : ${out}`);
+      console.log(
+        `[publish] manifeste signé : ${out} (${append ? 'signatures ajoutées' : 'signatures remplacées'})`,
+      );
     },
   },
   'sign-launcher': {
     summary: 'écrit la fiche signée <installateur>.sig.json d’un installateur du launcher',
     usage: SIGN_LAUNCHER_USAGE,
     async run(argv) {
-      const o = parseOptions(argv, ['--installer', '--version', '--out', '--signer'], SIGN_LAUNCHER_USAGE);
-      const installer = one(o, '--installer', SIGN_LAUNCHER_USAGE);
-      const signers = readSigners(o.get('--signer'), SIGN_LAUNCHER_USAGE);
-      const record = await launcherRecordFor(installer, one(o, '--version', SIGN_LAUNCHER_USAGE));
+      const o = parseOptions(
+        argv,
+        ['--installer', '--version', '--out', '--signer', '--keyset'],
+        SIGN_LAUNCHER_USAGE,
+      );
+      const installer = operatorPath(one(o, '--installer', SIGN_LAUNCHER_USAGE));
+      const signers = signersCheckedAgainst(o, SIGN_LAUNCHER_USAGE, 'launcher');
+      const record = await onFile(installer, () =>
+        launcherRecordFor(installer, one(o, '--version', SIGN_LAUNCHER_USAGE)),
+      );
       const signed = signLauncherRecord(record, signers);
-      const out = optional(o, '--out') ?? `${installer}.sig.json`;
+      const out = operatorPath(optional(o, '--out') ?? `${installer}.sig.json`);
       writeJson(out, signed);
       console.log(`[publish] fiche signée : ${out}`);
     },
   },
   build: buildCommand,
+  verify: {
+    summary: 'vérifie une release construite ou servie exactement comme le lanceur la vérifie',
+    usage: VERIFY_USAGE,
+    async run(argv) {
+      const o = parseOptions(
+        argv,
+        ['--game', '--keyset', '--release', '--panel', '--url', '--ca'],
+        VERIFY_USAGE,
+      );
+      const game = one(o, '--game', VERIFY_USAGE);
+      if (!isGameId(game))
+        throw new Error(`--game ${game} : jeu inconnu (attendus : ${GAME_IDS.join(', ')}).`);
+      const keyset = readKeysetOption(operatorPath(one(o, '--keyset', VERIFY_USAGE)));
+      const ca = optional(o, '--ca');
+      if (ca !== undefined) trustExtraCa(readText(operatorPath(ca)));
+      const release = optional(o, '--release');
+      const url = optional(o, '--url');
+      if ((release === undefined) === (url === undefined))
+        throw new Error(
+          `Donner --release <dossier> ou --url <racine du panel/>, l’un des deux.\n${VERIFY_USAGE}`,
+        );
+      let results;
+      if (url !== undefined) {
+        checkPanelRoot(url);
+        results = await verifyRelease({ game, keyset, panelBase: url, fetchBase: url });
+      } else {
+        const folder = operatorPath(release as string);
+        if (!existsSync(folder)) throw new Error(`Dossier de release ${folder} : introuvable.`);
+        const panel = one(o, '--panel', VERIFY_USAGE);
+        checkPanelRoot(panel);
+        const served = await serveFolder(folder);
+        try {
+          results = await verifyRelease({ game, keyset, panelBase: panel, fetchBase: served.base });
+        } finally {
+          await served.close();
+        }
+      }
+      for (const r of results) {
+        const files = r.files === undefined ? '' : `, index de ${r.files} fichiers et objets vérifiés`;
+        const notes = r.notes === 'absent' ? 'pas de notes' : `notes : ${r.notes} version(s)`;
+        console.log(`[publish] ${r.zipName} ${r.version} accepté (clé ${r.keyId}${files} ; ${notes}).`);
+      }
+    },
+  },
 };
 
 export function helpText(): string {
@@ -185,6 +344,10 @@ export function helpText(): string {
     '',
     'Commandes :',
     ...rows,
+    '',
+    'Parcours d’un opérateur : keygen → keyset-add (le jeu de clés embarqué par les lanceurs) → build',
+    '  --game … → verify → dépôt des fichiers dans modpack/ du panel (manifeste en dernier) → verify --url.',
+    pathsHelp(),
   ].join('\n');
 }
 
@@ -201,7 +364,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 1;
   }
   if (rest.includes('--help') || rest.includes('-h')) {
-    console.log(`${command.summary}\n${command.usage}`);
+    console.log(`${command.summary}\n${command.usage}\n\n${sharedHelp()}`);
     return 0;
   }
   try {

@@ -54,7 +54,9 @@ describe('keyset files', () => {
     expect(readKeysetFile(path)).toEqual(emptyKeyset());
     let keyset = addKey(readKeysetFile(path), entry);
     expect(() => addKey(keyset, entry)).toThrow(/déjà/);
-    keyset = revokeKey(revokeKey(keyset, key.id), key.id);
+    keyset = revokeKey(keyset, key.id);
+    expect(() => revokeKey(keyset, key.id)).toThrow(`La clé ${key.id} est déjà révoquée.`);
+    expect(() => revokeKey(keyset, 'ffffffffffffffff')).toThrow('Clé ffffffffffffffff inconnue');
     writeKeysetFile(path, keyset);
     expect(readKeysetFile(path)).toEqual({ schema: 1, keys: [entry], revoked: [key.id] });
   });

@@ -14,6 +14,17 @@ export interface GeneratedKey {
 
 export const KEY_ROLES = ['pack', 'launcher'] as const;
 
+/** The id keygen gives a public key: the first 16 hex digits of the SHA-256 of its DER form. */
+export function keyIdOf(publicKeyPem: string): string {
+  let der: Buffer;
+  try {
+    der = createPublicKey({ key: publicKeyPem, format: 'pem' }).export({ type: 'spki', format: 'der' });
+  } catch (err) {
+    throw new Error('Clé publique illisible.', { cause: err });
+  }
+  return createHash('sha256').update(der).digest('hex').slice(0, 16);
+}
+
 /** A new Ed25519 key pair; the public key is SubjectPublicKeyInfo PEM, the private one PKCS#8 PEM. */
 export function generateKeyPair(): GeneratedKey {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -95,6 +106,9 @@ export function addKey(keyset: Keyset, entry: KeyEntry): Keyset {
   if (keyset.keys.some((k) => k.id === entry.id))
     throw new Error(`La clé ${entry.id} est déjà dans le jeu de clés.`);
   const checked = keyEntry(entry.id, entry.name, entry.roles, entry.publicKeyPem);
+  const twin = keyset.keys.find((k) => k.publicKeyPem.trim() === checked.publicKeyPem.trim());
+  if (twin !== undefined)
+    throw new Error(`Cette clé publique est déjà dans le jeu de clés, sous l’identifiant ${twin.id}.`);
   return { schema: 1, keys: [...keyset.keys, checked], revoked: [...keyset.revoked] };
 }
 
@@ -102,6 +116,8 @@ export function addKey(keyset: Keyset, entry: KeyEntry): Keyset {
 export function revokeKey(keyset: Keyset, id: string): Keyset {
   assertKeyset(keyset);
   if (!/^[0-9a-f]{16}$/.test(id)) throw new Error(`Identifiant de clé invalide : ${id}`);
-  const revoked = keyset.revoked.includes(id) ? [...keyset.revoked] : [...keyset.revoked, id];
-  return { schema: 1, keys: [...keyset.keys], revoked };
+  if (!keyset.keys.some((k) => k.id === id))
+    throw new Error(`Clé ${id} inconnue dans le jeu de clés : rien n’est révoqué.`);
+  if (keyset.revoked.includes(id)) throw new Error(`La clé ${id} est déjà révoquée.`);
+  return { schema: 1, keys: [...keyset.keys], revoked: [...keyset.revoked, id] };
 }

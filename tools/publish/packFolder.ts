@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { ROOTS, comparePaths, isSafeIndexPath } from '../../src/sync/packIndex.js';
+import { ROOTS, comparePaths, isSafeIndexPath, keyOf } from '../../src/sync/packIndex.js';
+import { onFile } from './operatorPaths.js';
 
 export interface PackFile {
   /** Index path ("/" separators, without "overrides/"). */
@@ -16,6 +17,11 @@ export interface PackFile {
 }
 
 const OVERRIDES = 'overrides';
+/**
+ * The game reads its options from the top of the game folder only: an `options.txt` under `config/`
+ * is the operator's mistake (the launcher would install it where nothing reads it).
+ */
+const MISPLACED_OPTIONS = 'config/options.txt';
 const rootSet: ReadonlySet<string> = new Set(ROOTS);
 
 export async function sha256OfFile(file: string): Promise<string> {
@@ -46,15 +52,24 @@ export async function readPackFolder(sourceDir: string): Promise<PackFile[]> {
       } else if (rootSet.has(name)) {
         await walk(full, name, found);
       } else {
-        throw new Error(`Contenu non autorisé dans la release : ${name}`);
+        throw new Error(
+          `Contenu non autorisé dans la release : ${name} (permis : ${ROOTS.join(', ')}, à la racine ou sous overrides/).`,
+        );
       }
     }
   };
+  const top = await onFile(sourceDir, () => lstat(sourceDir), 'Dossier du modpack');
+  if (!top.isDirectory()) throw new Error(`Dossier du modpack ${sourceDir} : un dossier est attendu.`);
   await scanTop(sourceDir, false);
 
   const files: PackFile[] = [];
   for (const { rel, source } of found) {
-    if (!isSafeIndexPath(rel)) throw new Error(`Chemin refusé dans la release : ${rel}`);
+    if (!isSafeIndexPath(rel))
+      throw new Error(
+        `Chemin refusé dans la release : ${rel} (le lanceur le refuserait : nom réservé, caractère interdit ou dossier attendu).`,
+      );
+    if (keyOf(rel) === MISPLACED_OPTIONS)
+      throw new Error(`Fichier mal placé dans la release : ${rel} (options.txt va à la racine du modpack).`);
     const stat = await lstat(source);
     files.push({ path: rel, source, size: stat.size, sha256: await sha256OfFile(source) });
   }

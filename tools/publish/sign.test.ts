@@ -10,7 +10,7 @@ import {
   type Keyset,
 } from '../../src/security/signatures.js';
 import { addKey, emptyKeyset, generateKeyPair, keyEntry, revokeKey } from './keys.js';
-import { launcherRecordFor, signLauncherRecord, signPackManifest } from './sign.js';
+import { appendPackSignatures, launcherRecordFor, signLauncherRecord, signPackManifest } from './sign.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'trevalo-sign-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -129,6 +129,38 @@ describe('launcher release records signed by the tool', () => {
     const record = signLauncherRecord(await launcherRecordFor(installer, '1.5.0'), [signer(pack)]);
     expect(() => verifyLauncherRelease(keyset, record, measured, '1.4.9')).toThrow(
       "Aucune signature valide d'une clé autorisée.",
+    );
+  });
+});
+
+describe('sign-manifest --append', () => {
+  it('keeps the signatures already there, adds the new ones after them, and refuses a second one by the same key', () => {
+    const first = generateKeyPair();
+    const second = generateKeyPair();
+    const keyset = addKey(
+      addKey(emptyKeyset(), keyEntry(first.id, 'pack-A', ['pack'], first.publicKeyPem)),
+      keyEntry(second.id, 'secours-B', ['pack', 'launcher'], second.publicKeyPem),
+    );
+    const unsigned = {
+      version: '2.1.0',
+      url: 'https://panel.example/modpack/trevalo_solvane_v2.zip',
+      sha256: 'a'.repeat(64),
+      size: 10,
+      index: {
+        url: 'https://panel.example/modpack/trevalo_solvane_v2.zip.index.json',
+        sha256: 'b'.repeat(64),
+        size: 5,
+      },
+    };
+    const once = signPackManifest(unsigned, [{ id: first.id, privateKeyPem: first.privateKeyPem }]);
+    const both = appendPackSignatures(once, [{ id: second.id, privateKeyPem: second.privateKeyPem }]);
+    expect(both.signatures.map((s) => s.keyId)).toEqual([first.id, second.id]);
+    expect(both.indexSignatures?.map((s) => s.keyId)).toEqual([first.id, second.id]);
+    // The first key revoked, the appended signature still carries the release.
+    expect(verifyPackManifest(revokeKey(keyset, first.id), both)).toBe(second.id);
+    expect(verifyPackManifestV3(revokeKey(keyset, first.id), both)).toBe(second.id);
+    expect(() => appendPackSignatures(both, [{ id: first.id, privateKeyPem: first.privateKeyPem }])).toThrow(
+      `La clé ${first.id} a déjà signé ce manifeste (champ signatures).`,
     );
   });
 });

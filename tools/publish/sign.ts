@@ -55,6 +55,26 @@ export function signPackManifest(manifest: unknown, signers: readonly Signer[]):
   return out;
 }
 
+/**
+ * The manifest with the signers' entries added after those it already carries (pack signatures and,
+ * with an `index`, index signatures). A key id that has already signed is refused.
+ */
+export function appendPackSignatures(manifest: unknown, signers: readonly Signer[]): SignedPackManifest {
+  assertPackFields(manifest);
+  const before = (list: unknown): SignatureEntry[] => (Array.isArray(list) ? (list as SignatureEntry[]) : []);
+  const fresh = signPackManifest(manifest, signers);
+  const present = new Set(before(manifest.signatures).map((s) => s?.keyId));
+  for (const s of signers)
+    if (present.has(s.id)) throw new Error(`La clé ${s.id} a déjà signé ce manifeste (champ signatures).`);
+  const out: SignedPackManifest = {
+    ...fresh,
+    signatures: [...before(manifest.signatures), ...fresh.signatures],
+  };
+  if (fresh.indexSignatures !== undefined)
+    out.indexSignatures = [...before(manifest.indexSignatures), ...fresh.indexSignatures];
+  return out;
+}
+
 /** The record with `signatures` over the launcher payload. */
 export function signLauncherRecord(record: unknown, signers: readonly Signer[]): SignedLauncherRecord {
   assertLauncherFields(record);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
+import { registerSecret } from '../../logging/secrets.js';
 import { validateRam } from '../validateRam.js';
 import { applyModpackCheck, javaPercent, modpackPercent } from './gameFlowRules.js';
 import { createGameFlows, type GameFlowDeps, type LauncherPort, type UpdatePort } from './games.js';
@@ -379,6 +380,16 @@ describe('play', () => {
     h.client.emit('output', 'ligne unique\n');
     expect(h.events.filter(([e, p]) => e === 'game:log' && p === 'ligne unique\n')).toHaveLength(1);
     expect(h.client.listenerCount('output')).toBe(1);
+  });
+
+  it('masks the session token if the game echoes it in its output', async () => {
+    const h = harness('kestra');
+    registerSecret(SESSION.accessToken);
+    await h.flows.play({});
+    h.client.emit('output', `[main] args --accessToken ${SESSION.accessToken} --width 854\n`);
+    const lines = h.events.filter(([e]) => e === 'game:log').map(([, p]) => p);
+    expect(lines.at(-1)).toBe('[main] args --accessToken [masqué] --width 854\n');
+    expect(JSON.stringify(h.events)).not.toContain(SESSION.accessToken);
   });
 });
 

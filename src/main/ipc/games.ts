@@ -2,6 +2,7 @@
 // and, for Solvane V2, key reset. Which game a request concerns is fixed by which request it is.
 // Per game the back end keeps only the log forwarder attached to the launching client (replaced at
 // each play) and, for Solvane V2, the playing flag that guards the key reset.
+import { redactString } from '../../logging/redact.js';
 import { existsSync } from 'node:fs';
 import { EVENTS, REQUESTS, type MinecraftGameId } from '../../bridge/catalogue.js';
 import type { AppContext } from '../context.js';
@@ -210,7 +211,8 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         // One forwarder per game: a second play replaces the first, so no line is sent twice.
         const client = launcher.client;
         if (forwarder !== null) client.off('output', forwarder);
-        forwarder = (text: string) => send(EVENTS.gameLog, String(text));
+        // The game's own output may echo what it was given: the page never receives a token from it.
+        forwarder = (text: string) => send(EVENTS.gameLog, redactString(String(text)));
         client.on('output', forwarder);
 
         send(EVENTS.gameStarting[game]);
