@@ -366,7 +366,7 @@ describe('journey 6: a launcher update while a game install runs', () => {
     });
     await until(
       'Java en cours',
-      async () => app.started.ctx.managers.javaManager.isBusy?.() === true,
+      async () => app.started.ctx.managers.javaManager?.isBusy?.() === true,
       10_000,
     );
     await bellItem('prêt');
