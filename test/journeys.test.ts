@@ -224,7 +224,7 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
     expect(await text(page, '#panel .play-title, #panel')).toContain('Mise à jour non vérifiée');
 
     // Journey 4 inside this play: the game takes its time, the player hides the screen and brings it back.
-    setFaults({ panel: { mode: 'down' }, game: { mode: 'slow', delayMs: 1500 } });
+    setFaults({ panel: { mode: 'down' }, game: { mode: 'slow', delayMs: 2000 } });
     await page.click('#panel .play');
     await page.waitForSelector('.loading .lseg.on', { timeout: 30_000 });
     const before = await page.evaluate(() => ({
@@ -247,7 +247,7 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
     expect(after.lit).toBeGreaterThanOrEqual(before.lit);
     // Each repaint of the bar changes bar segments only; a stage reached redraws the step line.
     const batches = await page.evaluate(async () => {
-      const out: { bar: number; step: boolean; other: string[] }[] = [];
+      const out: { bar: number; step: boolean; other: string[]; open: boolean }[] = [];
       const observer = new MutationObserver((list) => {
         const batch = { bar: 0, step: false, other: [] as string[] };
         for (const r of list) {
@@ -256,7 +256,8 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
           else if (el?.closest('.loading .step') != null) batch.step = true;
           else batch.other.push(`${r.type} ${el?.className ?? ''}`);
         }
-        out.push(batch);
+        // Judged only while the screen is up (the game window's line may end it meanwhile).
+        out.push({ ...batch, open: document.querySelector('.loading') !== null });
       });
       observer.observe(document.body, {
         subtree: true,
@@ -268,7 +269,7 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
       observer.disconnect();
       return out;
     });
-    const repaints = batches.filter((b) => !b.step);
+    const repaints = batches.filter((b) => b.open && !b.step).map(({ open: _, ...b }) => b);
     expect(repaints.length).toBeGreaterThan(0);
     for (const b of repaints) expect(b).toEqual({ bar: expect.any(Number), step: false, other: [] });
     expect(Math.max(...repaints.map((b) => b.bar))).toBeLessThanOrEqual(32);
