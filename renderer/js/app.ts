@@ -17,6 +17,7 @@ import {
 import { scaleFor } from './app/scale.js';
 import type {
   Account,
+  CrashRecord,
   GameRecord,
   GameViewState,
   LiveCardView,
@@ -134,6 +135,7 @@ interface PerGame {
   steam: SteamRecord | null;
   offlineUntil: number;
   retry: RetryRecord | null;
+  crash: CrashRecord | null;
 }
 
 export interface LoadingRecord {
@@ -226,6 +228,7 @@ export function createApp(deps: AppDeps) {
       steam: null,
       offlineUntil: 0,
       retry: null,
+      crash: null,
     };
   }
   const liveTabStored = prefs.read(LIVE_TAB_KEY);
@@ -288,6 +291,7 @@ export function createApp(deps: AppDeps) {
       animBg: S.animBg,
       reducedMotion: reducedMotion(),
       loadingHidden: S.loading !== null && S.loading.id === game.id && S.loading.hidden,
+      crash: p.crash,
       ...lp,
     };
   }
@@ -565,12 +569,12 @@ export function createApp(deps: AppDeps) {
     return slot === null ? undefined : slot(gameId, action);
   }
 
-  async function copyText(text: string, success: string): Promise<void> {
+  async function copyText(text: string, success: string, failure = `Adresse : ${text}`): Promise<void> {
     try {
       await win.navigator.clipboard.writeText(text);
       toast(success);
     } catch {
-      toast(`Adresse : ${text}`);
+      toast(failure);
     }
   }
   function copyAddress(id: string): void {
@@ -949,6 +953,7 @@ export function createApp(deps: AppDeps) {
     ram: (id: string): number | null => per[id]?.ram ?? null,
     prefs: (id: string): LaunchPrefs => launchPrefs(id),
     copyAddress,
+    copyText,
     dispatch,
     setGame(
       id: string,
@@ -957,6 +962,7 @@ export function createApp(deps: AppDeps) {
         news?: readonly NewsCard[] | null;
         notes?: NotesRecord | null;
         steam?: SteamRecord | null;
+        crash?: CrashRecord | null;
       },
     ): void {
       const p = per[id];
@@ -968,6 +974,7 @@ export function createApp(deps: AppDeps) {
       if ('news' in patch) p.news = Array.isArray(patch.news) ? [...(patch.news as readonly NewsCard[])] : [];
       if ('notes' in patch) p.notes = patch.notes ?? { versions: [], selected: 0 };
       if ('steam' in patch) p.steam = patch.steam ?? null;
+      if ('crash' in patch) p.crash = patch.crash ?? null;
       if (id === S.game) renderMain();
     },
     setLive,

@@ -89,6 +89,11 @@ class FakeApp implements AppLike {
   copyAddress(id: string): void {
     this.copied.push(id);
   }
+  clipboard: [text: string, success: string, failure: string][] = [];
+  copyText(text: string, success: string, failure: string): Promise<void> {
+    this.clipboard.push([text, success, failure]);
+    return Promise.resolve();
+  }
   setAccount(account: Account | null): void {
     this.accounts.push(account);
   }
@@ -503,6 +508,83 @@ describe('events of each game', () => {
     await flush();
     expect(bridge.sent(REQUESTS.allServersStatus)).toHaveLength(statuses + 1);
     expect(bridge.sent(REQUESTS.installState[V2])).toHaveLength(checks + 1);
+  });
+});
+
+describe('a game that ends with an error code', () => {
+  it.each([
+    // Before it counted as started: the launch's own error keeps its message.
+    [
+      'before',
+      (b: ReturnType<typeof fakeBridge>) => {
+        b.emit(EVENTS.gameStarting[KESTRA]);
+        b.emit(EVENTS.gameCrashed[KESTRA], { code: 1 });
+        b.emit(EVENTS.gameError[KESTRA], 'Minecraft a quitté immédiatement (code 1). Vérifie les logs.');
+      },
+      'Erreur : Minecraft a quitté immédiatement (code 1). Vérifie les logs.',
+    ],
+    // After: its end is an error too, not a plain close.
+    [
+      'after',
+      (b: ReturnType<typeof fakeBridge>) => {
+        launch(b, KESTRA);
+        b.emit(EVENTS.gameCrashed[KESTRA], { code: -1 });
+        b.emit(EVENTS.gameClosed[KESTRA]);
+      },
+      'Erreur : Minecraft s’est arrêté (code -1). Vérifie les logs.',
+    ],
+  ])(
+    '%s it counted as started: an error with its message, the crash recorded for the offers',
+    async (_when, run, message) => {
+      const { bridge, app } = await setup();
+      run(bridge);
+      await flush();
+      expect(app.states.get(KESTRA)).toMatchObject({ status: 'ready', message });
+      expect(app.patchesOf(KESTRA, 'crash').at(-1)).toEqual({ code: message.includes('-1') ? -1 : 1 });
+      // The next play clears it, and a clean end stays a plain close.
+      launch(bridge, KESTRA);
+      bridge.emit(EVENTS.gameClosed[KESTRA]);
+      await flush();
+      expect(app.patchesOf(KESTRA, 'crash').at(-1)).toBeNull();
+      expect(app.states.get(KESTRA)).toMatchObject({ status: 'ready', message: '' });
+    },
+  );
+});
+
+describe('support actions', () => {
+  it('copies the diagnostic report of the shown game, and opens the logs folder', async () => {
+    const { bridge, app, controller } = await setup({
+      configure: (b) => {
+        b.answer(REQUESTS.diagnosticReport.palworld, () => ({ success: true, text: 'Rapport' }));
+        b.answer(REQUESTS.openLogsFolder, () => ({ success: true }));
+      },
+    });
+    await controller.onAction('palworld', 'diagnostic');
+    await controller.onAction(KESTRA, 'open-logs');
+    expect(app.clipboard).toEqual([
+      [
+        'Rapport',
+        'Rapport de diagnostic copié : colle-le dans ta demande d’aide sur le Discord (Ctrl+V).',
+        expect.stringContaining('copie refusée') as unknown,
+      ],
+    ]);
+    expect(bridge.sent(REQUESTS.openLogsFolder)).toHaveLength(1);
+    expect(app.toasts).toEqual([]);
+  });
+
+  it.each([
+    [
+      { success: false, error: 'Impossible de préparer le rapport de diagnostic.' },
+      'Rapport de diagnostic : Impossible de préparer le rapport de diagnostic.',
+    ],
+    [{ success: true, text: '' }, 'Rapport de diagnostic : rapport vide'],
+  ])('a report answer %j toasts and copies nothing', async (answer, toast) => {
+    const { app, controller } = await setup({
+      configure: (b) => b.answer(REQUESTS.diagnosticReport[V2], () => answer),
+    });
+    await controller.onAction(V2, 'diagnostic');
+    expect(app.clipboard).toEqual([]);
+    expect(app.toasts).toEqual([toast]);
   });
 });
 

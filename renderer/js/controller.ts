@@ -82,6 +82,8 @@ export interface GamePatch {
   readonly news?: readonly NewsCard[];
   readonly notes?: NotesRecord;
   readonly steam?: SteamRecord | null;
+  /** How the game's last run ended when it ended with an error code; none clears it. */
+  readonly crash?: { readonly code: number | null } | null;
 }
 
 export interface SetupInfo {
@@ -116,6 +118,8 @@ export interface AppLike {
   prefs(gameId: string): LaunchSettings;
   ram(gameId: string): number | null | undefined;
   copyAddress(gameId: string): void;
+  /** Copies a text to the clipboard, then shows `success`, or `failure` when it could not. */
+  copyText(text: string, success: string, failure: string): Promise<void>;
   setAccount(account: Account | null): void;
   showSetup(step: 0 | 1, info: SetupInfo): void;
   hideSetup(): void;
@@ -152,6 +156,10 @@ export function failureText(err: unknown): string {
 }
 
 class Refusal extends Error {}
+
+/** The error of a game that had counted as started, then ended with an error code. */
+export const crashedMessage = (code: number | null): string =>
+  `Minecraft s’est arrêté (code ${code ?? 'inconnu'}). Vérifie les logs.`;
 
 /** An answer that must have `success` set, else a failure with its `error` or the fallback. */
 function needSuccess(answer: unknown, fallback: string, exactlyFalse = false): void {
@@ -306,6 +314,8 @@ export function create(
   let update: UpdateRecord | null = null;
   let checkExpected = false;
   const waiting = new Map<string, number>();
+  /** Games whose run ended with an error code (the code), until their closed or error event. */
+  const crashes = new Map<string, number | null>();
   const joining = new Set<string>();
   let tokens = 0;
   const steamTokens = new Map<string, number>();
@@ -671,25 +681,47 @@ export function create(
       background(loadNotes(game));
     });
     bridge.on(sync.error, (message) => dispatch(id, { type: 'syncError', message }));
-    bridge.on(launch.starting, () => dispatch(id, { type: 'launchStart' }));
+    bridge.on(launch.starting, () => {
+      crashes.delete(id);
+      App.setGame(id, { crash: null });
+      dispatch(id, { type: 'launchStart' });
+    });
+    bridge.on(launch.crashed, (payload) => {
+      const code = finiteOrNull(field(payload, 'code'));
+      crashes.set(id, code);
+      App.setGame(id, { crash: { code } });
+    });
     bridge.on(launch.launched, () => {
       dispatch(id, { type: 'launchStarted' });
       startDeadline(id);
     });
     bridge.on(launch.closed, () => {
       forget(id);
+      const crashed = crashes.has(id);
+      const code = crashes.get(id) ?? null;
+      crashes.delete(id);
       dispatch(id, { type: 'launchClosed' });
       restoreFor(id);
       background(refreshStatuses());
-      background(check(game));
+      // A game that had counted as started, then ended with an error code: its end shows as an
+      // error once the game's files are checked again (the check would clear the message).
+      background(
+        check(game).then(() => {
+          // Not once a new play has begun meanwhile.
+          if (crashed && App.playState(id)?.status === 'ready')
+            dispatch(id, { type: 'launchError', message: crashedMessage(code) });
+        }),
+      );
     });
     bridge.on(launch.error, (message) => {
       forget(id);
+      crashes.delete(id);
       dispatch(id, { type: 'launchError', message });
     });
   }
 
   async function download(game: MinecraftGame, kind: 'install' | 'sync'): Promise<void> {
+    App.setGame(game.id, { crash: null });
     dispatch(game.id, { type: kind === 'install' ? 'installStart' : 'syncStart' });
     try {
       await bridge.invoke(kind === 'install' ? game.ipc.install : game.ipc.sync);
@@ -752,6 +784,32 @@ export function create(
     }
   }
 
+  async function openLogsFolder(): Promise<void> {
+    try {
+      needSuccess(await bridge.invoke(REQUESTS.openLogsFolder), 'ouverture impossible');
+    } catch (err) {
+      App.toast(`Dossier des journaux : ${failureText(err)}`);
+    }
+  }
+
+  async function copyDiagnostic(game: GameRecord): Promise<void> {
+    let text: unknown;
+    try {
+      const answer = await bridge.invoke(game.ipc.diagnostic);
+      needSuccess(answer, 'rapport indisponible');
+      text = field(answer, 'text');
+      if (!nonBlank(text)) throw new Refusal('rapport vide');
+    } catch (err) {
+      App.toast(`Rapport de diagnostic : ${failureText(err)}`);
+      return;
+    }
+    await App.copyText(
+      text,
+      'Rapport de diagnostic copié : colle-le dans ta demande d’aide sur le Discord (Ctrl+V).',
+      'Rapport de diagnostic : copie refusée par le système, réessaie.',
+    );
+  }
+
   async function resetKeys(game: MinecraftGame): Promise<void> {
     if (game.ipc.resetKeys === undefined) return;
     try {
@@ -777,6 +835,10 @@ export function create(
         return game.kind === 'minecraft' ? openFolder(game) : undefined;
       case 'reset-keys':
         return game.kind === 'minecraft' ? resetKeys(game) : undefined;
+      case 'open-logs':
+        return openLogsFolder();
+      case 'diagnostic':
+        return copyDiagnostic(game);
       case 'install':
       case 'sync':
         return game.kind === 'minecraft' ? download(game, action) : undefined;

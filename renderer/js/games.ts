@@ -44,6 +44,8 @@ export interface LaunchEvents {
   readonly launched: EventId;
   readonly closed: EventId;
   readonly error: EventId;
+  /** The game ended with an error code (payload `{ code }`), just before its error or closed event. */
+  readonly crashed: EventId;
 }
 
 export interface MinecraftRequests {
@@ -54,6 +56,8 @@ export interface MinecraftRequests {
   readonly folder: RequestId;
   readonly notes: RequestId;
   readonly resetKeys?: RequestId;
+  /** The diagnostic report for support, built from this game's settings. */
+  readonly diagnostic: RequestId;
   readonly events: {
     readonly install: EventFamily;
     readonly sync: EventFamily;
@@ -66,6 +70,7 @@ export interface SteamRequests {
   readonly play: RequestId;
   readonly status: RequestId;
   readonly verify: RequestId;
+  readonly diagnostic: RequestId;
 }
 
 export type RankGlow = 'green' | 'blue' | 'gold';
@@ -293,6 +298,7 @@ function minecraftRequests(id: MinecraftGameId): MinecraftRequests {
     folder: REQUESTS.openGameFolder[id],
     notes: REQUESTS.notes[id],
     ...(id === 'solvane-v2' ? { resetKeys: REQUESTS.keyReset } : {}),
+    diagnostic: REQUESTS.diagnosticReport[id],
     events: {
       install: {
         started: EVENTS.installStarted[id],
@@ -311,6 +317,7 @@ function minecraftRequests(id: MinecraftGameId): MinecraftRequests {
         launched: EVENTS.gameLaunched[id],
         closed: EVENTS.gameClosed[id],
         error: EVENTS.gameError[id],
+        crashed: EVENTS.gameCrashed[id],
       },
     },
   };
@@ -323,6 +330,7 @@ function steamRequests(id: SteamGameId): SteamRequests {
     play: REQUESTS.steamLaunch[id],
     status: REQUESTS.steamServerStatus[id],
     verify: REQUESTS.steamVerify[id],
+    diagnostic: REQUESTS.diagnosticReport[id],
   };
 }
 

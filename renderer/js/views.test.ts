@@ -264,6 +264,35 @@ describe('settings, setup and dialogs', () => {
     },
   );
 
+  it.each([V2, STARBOUND])('%s: the support buttons in every game’s settings', (game) => {
+    const el = draw(Views.settingsHTML(game, gs()));
+    const support = el.querySelector('.slab.logs-help')!;
+    expect(text(support.querySelector('h2'))).toBe('Journaux et assistance');
+    const buttons = [...support.querySelectorAll<HTMLButtonElement>('[data-k="act"]')];
+    expect(buttons.map((b) => [b.dataset.v, text(b), b.disabled])).toEqual([
+      ['diagnostic', 'Copier le rapport de diagnostic', false],
+      ['open-logs', 'Ouvrir le dossier des journaux', false],
+    ]);
+  });
+
+  it.each([
+    [{ code: 1 }, 'Erreur : Minecraft a quitté immédiatement (code 1). Vérifie les logs.', true],
+    [null, 'Erreur : Java introuvable', false],
+    [{ code: 1 }, '', false],
+  ])('a crash %j beside the message %j offers the folder and the report: %s', (crash, message, shown) => {
+    const el = draw(Views.homeHTML(KESTRA, gs({ crash, play: play({ message }) })));
+    const offers = [...el.querySelectorAll<HTMLElement>('.crash-offers [data-k="act"]')];
+    expect(offers.map((b) => [b.dataset.v, text(b)])).toEqual(
+      shown
+        ? [
+            ['open-folder', 'Ouvrir le dossier du jeu'],
+            ['diagnostic', 'Copier le rapport de diagnostic'],
+          ]
+        : [],
+    );
+    if (message !== '') expect(text(el.querySelector('.play-message'))).toBe(message);
+  });
+
   it('shows Steam detection: unknown, then detected with its library', () => {
     const unknown = draw(Views.settingsHTML(STARBOUND, gs()));
     expect(text(unknown.querySelector('.steam-state'))).toBe('…');

@@ -11,7 +11,7 @@
 //   used, never by an argument;
 // - a per-Steam-game entry is keyed by Steam game id: `REQUESTS.steamLaunch.palworld`.
 // Identifiers read "<concern>:<action>" and, per game, "<concern>:<action>:<game id>".
-// `REQUEST_IDS` and `EVENT_IDS` list all 47 + 47 identifiers; `isRequestId` / `isEventId` test one.
+// `REQUEST_IDS` and `EVENT_IDS` list all 53 + 50 identifiers; `isRequestId` / `isEventId` test one.
 
 export const MINECRAFT_GAME_IDS = ['solvane-v1', 'kestra', 'solvane-v2'] as const;
 export const STEAM_GAME_IDS = ['starbound', 'palworld'] as const;
@@ -74,6 +74,9 @@ export const REQUESTS = Object.freeze({
   windowRestore: 'window:restore',
   windowToggleMaximize: 'window:toggle-maximize',
   windowClose: 'window:close',
+  // support: the launcher's logs folder, and the diagnostic report from any game's settings
+  openLogsFolder: 'support:open-logs-folder',
+  diagnosticReport: perGame('support:diagnostic', [...MINECRAFT_GAME_IDS, ...STEAM_GAME_IDS]),
 } as const);
 
 export const EVENTS = Object.freeze({
@@ -92,6 +95,8 @@ export const EVENTS = Object.freeze({
   gameLaunched: mc('game:launched'),
   gameClosed: mc('game:closed'),
   gameError: mc('game:error'),
+  // a game that ended with an error code, just before its game error or game closed event
+  gameCrashed: mc('game:crashed'),
   // shared by the three Minecraft games
   gameLog: 'game:log',
   // launcher self-update

@@ -4,6 +4,7 @@
 // (a token given as a second argument or through a "%s" lands next to its key only there), and every
 // secret the back end registered is masked by value, in the clear and in its encoded forms.
 import { format } from 'node:util';
+import { emitLogLine } from './logSinks.js';
 import { maskSecrets } from './secrets.js';
 
 export const MASK = '[masqué]';
@@ -110,7 +111,8 @@ type LogObject = Partial<Record<LogMethod, (...args: unknown[]) => void>>;
 
 /**
  * Filters the five output operations of `log`; installing twice leaves one filter. Each argument is
- * masked on its own, then the line they format to is masked as a whole and written as one text.
+ * masked on its own, then the line they format to is masked as a whole and written as one text,
+ * then handed to the log sinks (the launcher's log file).
  */
 export function installConsoleRedaction<T extends object>(log: T): T {
   if (Object.prototype.hasOwnProperty.call(log, MARKER)) return log;
@@ -121,6 +123,7 @@ export function installConsoleRedaction<T extends object>(log: T): T {
     target[method] = (...args: unknown[]) => {
       const line = redactString(format(...args.map((arg) => redact(arg))));
       original.call(log, line);
+      emitLogLine(method, line);
     };
   }
   Object.defineProperty(log, MARKER, { value: true, enumerable: false, writable: false });

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { EVENTS, REQUEST_IDS, type EventId } from '../bridge/catalogue.js';
 import { errorMessage, launcherError } from '../errors.js';
+import { startLauncherLog } from '../logging/launcherLog.js';
 import { installConsoleRedaction } from '../logging/redact.js';
 import { trustExtraCa } from '../net/http.js';
 import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
@@ -20,11 +21,13 @@ import {
   setDiscordPresence,
   type PresenceChange,
 } from './discord.js';
+import { watchGameExits } from './gameExits.js';
 import { installGate } from './gate.js';
 import { registerGameFolderHandlers, registerGameHandlers } from './ipc/games.js';
 import { registerLiveHandlers, type LivePoller } from './ipc/live.js';
 import { registerNotesHandlers } from './ipc/notes.js';
 import { registerSteamHandlers } from './ipc/steam.js';
+import { registerSupportHandlers } from './ipc/support.js';
 import { registerSystemHandlers } from './ipc/system.js';
 import { registerWindowHandlers } from './ipc/window.js';
 import { initializeManagers, type Managers } from './managers.js';
@@ -118,6 +121,8 @@ export async function startApplication(
   const appDataPath = app.getAppDataPath();
   const userDataPath = resolveUserDataPath(env, appDataPath);
   app.setUserDataPath(userDataPath);
+  // The log also goes to logs/launcher.log in that folder from here on.
+  startLauncherLog(userDataPath);
 
   // 4. Last-resort failure handlers.
   if (options.processHandlers !== false) installFailureHandlers(platform);
@@ -223,6 +228,7 @@ export async function startApplication(
   registerGameFolderHandlers(ctx);
   registerNotesHandlers(ctx);
   const livePoller: LivePoller = registerLiveHandlers(ctx);
+  registerSupportHandlers(ctx);
   registerMissingHandlers(ctx);
 
   // 10. One instance at a time.
@@ -280,6 +286,7 @@ export async function startApplication(
         overridePath: isDev ? ctx.keysetPathOverride : null,
       });
       initializeManagers(ctx);
+      watchGameExits(ctx);
       await createWindow();
       createMenu(ctx);
       await ctx.autoUpdate?.setupAutoUpdater();

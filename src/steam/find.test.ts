@@ -142,11 +142,20 @@ describe('reading Steam’s files', () => {
     [regOutput('  C:\\Steam  '), 'C:\\Steam'],
     ['ERROR: The system was unable to find the specified registry key or value.\r\n', null],
     [regOutput(''), null],
+    // An empty value never takes the next line's text for the folder.
+    ['    SteamPath    REG_SZ    \r\n    SteamExe    REG_SZ    c:/steam/steam.exe\r\n', null],
   ])('reads the registry output %j', (output, folder) => {
     expect(readSteamPath(output)).toBe(folder);
   });
 
   it('reads every quoted path of a library list, backslashes undoubled', () => {
     expect(readLibraryList(vdf('C:\\Steam', 'D:\\Jeux Steam'))).toEqual(['C:\\Steam', 'D:\\Jeux Steam']);
+  });
+
+  it('takes a key and its value from one line only (a library labelled "path" adds nothing)', () => {
+    const text =
+      '"libraryfolders"\n{\n\t"1"\n\t{\n\t\t"label"\t\t"path"\n\t\t"contentid"\t\t"42"\n' +
+      '\t\t"path"\t\t"E:\\\\Steam"\n\t}\n}\n';
+    expect(readLibraryList(text)).toEqual(['E:\\Steam']);
   });
 });

@@ -9,7 +9,8 @@ export const REGISTRY_VALUE = 'SteamPath';
  * value to the end of the line, trimmed, every "/" turned into "\". Null when absent or empty.
  */
 export function readSteamPath(output: string): string | null {
-  const match = /SteamPath\s+REG_SZ\s+([^\r\n]*)/.exec(output);
+  // Blanks are spaces and tabs: an empty value must not reach into the next line.
+  const match = /SteamPath[ \t]+REG_SZ[ \t]+([^\r\n]*)/.exec(output);
   if (match === null) return null;
   const value = (match[1] ?? '').trim().replace(/\//g, '\\');
   return value === '' ? null : value;
@@ -21,7 +22,8 @@ export function readSteamPath(output: string): string | null {
  */
 export function readLibraryList(text: string): string[] {
   const out: string[] = [];
-  for (const match of text.matchAll(/"path"\s+"([^"]*)"/g)) {
+  // Key and value on one line: a library labelled "path" does not turn the next key into a folder.
+  for (const match of text.matchAll(/"path"[ \t]+"([^"\r\n]*)"/g)) {
     out.push((match[1] ?? '').replace(/\\\\/g, '\\'));
   }
   return out;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
+import { stopLauncherLog } from '../../src/logging/launcherLog.js';
 import { startApplication, type StartedApplication } from '../../src/main/startup.js';
 import { PRODUCTION_SETTINGS, type Settings } from '../../src/settings.js';
 import type { RawRequestHandler, RequestSender } from '../../src/platform/types.js';
@@ -128,6 +129,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     async stop() {
       platform.app.quit();
       await platform.quitted;
+      await stopLauncherLog();
       if (options.temp === undefined) rmSync(temp, { recursive: true, force: true });
     },
   };

@@ -18,6 +18,10 @@ export interface Step {
   focus?: string;
   /** A live reading for Solvane V2 (moon in progress, restart soon, season), on this live tab. */
   live?: 'event' | 'permanent';
+  /** The game's last run ended with an error code (its error and the offers beside it). */
+  crash?: boolean;
+  /** An element scrolled into view (the end of a long tab). */
+  scroll?: string;
 }
 export interface Screen {
   name: string;
@@ -66,6 +70,21 @@ export const SCREENS: Screen[] = [
     name: `status-palworld-${play}`,
     step: { game: 'palworld', play },
   })),
+  {
+    name: 'kestra-settings-support',
+    step: { game: 'kestra', tab: 'settings', play: 'ready', scroll: '.slab.logs-help' },
+  },
+  {
+    name: 'toast-diagnostic',
+    step: {
+      game: 'solvane-v2',
+      tab: 'settings',
+      play: 'ready',
+      scroll: '.slab.logs-help',
+      toast: 'Rapport de diagnostic copié : colle-le dans ta demande d’aide sur le Discord (Ctrl+V).',
+    },
+  },
+  { name: 'status-kestra-crashed', step: { game: 'kestra', play: 'ready', crash: true } },
   { name: 'status-kestra-playing-window', step: { game: 'kestra', play: 'playing.window' } },
   { name: 'status-kestra-playing-hidden', step: { game: 'kestra', play: 'playing.mods', hideLoading: true } },
   ...['prepare', 'start', 'mods', 'init'].map((stage) => ({
@@ -191,6 +210,10 @@ export async function applyStep(step: Step): Promise<void> {
       if (variant === 'window') d(id, { type: 'launchWindow' });
     }
   }
+  for (const other of ids)
+    A.setGame!(other, { crash: other === id && step.crash === true ? { code: 1 } : null });
+  if (step.crash === true)
+    d(id, { type: 'launchError', message: 'Minecraft a quitté immédiatement (code 1). Vérifie les logs.' });
   if (step.live !== undefined) {
     const t = Date.now();
     const min = 60_000;
@@ -315,4 +338,5 @@ export async function applyStep(step: Step): Promise<void> {
   if (step.drop === 'account') mouseClick(document.getElementById('btn-account'));
   if (step.toast !== undefined) A.toast!(step.toast);
   if (step.focus !== undefined) document.querySelector<HTMLElement>(step.focus)?.focus();
+  if (step.scroll !== undefined) document.querySelector(step.scroll)?.scrollIntoView({ block: 'end' });
 }

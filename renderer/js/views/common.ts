@@ -99,6 +99,12 @@ export interface GameViewState {
   copyAddr: boolean;
   minimize: boolean;
   packs: boolean;
+  /** How the game's last run ended when it ended with an error code; none otherwise. */
+  crash?: CrashRecord | null;
+}
+
+export interface CrashRecord {
+  code: number | null;
 }
 
 /** Any value as display text; the template hole it goes into keeps it from becoming markup. */

@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Games from '../games.js';
 import * as Live from '../live.js';
 import {
+  actionButton,
   balanceText,
   copyButton,
   eur,
@@ -56,6 +57,18 @@ export function playLines(play: PlayView): TemplateResult {
     <b class="play-title">${play.title}</b>
     <span class="play-detail">${play.detail}</span>
     ${play.message !== '' ? html`<span class="play-message" role="alert">${play.message}</span>` : nothing}
+  </div>`;
+}
+
+/**
+ * Beside the error of a game that ended with an error code: its folder (its own logs are there) and
+ * the diagnostic report for support. Shown while the error message is.
+ */
+export function crashOffers(gs: GameViewState): Part {
+  if (gs.crash == null || gs.play.message === '') return nothing;
+  return html`<div class="btns crash-offers">
+    ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true, 'small')}
+    ${actionButton('diagnostic', 'Copier le rapport de diagnostic', true, 'small')}
   </div>`;
 }
 
@@ -292,7 +305,7 @@ export function homeHTML(game: GameRecord, gs: GameViewState): TemplateResult {
             : nothing
         }
       </div>
-      ${gaugeHTML(gs.play)}
+      ${crashOffers(gs)} ${gaugeHTML(gs.play)}
       ${
         game.kind === 'minecraft'
           ? html`<div class="home-options">

@@ -39,6 +39,21 @@ function launcherPanel(gs: GameViewState): TemplateResult {
   </div>`;
 }
 
+/** Help for support requests: the launcher's logs folder and the diagnostic report (every game). */
+function supportPanel(): TemplateResult {
+  return html`<div class="slab logs-help">
+    <h2>Journaux et assistance</h2>
+    <p>
+      Un souci ? Copie le rapport de diagnostic et colle-le dans ta demande d'aide sur le Discord. Il ne
+      contient ni mot de passe, ni jeton de connexion, ni adresse e-mail.
+    </p>
+    <div class="btns">
+      ${actionButton('diagnostic', 'Copier le rapport de diagnostic', true)}
+      ${actionButton('open-logs', 'Ouvrir le dossier des journaux', true)}
+    </div>
+  </div>`;
+}
+
 function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult {
   const ram = game.ram!;
   const [lo, hi] = range(ram);
@@ -121,7 +136,7 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
             </div>`
           : nothing
       }
-      ${launcherPanel(gs)}
+      ${launcherPanel(gs)} ${supportPanel()}
     </div>
   </div>`;
 }
@@ -164,7 +179,7 @@ function steamSettings(game: GameRecord, gs: GameViewState): TemplateResult {
         <div class="btns">${actionButton('verify', 'Vérifier via Steam', installed)}</div>
       </div>
     </div>
-    <div class="col">${launcherPanel(gs)}</div>
+    <div class="col">${launcherPanel(gs)} ${supportPanel()}</div>
   </div>`;
 }
 

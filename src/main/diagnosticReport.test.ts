@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { buildDiagnosticReport, lastLines, type ReportFacts } from './diagnosticReport.js';
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0ZXN0In0.c2lnbmF0dXJl';
+
+const facts = (over: Partial<ReportFacts> = {}): ReportFacts => ({
+  createdAt: new Date('2026-12-24T13:05:07Z'),
+  version: '1.4.2',
+  system: { platform: 'win32', release: '10.0.22631', arch: 'x64', cpus: 8 },
+  memory: { total: 16 * 1024 ** 3, free: 6.5 * 1024 ** 3 },
+  javaInstalled: true,
+  games: [
+    { name: 'Solvane V2', state: { kind: 'minecraft', state: 'installed', release: '2.3.1' } },
+    { name: 'Kestra’s Adventure', state: { kind: 'minecraft', state: 'absent' } },
+    { name: 'Starbound', state: { kind: 'steam', detected: true } },
+    { name: 'Palworld', state: { kind: 'steam', detected: false } },
+    { name: 'Solvane V1', state: { kind: 'minecraft', state: 'incomplete' }, busy: true },
+  ],
+  forGame: { name: 'Solvane V2', kind: 'minecraft' },
+  launcherLog: '2026-12-24T13:00:00.000Z INFO [app] prêt\n',
+  gameLog: '[13:00:01] [main/INFO]: Setting user: Jean_42\n',
+  personal: { home: 'C:\\Users\\Jean', caseInsensitive: true },
+  ...over,
+});
+
+describe('diagnostic report', () => {
+  it('is French and holds the version, the system, the memory and every install state', () => {
+    const text = buildDiagnosticReport(facts());
+    expect(text).toContain('Rapport de diagnostic du launcher Trevalo');
+    expect(text).toContain('Créé le 2026-12-24 13:05:07 UTC, depuis les réglages de Solvane V2');
+    expect(text).toContain('Version : 1.4.2');
+    expect(text).toContain('Système : Windows 10.0.22631 (x64), 8 processeur(s)');
+    expect(text).toContain('Mémoire : 16,0 Go au total, 6,5 Go libres');
+    expect(text).toContain('Java 21 portable : installé');
+    expect(text.split('\n').filter((l) => / : /.test(l) && !l.startsWith('['))).toEqual(
+      expect.arrayContaining([
+        'Solvane V2 : installé, version 2.3.1',
+        'Kestra’s Adventure : non installé',
+        'Starbound : détecté dans Steam',
+        'Palworld : introuvable dans Steam',
+        'Solvane V1 : dossier présent, aucune version installée (mise à jour en cours)',
+      ]),
+    );
+    expect(text).toContain('[app] prêt');
+    expect(text).toContain('Setting user: Jean_42');
+  });
+
+  it('masks tokens, e-mails and the home folder in both logs, and keeps the last 200 lines', () => {
+    const launcherLog = Array.from({ length: 250 }, (_, i) => `ligne ${i} C:\\Users\\Jean\\AppData`).join(
+      '\n',
+    );
+    const gameLog = [
+      `[main/INFO]: --accessToken ${JWT}`,
+      'Authorization: Bearer abcdef0123456789',
+      'xuid jean.dupont@exemple.fr',
+      'C:/users/JEAN/AppData/Roaming/trevalo/.trevalo-v2/mods',
+    ].join('\r\n');
+    const text = buildDiagnosticReport(facts({ launcherLog, gameLog }));
+    expect(text).not.toContain(JWT);
+    expect(text).not.toContain('abcdef0123456789');
+    expect(text).not.toContain('exemple.fr');
+    expect(text).not.toMatch(/users[\\/]jean/i);
+    expect(text).toContain('~/AppData/Roaming/trevalo/.trevalo-v2/mods');
+    expect(text).not.toContain('ligne 49 ');
+    expect(text).toContain('ligne 50 ~\\AppData');
+    expect(text).toContain('ligne 249 ');
+  });
+
+  it('says when a log is missing, and has no game log for a Steam game', () => {
+    const missing = buildDiagnosticReport(facts({ launcherLog: null, gameLog: null }));
+    expect(missing).toContain('(journal vide ou illisible)');
+    expect(missing).toContain('(aucun journal : le jeu n’a pas encore été lancé sur ce PC)');
+    const steam = buildDiagnosticReport(
+      facts({ forGame: { name: 'Palworld', kind: 'steam' }, gameLog: null }),
+    );
+    expect(steam).not.toContain('Journal du jeu');
+  });
+
+  it.each([
+    ['a\nb\nc\n', 2, ['b', 'c']],
+    ['a\r\nb', 5, ['a', 'b']],
+    ['', 3, []],
+  ])('lastLines(%j, %i)', (text, count, expected) => {
+    expect(lastLines(text, count)).toEqual(expected);
+  });
+});
