@@ -91,7 +91,12 @@ async function signInFromSetup(app: WebApp, page: Page): Promise<void> {
   await child.waitForSelector('#email', { timeout: 30_000 });
   await child.fill('#email', ACCOUNT.email);
   await child.click('#submit');
-  await page.waitForSelector('.setup [data-k="setup-done"]', { timeout: 30_000 });
+  // The memory step follows ("Plus tard" of the welcome step carries the same action: wait for the text).
+  await until(
+    'étape mémoire',
+    () => text(page, '.setup').then((t) => t.includes('Mémoire pour Minecraft')),
+    30_000,
+  );
 }
 
 /** Closes the setup ("C'est parti") and, the devnet's servers not answering pings, the offline screen. */
