@@ -73,16 +73,16 @@ const text = (page: Page, selector: string): Promise<string> =>
   page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? '', selector);
 
 /** The play button's label once it is enabled with that label. */
-const playButtonReady = (page: Page, label: string, ms?: number) =>
-  until(
-    `bouton « ${label} »`,
-    () =>
-      page.evaluate((label) => {
-        const b = document.querySelector<HTMLButtonElement>('#panel .play');
-        return b !== null && !b.disabled && b.textContent?.trim() === label;
-      }, label),
-    ms,
-  );
+async function playButtonReady(page: Page, label: string, ms?: number): Promise<void> {
+  const ready = () =>
+    page.evaluate((label) => {
+      const b = document.querySelector<HTMLButtonElement>('#panel .play');
+      return b !== null && !b.disabled && b.textContent?.trim() === label;
+    }, label);
+  await until(`bouton « ${label} »`, ready, ms).catch(async (err: Error) => {
+    throw new Error(`${err.message} ; affiché : ${await text(page, '#panel .play-row')}`);
+  });
+}
 
 /** The player's sign-in in the Microsoft stand-in's window, opened from the setup's button. */
 async function signInFromSetup(app: WebApp, page: Page): Promise<void> {
@@ -105,7 +105,9 @@ async function toHome(page: Page): Promise<void> {
     await page.click('[data-k="setup-done"]');
   await until('accueil du jeu', async () => {
     if ((await page.locator('[data-k="continue"]').count()) > 0) await page.click('[data-k="continue"]');
-    return (await page.locator('#panel .play').count()) > 0;
+    // The home tab once the server status is known (an unknown one would bring the offline screen later).
+    if ((await page.locator('#panel .play').count()) === 0) return false;
+    return (await text(page, '#panel')).includes('Serveur hors ligne');
   });
 }
 
