@@ -15,6 +15,8 @@ import {
   type PrefKey,
 } from './app/prefs.js';
 import { scaleFor } from './app/scale.js';
+import { createMediaStage, type MediaStageApi } from './app/mediaStage.js';
+import { tickLiveFrame } from './app/liveTick.js';
 import type {
   Account,
   CrashRecord,
@@ -96,7 +98,7 @@ export interface MediaPlan {
   video: boolean;
   music: boolean;
 }
-export interface MediaApi {
+export interface MediaApi extends MediaStageApi {
   readonly GAME: string;
   readonly ART_CREDIT: string;
   plan(inputs: {
@@ -480,7 +482,16 @@ export function createApp(deps: AppDeps) {
     renderTop();
   }
 
-  // ── Media (the plan decides; this page draws the bottom bar) ─────────────────────────────────────
+  // ── Media (the plan decides; the stage runs the players; this page draws the bottom bar) ──────────
+  const stage = createMediaStage({
+    doc,
+    Media,
+    background: regions.bg,
+    changed: () => syncMedia(),
+    failed: () => {
+      S.mediaFailed = true;
+    },
+  });
   let lastBar = '';
   function anyPlaying(): boolean {
     return Object.values(per).some((p) => p.play.status === 'playing');
@@ -497,7 +508,14 @@ export function createApp(deps: AppDeps) {
       animBg: S.animBg && !S.mediaFailed,
       reducedMotion: reducedMotion(),
     });
-    const bar: BottomBar | null = plan.bar ? { credit: Media.ART_CREDIT, music: '', sound: S.sound } : null;
+    stage.apply(plan);
+    const bar: BottomBar | null = plan.bar
+      ? {
+          credit: stage.videoCredit() ?? Media.ART_CREDIT,
+          music: plan.music ? Media.MUSIC.credit : '',
+          sound: S.sound,
+        }
+      : null;
     const key = JSON.stringify(bar);
     if (key === lastBar) return;
     lastBar = key;
@@ -787,8 +805,9 @@ export function createApp(deps: AppDeps) {
       return;
     const view = Live.view(S.live, now()) ?? null;
     const key = view !== null ? (Live.key(view, S.liveTab) ?? null) : null;
-    // The same templates drawn again: lit changes only the countdown texts and the bar's width.
-    if (key !== S.liveKeyShown || key !== null) renderMain();
+    // What the frame shows changed: draw it again; otherwise only its countdowns move, in place.
+    if (key !== S.liveKeyShown) renderMain();
+    else if (key !== null && !tickLiveFrame(regions.panel, Live, now())) renderMain();
   }
 
   // ── The page's one click and input handler ───────────────────────────────────────────────────────
@@ -1024,6 +1043,8 @@ export function createApp(deps: AppDeps) {
     openLink,
     /** The loading record, for the page's own checks (read only). */
     loading: (): Readonly<LoadingRecord> | null => S.loading,
+    /** The media players' state, for the page's own checks (read only). */
+    media: () => ({ ...stage.state(), failed: S.mediaFailed }),
   };
 
   // ── Start-up ─────────────────────────────────────────────────────────────────────────────────────
@@ -1069,6 +1090,7 @@ export function createApp(deps: AppDeps) {
     /** Unhooks the page's handlers and timers (the page itself never needs it; tests do). */
     stop(): void {
       stopLoading();
+      stage.stop();
       if (S.toastTimer !== null) clearTimeout(S.toastTimer);
       for (const fn of undo.splice(0)) fn();
     },

@@ -14,3 +14,13 @@ export const PAGE_SETTINGS = Object.freeze({
   /** The Solvane V1 server's play address (default port). */
   v1PlayHost: 'v1.trevalo.example.org',
 });
+
+// Credit lines of the Solvane V2 page's background media (page-only texts, not back-end settings).
+export const MEDIA_CREDITS = Object.freeze({
+  /** media/trailer_final_1080p.mp4 */
+  trailerFinal: 'Bande-annonce générée par l’outil tools/art de Trevalo',
+  /** media/trailer_1080p.mp4 */
+  trailer: 'Bande-annonce « Solvane » générée par l’outil tools/art de Trevalo',
+  /** media/lumbrae_loop.mp3 */
+  music: 'Lumbrae — boucle générée par l’outil tools/art de Trevalo',
+});

@@ -166,6 +166,17 @@ describe('write and read', () => {
     },
   );
 
+  it('a session stored in the credential store while encryption was unavailable outlives an older file', async () => {
+    await store('linux').write(OTHER);
+    dp.backend = 'basic_text';
+    await store('linux').write(SESSION);
+    expect(existsSync(file)).toBe(false);
+    dp.backend = undefined;
+    expect(await store('linux').read()).toBe(SESSION);
+    expect(fileText()).toBe(SESSION);
+    expect(creds.value).toBeUndefined();
+  });
+
   it('fails with the French message when neither encryption nor a credential store exists', async () => {
     dp.available = false;
     await expect(store('win32', { creds: false }).write(SESSION)).rejects.toThrow(NO_STORAGE_MESSAGE);

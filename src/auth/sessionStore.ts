@@ -184,6 +184,9 @@ export class SessionStore {
     }
     if (this.credentialStore === null) throw launcherError(NO_STORAGE_MESSAGE);
     await this.credentialStore.setPassword(this.service, this.account, raw);
+    // An encrypted file left by a run where encryption worked now holds an older session: were it
+    // kept, the next such run would read it first and delete this newer entry as a migrated copy.
+    ignore(() => rmSync(this.file, { force: true }));
   }
 
   async clear(): Promise<void> {

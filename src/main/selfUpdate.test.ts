@@ -23,6 +23,8 @@ const bytes = Buffer.from('MZ installateur '.repeat(1000));
 let dir: string;
 let server: Loopback;
 let macVersion = '1.5.0';
+/** Release descriptions served so far. */
+let macServed = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trevalo-selfupdate-'));
@@ -30,6 +32,7 @@ beforeAll(async () => {
   server = await startHttp((req, res) => {
     if (req.url === `/launcher/${NAME}.sig.json`) return void res.writeHead(200).end(record);
     if (req.url === '/launcher/latest-mac.yml') {
+      res.once('finish', () => macServed++);
       return void res.writeHead(200).end(`files:\n  - url: x.zip\nversion:   ${macVersion}  \n`);
     }
     res.writeHead(404).end();
@@ -188,6 +191,9 @@ describe('self-updater settings', () => {
   it('turns automatic download and install off on every profile, and a test profile subscribes to nothing', () => {
     for (const testProfile of [false, true]) {
       const h = harness({ testProfile });
+      // Already off once the requests exist, before the ready sequence reaches the set-up: a check
+      // asked for by the page in between must not download, nor install at quit, on its own.
+      expect([h.updater.autoDownload, h.updater.autoInstallOnAppQuit]).toEqual([false, false]);
       h.self.setupAutoUpdater();
       expect([h.updater.autoDownload, h.updater.autoInstallOnAppQuit]).toEqual([false, false]);
       expect(h.updater.listenerCount('update-downloaded')).toBe(testProfile ? 0 : 1);
@@ -365,8 +371,13 @@ describe('macOS', () => {
     async (_w, version, expected) => {
       macVersion = version;
       const h = harness({ platform: 'darwin' });
+      const served = macServed;
       h.self.setupAutoUpdater();
-      await settle();
+      // The description is read over loopback: wait for it, however loaded the machine is.
+      await until(() => macServed === served + 1, 'the release description');
+      if (expected.length > 0) {
+        await until(() => events(h, EVENTS.updateManualDownload).length > 0, 'the announcement');
+      } else await settle();
       expect(events(h, EVENTS.updateManualDownload)).toEqual(expected);
       expect([h.updater.checks, h.updater.listenerCount('update-downloaded')]).toEqual([0, 0]);
       expect(await h.call(REQUESTS.updateCheck)).toMatchObject({

@@ -111,6 +111,15 @@ export function createSelfUpdate(ctx: AppContext, options: SelfUpdateOptions = {
 
   const send = (event: EventId, payload?: unknown): void => ctx.safesSend(event, payload);
 
+  // The requests below exist from now on, before the ready sequence calls the set-up: no check they
+  // start may download on its own, nor leave an unverified installer to run at quit.
+  const manualOnly = (): void => {
+    if (updater === null) return;
+    updater.autoDownload = false;
+    updater.autoInstallOnAppQuit = false;
+  };
+  manualOnly();
+
   async function readMacRelease(): Promise<string | null> {
     const url = `${ctx.settings.webBase.replace(/\/+$/, '')}${MAC_RELEASE_PATH}`;
     const res = await httpText(url, { timeoutMs: MAC_RELEASE_TIMEOUT_MS, maxBytes: MAC_RELEASE_MAX_BYTES });
@@ -184,10 +193,7 @@ export function createSelfUpdate(ctx: AppContext, options: SelfUpdateOptions = {
   }
 
   function setupAutoUpdater(): void {
-    if (updater !== null) {
-      updater.autoDownload = false;
-      updater.autoInstallOnAppQuit = false;
-    }
+    manualOnly();
     if (disabled) {
       console.log('[update] profil de test : mise à jour du launcher désactivée.');
       return;

@@ -104,6 +104,7 @@ export function useInstalledPack(): InstalledPack {
   });
   afterEach(async () => {
     vi.restoreAllMocks();
+    t.panel.up();
     await t.panel.restart();
     await rm(t.gameDir, { recursive: true, force: true });
   });

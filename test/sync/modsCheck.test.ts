@@ -25,7 +25,7 @@ describe('installed mods check', () => {
     expect(await t.exists('mods/cheat.jar')).toBe(false);
 
     await writeFile(t.at('mods/Cheat2.jar'), 'y');
-    await t.panel.stop();
+    t.panel.down();
     const offline = await t.manager.updateOrUseInstalled();
     expect(offline).toMatchObject({ offline: true, refused: false });
     expect(modsOf(offline)).toEqual({ checked: true, removed: ['mods/Cheat2.jar'], repaired: [] });
@@ -72,7 +72,7 @@ describe('installed mods check', () => {
 
   it('blocks play when a repair is needed and the panel is down', async () => {
     await unlink(t.at('mods/mod-030.jar'));
-    await t.panel.stop();
+    t.panel.down();
     const err = await caught(t.manager.updateOrUseInstalled());
     expect(err.modsCheckFailed).toBe(true);
     expect(err.message).toMatch(
@@ -173,7 +173,7 @@ describe('installed mods check', () => {
 
   it('is skipped without an installed record', async () => {
     await rm(path.join(t.gameDir, RECORD_FILE));
-    await t.panel.stop();
+    t.panel.down();
     const result = await t.manager.updateOrUseInstalled();
     expect(result.mods).toEqual({ checked: false, removed: [], repaired: [] });
     expect(t.logs).toContain('[mods] contrôle sauté : aucun index installé.');

@@ -20,6 +20,7 @@ export class PanelServer {
   readonly overrides: { match: (rel: string) => boolean; answer: Override }[] = [];
   private server: Server | undefined;
   private port = 0;
+  private isDown = false;
 
   constructor(public root: string) {}
 
@@ -29,6 +30,9 @@ export class PanelServer {
 
   async start(port = 0): Promise<void> {
     this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on('connection', (socket) => {
+      if (this.isDown) socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       this.server?.once('error', reject);
       this.server?.listen(port, '127.0.0.1', resolve);
@@ -43,6 +47,20 @@ export class PanelServer {
     if (server === undefined) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /**
+   * The panel goes down but keeps its port: every connection is cut at once, so the launcher finds it
+   * unreachable, and no other process can take the port before `up()` (as it could between a stop
+   * and a restart on a loaded machine).
+   */
+  down(): void {
+    this.isDown = true;
+    this.server?.closeAllConnections();
+  }
+
+  up(): void {
+    this.isDown = false;
   }
 
   /** Listens again on the same port, when stopped. */

@@ -48,7 +48,8 @@ describe('art generator', () => {
       if (!rel.includes('media'))
         expect(readFileSync(join(ROOT, rel)).equals(readFileSync(file)), rel).toBe(true);
     }
-  });
+    // Two generator runs with ffmpeg encodes: generous on a loaded machine.
+  }, 240_000);
 
   it('refuses an unknown name rather than writing nothing', async () => {
     await expect(generate({ out: temp(), only: ['bg_nowhere'] })).rejects.toThrow(/bg_nowhere/);

@@ -18,6 +18,8 @@ export interface Step {
   focus?: string;
   /** A live reading for Solvane V2 (moon in progress, restart soon, season), on this live tab. */
   live?: 'event' | 'permanent';
+  /** The Solvane V2 music on (its button pressed; off on every other screen). */
+  sound?: boolean;
   /** The game's last run ended with an error code (its error and the offers beside it). */
   crash?: boolean;
   /** An element scrolled into view (the end of a long tab). */
@@ -61,6 +63,11 @@ export const SCREENS: Screen[] = [
   {
     name: 'solvane-v2-home-live-permanent',
     step: { game: 'solvane-v2', tab: 'home', play: 'ready', live: 'permanent' },
+  },
+  {
+    name: 'solvane-v2-home-sound',
+    step: { game: 'solvane-v2', tab: 'home', play: 'ready', live: 'event', sound: true },
+    wait: 600,
   },
   ...MC_STATUSES.map((play) => ({
     name: `status-solvane-v2-${play.replace('.', '-')}`,
@@ -324,6 +331,9 @@ export async function applyStep(step: Step): Promise<void> {
       },
     });
   }
+  const sound = document.querySelector<HTMLElement>('#bottombar [data-k="sound"]');
+  if (sound !== null && (sound.getAttribute('aria-pressed') === 'true') !== (step.sound === true))
+    sound.click();
   if (step.hideLoading === true)
     (document.querySelector('[data-k="hide-loading"]') as HTMLElement | null)?.click();
   if (step.setup !== undefined) A.showSetup!(step.setup, { totalGb: 16 });

@@ -1,6 +1,6 @@
 // Full-window screens, dialogs and dropdowns: the server-unreachable screen, the first-run setup, the
 // two confirmations, the two top-bar dropdowns, the V2 page's bottom bar and the launch loading screen.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import {
   balanceText,
   img,
@@ -221,8 +221,8 @@ export function bottomBarHTML(bar: BottomBar): TemplateResult {
         <path d="M2 6h3l4-3v10l-4-3H2z" />
         ${
           bar.sound
-            ? html`<path d="M11 6h1v4h-1zM13 4h1v8h-1z" />`
-            : html`<path d="M11 6l1-1 1 1 1-1 1 1-1 1 1 1-1 1-1-1-1 1-1-1 1-1z" />`
+            ? svg`<path d="M11 6h1v4h-1zM13 4h1v8h-1z" />`
+            : svg`<path d="M10 6h1v1h-1zM14 6h1v1h-1zM11 7h1v1h-1zM13 7h1v1h-1zM12 8h1v1h-1zM11 9h1v1h-1zM13 9h1v1h-1zM10 10h1v1h-1zM14 10h1v1h-1z" />`
         }
       </svg>
     </button>
