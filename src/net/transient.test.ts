@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launcherError } from '../errors.js';
 import { httpText } from './http.js';
-import {
-  freePort,
-  makeTestCerts,
-  startHttp,
-  startHttps,
-  type Loopback,
-  type TestCerts,
-} from './testing/loopback.js';
+import { makeTestCerts, startHttp, startHttps, type Loopback, type TestCerts } from './testing/loopback.js';
 import { isTransientNetworkError } from './transient.js';
 
 function err(props: Record<string, unknown>, cause?: unknown): Error {
@@ -103,7 +96,8 @@ describe('real failures of the HTTP client', () => {
   }
 
   it.each<[string, () => Promise<unknown>, boolean]>([
-    ['refused port', async () => httpText(`http://127.0.0.1:${await freePort()}/`), true],
+    // A port below 1024 is never handed out to another test's socket, so nothing can answer there.
+    ['refused port', () => httpText('http://127.0.0.1:1/'), true],
     ['reset mid-body', () => httpText(`${server.base}/reset`), true],
     ['closed mid-body', () => httpText(`${server.base}/close`), true],
     ['idle server', () => httpText(`${server.base}/idle`, { idleTimeoutMs: 150 }), true],
