@@ -465,7 +465,8 @@ export function createApp(deps: AppDeps) {
     const offline = offlineShown(id);
     const gs = gsOf(game);
     render(offline ? Views.offlineHTML(game, gs) : Views.panelHTML(t, game, gs, S.account), regions.panel);
-    regions.panel.dataset.tab = t;
+    // Written only when it changes: an unchanged drawing (the live tick's) then leaves no trace.
+    if (regions.panel.dataset.tab !== t) regions.panel.dataset.tab = t;
     S.liveKeyShown =
       !offline && t === 'home' && gs.live != null ? (Live.key(gs.live, S.liveTab) ?? null) : null;
     const montage = offline && (id === 'solvane-v2' || id === 'solvane-v1');

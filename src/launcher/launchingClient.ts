@@ -7,11 +7,12 @@ import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { launch as xmclLaunch, Version, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
+import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import { install, installDependencies, type Options as InstallOptions } from '@xmcl/installer';
 import { errorMessage, launcherError } from '../errors.js';
 import { httpJson, trustedCaList } from '../net/http.js';
 import { MINECRAFT_VERSION, rebase } from './launchRules.js';
+import { resolveVersion } from './versionChain.js';
 
 export const VERSION_MANIFEST_TIMEOUT_MS = 15_000;
 
@@ -140,7 +141,7 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       );
     }
     if (meta !== undefined) await install(meta, options.gameDir, installOptions);
-    const resolved = await Version.parse(options.gameDir, options.versionId);
+    const resolved = await resolveVersion(options.gameDir, options.versionId);
     await installDependencies(withLoggingHost(resolved, hosts), installOptions);
 
     const onSpawn = (

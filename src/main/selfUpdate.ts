@@ -40,12 +40,31 @@ export function productionFeed(webBase: string): string {
   return `${webBase.replace(/\/+$/, '')}${FEED_PATH}`;
 }
 
-const URL_LINE = /^url:[ \t]*'?([^'\r\n]*?)'?[ \t]*\r?$/m;
+const isBlank = (c: string | undefined): boolean => c === ' ' || c === '\t';
+
+/**
+ * The value of the first "url:" line (blanks and one pair of single quotes around it dropped), read
+ * in one pass: a pattern with a lazy value and a blank tail took time growing with the square of a
+ * long line of blanks.
+ */
+function urlLine(text: string): string | undefined {
+  for (const line of text.split(/[\n\r\u2028\u2029]/)) {
+    if (!line.startsWith('url:')) continue;
+    let start = 4;
+    while (isBlank(line[start])) start++;
+    if (line[start] === "'") start++;
+    let end = line.length;
+    while (end > start && isBlank(line[end - 1])) end--;
+    if (end > start && line[end - 1] === "'") end--;
+    const value = line.slice(start, end);
+    if (!value.includes("'")) return value;
+  }
+  return undefined;
+}
 
 /** The feed named by a text of app-update.yml, or null when it names none that may be used. */
 export function feedBaseFromConfig(text: string): string | null {
-  const match = URL_LINE.exec(text);
-  const address = match?.[1];
+  const address = urlLine(text);
   if (address === undefined || address === '') return null;
   const base = address.endsWith('/') ? address : `${address}/`;
   let url: URL;

@@ -61,5 +61,6 @@ function seed(path: string, content: unknown): void {
 export function seedContent(webRoot: string, _panelRoot: string): void {
   seed(join(webRoot, 'launcher', 'news.json'), NEWS);
   seed(join(webRoot, 'launcher', 'live', 'events.json'), liveEvents(Date.now()));
-  seed(join(webRoot, 'quelts.json'), { Steve: 1250, Alex: 40 });
+  // The two Microsoft test accounts have a balance, so that a signed-in run shows one.
+  seed(join(webRoot, 'quelts.json'), { Steve: 1250, Alex: 40, JoueurUn: 12450, JoueuseDeux: 320 });
 }

@@ -13,7 +13,7 @@ export interface Step {
   toast?: string;
   hideLoading?: boolean;
   /** The bell's notification for a phase of the launcher update (opens the bell). */
-  update?: 'available' | 'manual' | 'downloading' | 'ready' | 'error';
+  update?: 'available' | 'manual' | 'downloading' | 'ready' | 'error' | 'refused';
   /** A control given the keyboard focus (its focus ring is drawn). */
   focus?: string;
   /** A live reading for Solvane V2 (moon in progress, restart soon, season), on this live tab. */
@@ -105,7 +105,7 @@ export const SCREENS: Screen[] = [
   { name: 'confirm-link', step: { game: 'solvane-v2', confirm: 'link' } },
   { name: 'confirm-keys', step: { game: 'solvane-v2', tab: 'settings', play: 'ready', confirm: 'keys' } },
   { name: 'drop-bell', step: { game: 'solvane-v2', drop: 'bell' } },
-  ...(['available', 'manual', 'downloading', 'ready', 'error'] as const).map((update) => ({
+  ...(['available', 'manual', 'downloading', 'ready', 'error', 'refused'] as const).map((update) => ({
     name: `update-${update}`,
     step: { game: 'solvane-v2', drop: 'bell' as const, update },
   })),
@@ -161,6 +161,14 @@ export async function applyStep(step: Step): Promise<void> {
       title: 'Mise à jour du launcher',
       text: 'Erreur : signature refusée',
       action: 'update-download',
+      actionLabel: 'Réessayer',
+    },
+    // "Redémarrer et installer" pressed while a modpack or Java install runs.
+    refused: {
+      tone: 'danger',
+      title: 'Mise à jour du launcher',
+      text: 'Erreur : Une installation ou mise à jour du jeu est en cours. Réessaie quand elle sera terminée.',
+      action: 'update-install',
       actionLabel: 'Réessayer',
     },
   };
