@@ -23,12 +23,13 @@ import {
   type ProgressCallback,
   type ReleaseManifest,
 } from './incremental.js';
-import { listFiles, scanLocal, type ScanStats } from './installed/localScan.js';
+import { listFiles, lstatMany, scanLocal, type ScanStats } from './installed/localScan.js';
 import { readRecord, type CacheEntry, type InstalledRecord } from './installed/record.js';
 import { writeJsonAtomic } from './installed/recordFile.js';
 import { downloadObjects, objectsBaseOf } from './objects.js';
 import { canonicalIndexText } from './indexText.js';
 import { keyOf, planUpdate, rootOf, type IndexFile, type PlanRemove } from './packIndex.js';
+import { openZip } from './zipFile.js';
 
 export interface ModsCheckResult {
   checked: boolean;
@@ -140,18 +141,17 @@ export async function refreshModsCache(
   known: ReadonlyMap<string, string>,
 ): Promise<InstalledRecord> {
   const cache: Record<string, CacheEntry> = { ...record.cache };
-  for (const f of record.files) {
-    if (rootOf(f.path) !== MODS_ROOT) continue;
+  const mods = record.files.filter((f) => rootOf(f.path) === MODS_ROOT);
+  const statuses = await lstatMany(mods.map((f) => path.join(gameDir, f.path))).catch(() =>
+    // One status that cannot be read leaves that file without a cache entry, as before.
+    Promise.all(mods.map((f) => lstat(path.join(gameDir, f.path)).catch(() => undefined))),
+  );
+  mods.forEach((f, i) => {
     const key = keyOf(f.path);
-    let st;
-    try {
-      st = await lstat(path.join(gameDir, f.path));
-    } catch {
-      st = undefined;
-    }
+    const st = statuses[i];
     if (known.get(key) === f.sha256 && st?.isFile() === true) cache[key] = [st.size, st.mtimeMs, f.sha256];
     else delete cache[key];
-  }
+  });
   return { ...record, cache };
 }
 
@@ -171,14 +171,14 @@ export async function objectsFromZip(
     await manager.downloadVerifiedZip(manifest, zipPath, (p) =>
       onProgress({ percent: 50 + Math.round(p.percent / 2), label: p.label }),
     );
-    const forValidation = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false });
+    const forValidation = await openZip(zipPath, { lazyEntries: true, autoClose: false });
     try {
       await manager.validateArchive(forValidation, staging);
     } finally {
       forValidation.close();
     }
     const wanted = new Map(writes.map((w) => [keyOf(w.path), w]));
-    const zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false });
+    const zip = await openZip(zipPath, { lazyEntries: true, autoClose: false });
     try {
       for await (const entry of zip.eachEntry()) {
         const name = entry.fileName.replace(/\\/g, '/');

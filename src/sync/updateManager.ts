@@ -64,6 +64,7 @@ import {
   type ProgressCallback,
   type SyncProgress,
 } from './zipDownload.js';
+import { openZip } from './zipFile.js';
 
 export { ALLOWED_ROOTS, MANAGED_ROOTS };
 export type { DegradedPlay, InstalledRelease, Keyset, ProgressCallback, ReleaseManifest, SyncProgress };
@@ -404,7 +405,7 @@ export class UpdateManager {
    */
   private async extractValidated(zipPath: string, extractDir: string): Promise<void> {
     await mkdir(extractDir);
-    const zip = await yauzl.openPromise(zipPath, {
+    const zip = await openZip(zipPath, {
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,

@@ -101,20 +101,45 @@ export async function durableCopy(source: string, target: string): Promise<void>
 }
 
 /**
- * Copies a file or a folder tree. With `flush`, every copied file is flushed to stable storage.
- * Existing files of the target are overwritten; the target's other files stay.
+ * Copies a file or a folder tree. With `flush`, every copied file is flushed to stable storage
+ * before this returns. Existing files of the target are overwritten; the target's other files stay.
  */
 export async function copyTree(source: string, target: string, flush: boolean): Promise<void> {
+  const copied: string[] = [];
+  await copyInto(source, target, copied);
+  if (flush) await flushAll(copied);
+}
+
+async function copyInto(source: string, target: string, copied: string[]): Promise<void> {
   const stat = await fsp.lstat(source);
   if (stat.isDirectory()) {
     await fsp.mkdir(target, { recursive: true });
     const names = (await fsp.readdir(source)).sort();
-    for (const name of names) await copyTree(path.join(source, name), path.join(target, name), flush);
-  } else if (flush) {
-    await durableCopy(source, target);
+    for (const name of names) await copyInto(path.join(source, name), path.join(target, name), copied);
   } else {
     await copyOver(source, target);
+    copied.push(target);
   }
+}
+
+/** Flushes at once after a tree is copied: the disk then takes the files together, as one `sync` does. */
+const FLUSHES_IN_FLIGHT = 8;
+
+/** Flushes every file, several at a time; after a failure none starts, and the first failure is thrown. */
+async function flushAll(files: readonly string[]): Promise<void> {
+  let next = 0;
+  let failure: { err: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (next < files.length && failure === undefined) {
+      try {
+        await flushFile(files[next++] as string);
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSHES_IN_FLIGHT, files.length) }, lane));
+  if (failure !== undefined) throw failure.err;
 }
 
 /** Moves by rename (same volume), creating the destination's parent folders. */

@@ -1,10 +1,11 @@
 // The local state of a game folder: each listed file's SHA-256 (taken from the installed record's
 // cache when its size and time still match, else read), then the unlisted files of the roots to list.
+import { lstat as lstatWithCallback, type Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { launcherError } from '../../errors.js';
-import { sha256File } from '../objects.js';
 import { isSafeIndexPath, keyOf, type LocalEntry } from '../packIndex.js';
+import { sha256Files } from './hashPool.js';
 
 const HASH_RE = /^[0-9a-f]{64}$/;
 
@@ -45,16 +46,11 @@ export async function scanLocal(
   opts: ScanOptions,
 ): Promise<LocalState> {
   const state: LocalState = new Map();
-  // Statuses are read ahead, several at a time; files are then taken in the order given.
+  // Statuses are read ahead, many at a time; files are then taken in the order given, and those
+  // whose cache entry no longer applies are hashed together once every status is known.
   const unique = [...new Set(paths)];
-  const statuses = await mapLimit(unique, STAT_CONCURRENCY, async (rel) => {
-    try {
-      return await lstat(path.join(gameDir, rel));
-    } catch (err) {
-      if (isMissing(err)) return undefined;
-      throw err;
-    }
-  });
+  const statuses = await lstatMany(unique.map((rel) => path.join(gameDir, rel)));
+  const toHash: { key: string; rel: string; size: number }[] = [];
   for (let i = 0; i < unique.length; i++) {
     const rel = unique[i] as string;
     const st = statuses[i];
@@ -65,21 +61,56 @@ export async function scanLocal(
       state.set(key, { path: rel });
       continue;
     }
-    let hash = cachedHash(cache[key], st.size, st.mtimeMs);
-    if (hash === undefined) {
-      hash = await sha256File(path.join(gameDir, rel));
-      if (opts.stats !== undefined) {
-        opts.stats.hashed++;
-        opts.stats.hashedBytes += st.size;
-      }
-    }
-    state.set(key, { path: rel, sha256: hash });
+    const hash = cachedHash(cache[key], st.size, st.mtimeMs);
+    // A file to hash takes its place in the state now, so that the state keeps the order given.
+    if (hash === undefined) toHash.push({ key, rel, size: st.size });
+    state.set(key, hash === undefined ? { path: rel } : { path: rel, sha256: hash });
   }
+  const hashes = await sha256Files(toHash.map((f) => ({ file: path.join(gameDir, f.rel), size: f.size })));
+  toHash.forEach((f, i) => {
+    state.set(f.key, { path: f.rel, sha256: hashes[i] as string });
+    if (opts.stats !== undefined) {
+      opts.stats.hashed++;
+      opts.stats.hashedBytes += f.size;
+    }
+  });
   for (const root of opts.roots) await listOwned(gameDir, root, state, opts.links);
   return state;
 }
 
 export const STAT_CONCURRENCY = 16;
+
+/** Status reads under way at once in `lstatMany`. */
+const STATS_IN_FLIGHT = 64;
+
+/**
+ * The status of each path (a link is not followed), or undefined where nothing stands; in the order
+ * given, many read at once. Fails with the first error other than a missing path. Uses the callback
+ * form of `lstat`, which costs this thread far less per call than the promise form.
+ */
+export function lstatMany(paths: readonly string[]): Promise<(Stats | undefined)[]> {
+  return new Promise((resolve, reject) => {
+    const out = new Array<Stats | undefined>(paths.length);
+    if (paths.length === 0) return resolve(out);
+    let next = 0;
+    let done = 0;
+    let failed = false;
+    const start = (): void => {
+      const i = next++;
+      lstatWithCallback(paths[i] as string, (err, st) => {
+        if (failed) return;
+        if (err !== null && !isMissing(err)) {
+          failed = true;
+          return reject(err);
+        }
+        out[i] = err === null ? st : undefined;
+        if (++done === paths.length) resolve(out);
+        else if (next < paths.length) start();
+      });
+    };
+    for (let k = 0; k < Math.min(STATS_IN_FLIGHT, paths.length); k++) start();
+  });
+}
 
 /** Runs `fn` over the items, at most `limit` at a time; results in the items' order. */
 export async function mapLimit<T, R>(

@@ -7,7 +7,7 @@ import { RECORD_FILE } from '../folder/transaction.js';
 import { keyOf, validateIndex, type IndexFile, type ValidatedIndex } from '../packIndex.js';
 import type { ReleaseManifest } from '../releaseManifest.js';
 import type { InstalledRelease } from './installedRelease.js';
-import { STAT_CONCURRENCY, isMissing, mapLimit } from './localScan.js';
+import { isMissing, lstatMany } from './localScan.js';
 import { writeJsonAtomic } from './recordFile.js';
 
 /** Size in bytes, modification time in milliseconds (as read), SHA-256. */
@@ -78,11 +78,11 @@ export async function buildRecord(
     const hash = known.get(key);
     return hash === undefined ? [] : [{ path: f.path, key, hash }];
   });
-  // Statuses are read several at a time (this runs inside the commit); entries keep the index order.
-  const statuses = await mapLimit(withHash, STAT_CONCURRENCY, (f) => regularFile(path.join(gameDir, f.path)));
+  // Statuses are read many at a time (this runs inside the commit); entries keep the index order.
+  const statuses = await lstatMany(withHash.map((f) => path.join(gameDir, f.path)));
   withHash.forEach((f, i) => {
     const st = statuses[i];
-    if (st !== undefined) cache[f.key] = [st.size, st.mtimeMs, f.hash];
+    if (st?.isFile() === true) cache[f.key] = [st.size, st.mtimeMs, f.hash];
   });
   return recordOf(manifest, index, cache);
 }

@@ -1,0 +1,105 @@
+// SHA-256 of many files at once, read and hashed on worker threads (hashing runs on the thread that
+// calls it, so one thread hashes at one core's speed, well below a disk's). Each thread reads its
+// file through one buffer of its own (its blocking reads block that thread only). Only for large
+// batches: starting the threads costs a few milliseconds, so few or small files are hashed here on
+// the calling thread, one after another.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { sha256File } from '../objects.js';
+
+/** Below this many bytes in all, the files are hashed on the calling thread. */
+export const POOL_MIN_BYTES = 32 * 1024 * 1024;
+const MAX_THREADS = 8;
+
+// The thread's program, given as source so that it needs no file of its own beside a bundle.
+const THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { openSync, readSync, closeSync } = require('node:fs');
+const buffer = Buffer.allocUnsafe(1 << 20);
+parentPort.on('message', ({ id, file }) => {
+  let fd;
+  try {
+    fd = openSync(file, 'r');
+    const hash = createHash('sha256');
+    for (let n; (n = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, n));
+    parentPort.postMessage({ id, sha256: hash.digest('hex') });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: err.message, code: err.code } });
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+});
+`;
+
+interface Answer {
+  id: number;
+  sha256?: string;
+  error?: { message: string; code?: string };
+}
+
+export interface HashJob {
+  file: string;
+  size: number;
+}
+
+/**
+ * The SHA-256 of each file, in the order given. Fails with the first file's error (a file gone
+ * since it was listed fails with its `code`, as a read on this thread would).
+ */
+export async function sha256Files(
+  jobs: readonly HashJob[],
+  opts: { poolMinBytes?: number } = {},
+): Promise<string[]> {
+  const bytes = jobs.reduce((n, j) => n + j.size, 0);
+  const threads = Math.min(MAX_THREADS, availableParallelism(), jobs.length);
+  if (bytes < (opts.poolMinBytes ?? POOL_MIN_BYTES) || threads < 2) {
+    const out: string[] = [];
+    for (const j of jobs) out.push(await sha256File(j.file));
+    return out;
+  }
+  // Largest first, so that no thread is left with a big file at the end.
+  const order = jobs.map((_, i) => i).sort((a, b) => (jobs[b]?.size ?? 0) - (jobs[a]?.size ?? 0));
+  const out = new Array<string>(jobs.length);
+  // Small heaps: a thread holds one buffer and a hash at a time.
+  const workers = Array.from(
+    { length: threads },
+    () =>
+      new Worker(THREAD_SOURCE, {
+        eval: true,
+        resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+      }),
+  );
+  try {
+    let next = 0;
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            const give = (): void => {
+              if (next >= order.length) return resolve();
+              const id = order[next++] as number;
+              worker.postMessage({ id, file: (jobs[id] as HashJob).file });
+            };
+            worker.on('message', (answer: Answer) => {
+              if (answer.error !== undefined) {
+                const err = new Error(answer.error.message) as NodeJS.ErrnoException;
+                if (answer.error.code !== undefined) err.code = answer.error.code;
+                return reject(err);
+              }
+              out[answer.id] = answer.sha256 as string;
+              give();
+            });
+            worker.on('error', reject);
+            worker.on('exit', (code) => {
+              if (next < order.length || code !== 0) reject(new Error(`fil de hachage arrêté (${code})`));
+            });
+            give();
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  return out;
+}
