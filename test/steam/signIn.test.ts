@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trustExtraCa } from '../../src/net/http.js';
 import type { ChildWindow, ChildWindowOptions, ChildWindows } from '../../src/platform/types.js';
-import { checkAssertion, loginUrl, returnAddress } from '../../src/steam/openid.js';
+import {
+  checkAssertion,
+  IDENTIFIER_SELECT,
+  loginUrl,
+  OPENID_NS,
+  returnAddress,
+} from '../../src/steam/openid.js';
 import { steamSignIn } from '../../src/steam/signIn.js';
 import { makeCertificates, type DevnetCertificates } from '../../tools/devnet/certs.js';
 import { Faults, type FaultMode } from '../../tools/devnet/faults.js';
@@ -136,12 +142,12 @@ describe('Steam sign-in against the provider', () => {
     const url = new URL(win.options.url);
     expect(`${url.origin}${url.pathname}`).toBe(provider.endpoint);
     expect(Object.fromEntries(url.searchParams)).toEqual({
-      'openid.ns': 'http://specs.openid.net/auth/2.0',
+      'openid.ns': OPENID_NS,
       'openid.mode': 'checkid_setup',
       'openid.return_to': 'https://trevalo.example.org/launcher/steam-callback',
       'openid.realm': 'https://trevalo.example.org/',
-      'openid.identity': 'http://specs.openid.net/auth/2.0/identifier_select',
-      'openid.claimed_id': 'http://specs.openid.net/auth/2.0/identifier_select',
+      'openid.identity': IDENTIFIER_SELECT,
+      'openid.claimed_id': IDENTIFIER_SELECT,
     });
     win.go(win.options.url);
     win.go('https://trevalo.example.org/ailleurs');
@@ -219,7 +225,7 @@ describe('checks of an assertion before the provider is asked', () => {
   const PROVIDER = 'https://steamcommunity.example.org/openid/login';
   const ID = '76561198000000042';
   const valid: Record<string, string> = {
-    'openid.ns': 'http://specs.openid.net/auth/2.0',
+    'openid.ns': OPENID_NS,
     'openid.mode': 'id_res',
     'openid.claimed_id': `https://steamcommunity.example.org/openid/id/${ID}`,
     'openid.identity': `https://steamcommunity.example.org/openid/id/${ID}`,

@@ -7,13 +7,13 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { IDENTIFIER_SELECT, OPENID_NS } from '../../src/steam/openid.js';
 import type { DevnetCertificates } from './certs.js';
 import type { Faults } from './faults.js';
 import { applyFault, type RunningServer } from './servers.js';
 
 export const STEAM_OPENID_ENDPOINT = 'steam-openid';
-export const OPENID_NS = 'http://specs.openid.net/auth/2.0';
-const IDENTIFIER_SELECT = 'http://specs.openid.net/auth/2.0/identifier_select';
+export { OPENID_NS };
 export const FOREIGN_RETURN = 'https://autre-site.example.net/launcher/steam-callback';
 
 /** The test account the login page offers. */

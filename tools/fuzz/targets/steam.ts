@@ -1,7 +1,7 @@
 // Targets over what Steam hands the launcher: the registry query's output and the library list
 // (`libraryfolders.vdf`), and the OpenID return address with the provider's verification answer.
 import { libraryFolders, libraryOf, readLibraryList, readSteamPath } from '../../../src/steam/library.js';
-import { checkAssertion, verificationBody, verificationValid } from '../../../src/steam/openid.js';
+import { checkAssertion, OPENID_NS, verificationBody, verificationValid } from '../../../src/steam/openid.js';
 import type { FuzzTarget } from '../target.js';
 
 const text = (t: string): Buffer => Buffer.from(t, 'utf8');
@@ -75,7 +75,7 @@ const ID = '76561197960287930';
 
 function assertion(over: Record<string, string> = {}): string {
   const params = new URLSearchParams({
-    'openid.ns': 'http://specs.openid.net/auth/2.0',
+    'openid.ns': OPENID_NS,
     'openid.mode': 'id_res',
     'openid.op_endpoint': PROVIDER,
     'openid.claimed_id': `https://steamcommunity.example.invalid/openid/id/${ID}`,
@@ -96,10 +96,8 @@ export const steamOpenId: FuzzTarget = {
   async prepare() {
     return {
       corpus: [
-        text(`${assertion()}\n\nns:http://specs.openid.net/auth/2.0\nis_valid:true\n`),
-        text(
-          `${assertion({ 'openid.mode': 'cancel' })}\n\nns:http://specs.openid.net/auth/2.0\nis_valid:false\n`,
-        ),
+        text(`${assertion()}\n\nns:${OPENID_NS}\nis_valid:true\n`),
+        text(`${assertion({ 'openid.mode': 'cancel' })}\n\nns:${OPENID_NS}\nis_valid:false\n`),
       ],
       // The return address, then (after a blank line) the provider's answer to the verification.
       run(input) {
