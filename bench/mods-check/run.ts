@@ -17,12 +17,10 @@ import path from 'node:path';
 import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildRelease } from '../../tools/publish/build.js';
-import type { ReleaseManifest } from '../../src/sync/incremental.js';
-import { recordAfterZip } from '../../src/sync/installed/record.js';
-import { validateIndex } from '../../src/sync/packIndex.js';
 import { RECORD_FILE } from '../../src/sync/folder/transaction.js';
 import { SolvaneV2UpdateManager, type Keyset } from '../../src/sync/updateManager.js';
 import { reportFigure } from '../lib/figures.js';
+import { writeInstalledState } from '../lib/installedState.js';
 import {
   dropFromPageCache,
   ensureFloorTools,
@@ -132,21 +130,7 @@ const ms = (t: number): string => `${t.toFixed(1)} ms`;
  */
 async function installAsZipDoes(manager: SolvaneV2UpdateManager, panelDir: string): Promise<void> {
   await cp(path.join(source, 'mods'), path.join(gameDir, 'mods'), { recursive: true });
-  const manifest = JSON.parse(
-    await readFile(path.join(panelDir, `${ZIP_NAME}.manifest.json`), 'utf8'),
-  ) as ReleaseManifest;
-  const index = validateIndex(
-    JSON.parse(await readFile(path.join(panelDir, `${ZIP_NAME}.index.json`), 'utf8')),
-  );
-  await writeFile(
-    manager.versionFile,
-    JSON.stringify({
-      version: manifest.version,
-      sha256: manifest.sha256,
-      installedAt: new Date().toISOString(),
-    }),
-  );
-  await recordAfterZip(gameDir, manifest, index);
+  await writeInstalledState(manager, panelDir, ZIP_NAME);
 }
 
 async function main(): Promise<void> {

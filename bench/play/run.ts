@@ -6,19 +6,17 @@
 //   npx tsx bench/play/run.ts [--jars 500] [--mib 256] [--rounds 5]
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SolvaneV2GameLauncher } from '../../src/launcher/gameLauncher.js';
 import { reportFigure } from '../lib/figures.js';
+import { writeInstalledState } from '../lib/installedState.js';
 import { JavaManager } from '../../src/launcher/javaRuntime.js';
 import { createGameFlows } from '../../src/main/ipc/games.js';
 import { validateRam } from '../../src/main/validateRam.js';
 import { trustExtraCa } from '../../src/net/http.js';
 import { PRODUCTION_SETTINGS, useSettings } from '../../src/settings.js';
-import type { ReleaseManifest } from '../../src/sync/incremental.js';
-import { recordAfterZip } from '../../src/sync/installed/record.js';
-import { validateIndex } from '../../src/sync/packIndex.js';
 import { SolvaneV2UpdateManager } from '../../src/sync/updateManager.js';
 import { PanelServer } from '../../test/sync/panelServer.js';
 import { makeCertificates } from '../../tools/devnet/certs.js';
@@ -92,21 +90,7 @@ function timed<T extends object>(target: T, method: keyof T & string, into: Reco
  */
 async function installAsZipDoes(manager: SolvaneV2UpdateManager, panelDir: string): Promise<void> {
   await cp(source, manager.gameDir, { recursive: true });
-  const manifest = JSON.parse(
-    await readFile(path.join(panelDir, `${ZIP_NAME}.manifest.json`), 'utf8'),
-  ) as ReleaseManifest;
-  const index = validateIndex(
-    JSON.parse(await readFile(path.join(panelDir, `${ZIP_NAME}.index.json`), 'utf8')),
-  );
-  await writeFile(
-    manager.versionFile,
-    JSON.stringify({
-      version: manifest.version,
-      sha256: manifest.sha256,
-      installedAt: new Date().toISOString(),
-    }),
-  );
-  await recordAfterZip(manager.gameDir, manifest, index);
+  await writeInstalledState(manager, panelDir, ZIP_NAME);
 }
 
 async function main(): Promise<void> {
