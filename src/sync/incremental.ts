@@ -12,7 +12,7 @@ import { verifyPackManifestV3 } from '../security/signatures.js';
 import type { Transaction } from './folder/transaction.js';
 import type { InstalledRelease } from './installed/installedRelease.js';
 import { isMissing, scanLocal } from './installed/localScan.js';
-import { buildRecord, readRecord } from './installed/record.js';
+import { buildRecord, readRecord, seenCache } from './installed/record.js';
 import { downloadObjects, objectsBaseOf } from './objects.js';
 import {
   OWNED_ROOTS,
@@ -182,6 +182,11 @@ export async function incrementalUpdate(
     const known = new Map<string, string>();
     for (const [key, entry] of local) if (typeof entry.sha256 === 'string') known.set(key, entry.sha256);
     for (const w of plan.writes) known.set(keyOf(w.path), w.sha256);
+    // The record caches what the scan saw of the files left in place; the others are read after.
+    const seen = seenCache(
+      local,
+      [...plan.writes, ...plan.removes].map((f) => f.path),
+    );
     const backupPath = await manager
       .transaction()
       .commitFiles(
@@ -189,7 +194,7 @@ export async function incrementalUpdate(
         plan.removes,
         objectsDir,
         { version: manifest.version, sha256: manifest.sha256 },
-        () => buildRecord(gameDir, manifest, index, known),
+        () => buildRecord(gameDir, manifest, index, known, seen),
       );
     await rm(staging, { recursive: true, force: true });
     onProgress({ percent: 100, label: 'Mise à jour terminée.' });

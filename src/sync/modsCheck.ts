@@ -23,8 +23,15 @@ import {
   type ProgressCallback,
   type ReleaseManifest,
 } from './incremental.js';
-import { listFiles, lstatMany, scanLocal, type ScanStats } from './installed/localScan.js';
-import { readRecord, type CacheEntry, type InstalledRecord } from './installed/record.js';
+import { listFiles, scanLocal, type ScanStats } from './installed/localScan.js';
+import {
+  cacheEntries,
+  readRecord,
+  seenCache,
+  type CacheEntry,
+  type InstalledRecord,
+  type SeenFile,
+} from './installed/record.js';
 import { writeJsonAtomic } from './installed/recordFile.js';
 import { downloadObjects, objectsBaseOf } from './objects.js';
 import { canonicalIndexText } from './indexText.js';
@@ -134,24 +141,39 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   return sa !== undefined && sb !== undefined && sa.dev === sb.dev && sa.ino === sb.ino;
 }
 
-/** A copy of the record whose mods cache matches the files now on disk with their known hashes. */
+/**
+ * A copy of the record whose mods cache matches the files now on disk with their known hashes: what
+ * the scan saw of a file left in place (`seen`), the status read now for the others.
+ */
 export async function refreshModsCache(
   gameDir: string,
   record: InstalledRecord,
   known: ReadonlyMap<string, string>,
+  seen: ReadonlyMap<string, SeenFile> = new Map(),
 ): Promise<InstalledRecord> {
   const cache: Record<string, CacheEntry> = { ...record.cache };
   const mods = record.files.filter((f) => rootOf(f.path) === MODS_ROOT);
-  const statuses = await lstatMany(mods.map((f) => path.join(gameDir, f.path))).catch(() =>
-    // One status that cannot be read leaves that file without a cache entry, as before.
-    Promise.all(mods.map((f) => lstat(path.join(gameDir, f.path)).catch(() => undefined))),
-  );
-  mods.forEach((f, i) => {
+  const valid = mods.flatMap((f) => {
     const key = keyOf(f.path);
-    const st = statuses[i];
-    if (known.get(key) === f.sha256 && st?.isFile() === true) cache[key] = [st.size, st.mtimeMs, f.sha256];
-    else delete cache[key];
+    return known.get(key) === f.sha256 ? [{ path: f.path, key, hash: f.sha256 }] : [];
   });
+  const entries = await cacheEntries(gameDir, valid, seen).catch(async () => {
+    // One status that cannot be read leaves that file without a cache entry, as before.
+    const one = async (f: (typeof valid)[number]): Promise<[string, CacheEntry][]> => {
+      try {
+        return [...(await cacheEntries(gameDir, [f], seen))];
+      } catch {
+        return [];
+      }
+    };
+    return new Map((await Promise.all(valid.map(one))).flat());
+  });
+  for (const f of mods) {
+    const key = keyOf(f.path);
+    const entry = entries.get(key);
+    if (entry !== undefined) cache[key] = entry;
+    else delete cache[key];
+  }
   return { ...record, cache };
 }
 
@@ -279,7 +301,7 @@ export async function checkInstalledMods(
       if (hashed > 0) {
         await writeJsonAtomic(
           path.join(gameDir, RECORD_FILE),
-          await refreshModsCache(gameDir, record, known),
+          await refreshModsCache(gameDir, record, known, seenCache(local)),
         );
       }
       console.log(
@@ -318,6 +340,10 @@ export async function checkInstalledMods(
       }
     }
     for (const w of plan.writes) known.set(keyOf(w.path), w.sha256);
+    const seen = seenCache(
+      local,
+      [...plan.writes, ...plan.removes].map((f) => f.path),
+    );
     await manager
       .transaction()
       .commitFiles(
@@ -325,7 +351,7 @@ export async function checkInstalledMods(
         plan.removes,
         objectsDir,
         { version: installed.version, sha256: installed.sha256 },
-        () => refreshModsCache(gameDir, record, known),
+        () => refreshModsCache(gameDir, record, known, seen),
       );
     await rm(staging, { recursive: true, force: true });
     console.log(

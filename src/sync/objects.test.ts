@@ -140,6 +140,19 @@ describe('one object', () => {
     await expect(stat(fileOf(o, '.part'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('refuses a resumed object whose kept part does not match, and drops the part', async () => {
+    const blob = randomBytes(1000);
+    const o = srv.add(blob);
+    await writeFile(fileOf(o, '.part'), randomBytes(600));
+    await expect(downloadObjects([o], opts())).rejects.toMatchObject({
+      message: 'SHA-256 d’objet invalide.',
+      objectRefused: true,
+    });
+    expect(srv.requests).toEqual([{ hash: o.sha256, range: 'bytes=600-' }]);
+    await expect(stat(fileOf(o, '.part'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(stat(fileOf(o))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('rewrites the part from its start when the range is ignored (200)', async () => {
     const blob = randomBytes(1000);
     const o = srv.add(blob);

@@ -192,6 +192,9 @@ export async function fetchObject(
       }
       const append = res.status === 206 && start > 0;
       let total = start;
+      // The bytes are hashed as they are written: the part's own bytes first when it is continued.
+      const hash = createHash('sha256');
+      if (append) for await (const piece of createReadStream(part, { end: start - 1 })) hash.update(piece);
       const meter = new Transform({
         transform(chunk: Buffer, _enc, callback) {
           armTimer();
@@ -200,6 +203,7 @@ export async function fetchObject(
             callback(launcherError('Objet plus grand que l’index signé.', { objectRefused: true }));
             return;
           }
+          hash.update(chunk);
           counter.add(chunk.length);
           callback(null, chunk);
         },
@@ -213,7 +217,7 @@ export async function fetchObject(
       if (total !== obj.size) {
         throw launcherError('Téléchargement interrompu (objet incomplet).', { panelUnreachable: true });
       }
-      if ((await sha256File(part)) !== obj.sha256) {
+      if (hash.digest('hex') !== obj.sha256) {
         await rm(part, { force: true });
         counter.add(-obj.size);
         throw launcherError('SHA-256 d’objet invalide.', { objectRefused: true });

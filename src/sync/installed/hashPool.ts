@@ -1,6 +1,10 @@
 // SHA-256 of many files at once, read and hashed on worker threads (hashing runs on the thread that
 // calls it, so one thread hashes at one core's speed, well below a disk's). Each thread reads its
-// file through one buffer of its own (its blocking reads block that thread only). Only for large
+// file through one small buffer of its own (its blocking reads block that thread only): a buffer
+// that stays in the core's cache is copied into and hashed without a trip to memory, and reading a
+// file that is not cached yet in small pieces lets the system's read-ahead run beside the hashing
+// (measured on 1 GiB of jars out of the page cache: 32 KiB pieces take about 30 % less time than
+// 1 MiB pieces, and as long as one `sha256sum` per processor). Only for large
 // batches: starting the threads costs a few milliseconds, so few or small files are hashed here on
 // the calling thread, one after another.
 import { availableParallelism } from 'node:os';
@@ -16,7 +20,7 @@ const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { openSync, readSync, closeSync } = require('node:fs');
-const buffer = Buffer.allocUnsafe(1 << 20);
+const buffer = Buffer.allocUnsafe(1 << 15);
 parentPort.on('message', ({ id, file }) => {
   let fd;
   try {

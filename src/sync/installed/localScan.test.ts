@@ -36,8 +36,8 @@ describe('local scan', () => {
       { roots: [], stats },
     );
     expect([...state.entries()]).toEqual([
-      ['mods/a.jar', { path: 'mods/a.jar', sha256: 'f'.repeat(64) }],
-      ['mods/b.jar', { path: 'mods/B.jar', sha256: sha('bbb') }],
+      ['mods/a.jar', { path: 'mods/a.jar', sha256: 'f'.repeat(64), seen: { size: 3, mtimeMs: a.mtimeMs } }],
+      ['mods/b.jar', { path: 'mods/B.jar', sha256: sha('bbb'), seen: { size: 3, mtimeMs: b.mtimeMs } }],
     ]);
     expect(stats).toEqual({ hashed: 1, hashedBytes: 3 });
   });

@@ -9,7 +9,16 @@ import { sha256Files } from './hashPool.js';
 
 const HASH_RE = /^[0-9a-f]{64}$/;
 
-export type LocalState = Map<string, LocalEntry>;
+/**
+ * A file of the scan. One that has a hash also carries the size and time it had when the scan read
+ * its status: the hash is that file's as it was then, which is what a cache entry must record (a
+ * status read later could belong to a file changed since).
+ */
+export interface ScannedEntry extends LocalEntry {
+  seen?: { size: number; mtimeMs: number };
+}
+
+export type LocalState = Map<string, ScannedEntry>;
 
 /** The hash a cache entry gives for a file of this size and time, if it still applies. */
 export function cachedHash(entry: unknown, size: number, mtimeMs: number): string | undefined {
@@ -50,7 +59,7 @@ export async function scanLocal(
   // whose cache entry no longer applies are hashed together once every status is known.
   const unique = [...new Set(paths)];
   const statuses = await lstatMany(unique.map((rel) => path.join(gameDir, rel)));
-  const toHash: { key: string; rel: string; size: number }[] = [];
+  const toHash: { key: string; rel: string; size: number; mtimeMs: number }[] = [];
   for (let i = 0; i < unique.length; i++) {
     const rel = unique[i] as string;
     const st = statuses[i];
@@ -63,12 +72,21 @@ export async function scanLocal(
     }
     const hash = cachedHash(cache[key], st.size, st.mtimeMs);
     // A file to hash takes its place in the state now, so that the state keeps the order given.
-    if (hash === undefined) toHash.push({ key, rel, size: st.size });
-    state.set(key, hash === undefined ? { path: rel } : { path: rel, sha256: hash });
+    if (hash === undefined) toHash.push({ key, rel, size: st.size, mtimeMs: st.mtimeMs });
+    state.set(
+      key,
+      hash === undefined
+        ? { path: rel }
+        : { path: rel, sha256: hash, seen: { size: st.size, mtimeMs: st.mtimeMs } },
+    );
   }
   const hashes = await sha256Files(toHash.map((f) => ({ file: path.join(gameDir, f.rel), size: f.size })));
   toHash.forEach((f, i) => {
-    state.set(f.key, { path: f.rel, sha256: hashes[i] as string });
+    state.set(f.key, {
+      path: f.rel,
+      sha256: hashes[i] as string,
+      seen: { size: f.size, mtimeMs: f.mtimeMs },
+    });
     if (opts.stats !== undefined) {
       opts.stats.hashed++;
       opts.stats.hashedBytes += f.size;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECORD_FILE } from '../folder/transaction.js';
 import type { ReleaseManifest } from '../releaseManifest.js';
 import { scanLocal, type ScanStats } from './localScan.js';
-import { readRecord, recordAfterZip } from './record.js';
+import { buildRecord, readRecord, recordAfterZip, seenCache } from './record.js';
 
 const sha = (s: string | Buffer): string => createHash('sha256').update(s).digest('hex');
 let dir = '';
@@ -95,5 +95,35 @@ describe('installed record', () => {
     const stats: ScanStats = { hashed: 0, hashedBytes: 0 };
     await scanLocal(dir, ['mods/m.jar'], record?.cache ?? {}, { roots: [], stats });
     expect(stats.hashed).toBe(0);
+  });
+
+  it('caches a file as the scan saw it: a file changed after its hash was taken is read again next time', async () => {
+    await put('mods/m.jar', 'mmm');
+    await put('mods/new.jar', 'nnn');
+    await utimes(path.join(dir, 'mods/m.jar'), 1_700_000_000, 1_700_000_000);
+    const local = await scanLocal(dir, ['mods/m.jar'], {}, { roots: [] });
+    // Changed between the scan and the commit's record, size kept.
+    await writeFile(path.join(dir, 'mods/m.jar'), 'MMM');
+    const index = {
+      version: '2.0.0',
+      files: [
+        { path: 'mods/m.jar', size: 3, sha256: sha('mmm') },
+        { path: 'mods/new.jar', size: 3, sha256: sha('nnn') },
+      ],
+      totalBytes: 6,
+    };
+    const manifest: ReleaseManifest = { ...installed, url: 'http://127.0.0.1:1/modpack/x.zip', size: 10 };
+    const known = new Map([
+      ['mods/m.jar', sha('mmm')],
+      ['mods/new.jar', sha('nnn')],
+    ]);
+    const record = await buildRecord(dir, manifest, index, known, seenCache(local, ['mods/new.jar']));
+    const written = await stat(path.join(dir, 'mods/new.jar'));
+    expect(record.cache).toEqual({
+      'mods/m.jar': [3, 1_700_000_000_000, sha('mmm')],
+      'mods/new.jar': [3, written.mtimeMs, sha('nnn')],
+    });
+    const again = await scanLocal(dir, ['mods/m.jar'], record.cache, { roots: [] });
+    expect(again.get('mods/m.jar')?.sha256).toBe(sha('MMM'));
   });
 });

@@ -7,7 +7,7 @@ import { RECORD_FILE } from '../folder/transaction.js';
 import { keyOf, validateIndex, type IndexFile, type ValidatedIndex } from '../packIndex.js';
 import type { ReleaseManifest } from '../releaseManifest.js';
 import type { InstalledRelease } from './installedRelease.js';
-import { isMissing, lstatMany } from './localScan.js';
+import { isMissing, lstatMany, type LocalState } from './localScan.js';
 import { writeJsonAtomic } from './recordFile.js';
 
 /** Size in bytes, modification time in milliseconds (as read), SHA-256. */
@@ -65,25 +65,75 @@ async function regularFile(file: string): Promise<{ size: number; mtimeMs: numbe
   }
 }
 
-/** The installed record after an update: a cache entry for every index file with a known hash. */
+/**
+ * What a scan saw of the files it leaves in place, by key: the cache entry of each file with a
+ * hash, as the scan read it. The written paths are left out (the commit replaces those files).
+ */
+export function seenCache(local: LocalState, written: Iterable<string> = []): Map<string, SeenFile> {
+  const out = new Map<string, SeenFile>();
+  for (const [key, entry] of local) {
+    if (typeof entry.sha256 === 'string' && entry.seen !== undefined) {
+      out.set(key, { path: entry.path, entry: [entry.seen.size, entry.seen.mtimeMs, entry.sha256] });
+    }
+  }
+  for (const p of written) out.delete(keyOf(p));
+  return out;
+}
+
+/** A file the scan saw: its exact path and its cache entry. */
+export interface SeenFile {
+  path: string;
+  entry: CacheEntry;
+}
+
+/**
+ * The cache entry of each file of the list with the hash given: the scan's own entry when it saw
+ * that very file with that hash, else the status read now (a file written by the commit). Entries
+ * keep the list's order; a file that is not there, or not a regular file, gets none.
+ */
+export async function cacheEntries(
+  gameDir: string,
+  files: readonly { path: string; key: string; hash: string }[],
+  seen: ReadonlyMap<string, SeenFile>,
+): Promise<Map<string, CacheEntry>> {
+  const out = new Map<string, CacheEntry>();
+  const toRead: { path: string; key: string; hash: string }[] = [];
+  for (const f of files) {
+    const s = seen.get(f.key);
+    if (s !== undefined && s.path === f.path && s.entry[2] === f.hash) out.set(f.key, s.entry);
+    else toRead.push(f);
+  }
+  // Statuses are read many at a time (this runs inside the commit).
+  const statuses = await lstatMany(toRead.map((f) => path.join(gameDir, f.path)));
+  toRead.forEach((f, i) => {
+    const st = statuses[i];
+    if (st?.isFile() === true) out.set(f.key, [st.size, st.mtimeMs, f.hash]);
+  });
+  return out;
+}
+
+/**
+ * The installed record after an update: a cache entry for every index file with a known hash,
+ * taken from what the scan saw for the files left in place (`seen`), read now for the others.
+ */
 export async function buildRecord(
   gameDir: string,
   manifest: ReleaseManifest,
   index: ValidatedIndex,
   known: ReadonlyMap<string, string>,
+  seen: ReadonlyMap<string, SeenFile> = new Map(),
 ): Promise<InstalledRecord> {
-  const cache: Record<string, CacheEntry> = {};
   const withHash = index.files.flatMap((f) => {
     const key = keyOf(f.path);
     const hash = known.get(key);
     return hash === undefined ? [] : [{ path: f.path, key, hash }];
   });
-  // Statuses are read many at a time (this runs inside the commit); entries keep the index order.
-  const statuses = await lstatMany(withHash.map((f) => path.join(gameDir, f.path)));
-  withHash.forEach((f, i) => {
-    const st = statuses[i];
-    if (st?.isFile() === true) cache[f.key] = [st.size, st.mtimeMs, f.hash];
-  });
+  const entries = await cacheEntries(gameDir, withHash, seen);
+  const cache: Record<string, CacheEntry> = {};
+  for (const f of withHash) {
+    const entry = entries.get(f.key);
+    if (entry !== undefined) cache[f.key] = entry;
+  }
   return recordOf(manifest, index, cache);
 }
 
