@@ -8,7 +8,7 @@ import { degradedPlay } from './degradedPlay.js';
 import { isUpToDate, readInstalledRelease } from './installed/installedRelease.js';
 import { checkReleaseManifest, manifestRequestError } from './releaseManifest.js';
 import { signManifest, testKeys } from './testFixtures.js';
-import { announcedLength, downloadPercent, idleMessage } from './zipDownload.js';
+import { announcedLength, downloadPercent, idleMessage, withoutFirstBytes } from './zipDownload.js';
 
 const URL_ZIP = 'https://panel.example.org/modpack/trevalo_solvane_v2.zip';
 const keys = testKeys();
@@ -156,6 +156,21 @@ describe('ZIP download rules', () => {
     ['1e3', undefined],
   ])('reads Content-Length %s as %s', (header, length) => {
     expect(announcedLength(header)).toBe(length);
+  });
+
+  it.each([
+    [0, 'abc|de|f'],
+    [2, 'c|de|f'],
+    [3, 'de|f'],
+    [4, 'e|f'],
+    [6, ''],
+  ])('after a short write of %i bytes, what is left of abc|de|f is %j', (count, left) => {
+    const pieces = ['abc', 'de', 'f'].map((t) => Buffer.from(t));
+    expect(
+      withoutFirstBytes(pieces, count)
+        .map((b) => b.toString())
+        .join('|'),
+    ).toBe(left);
   });
 
   it('words the idle limit in whole seconds', () => {

@@ -50,6 +50,21 @@ export function announcedLength(header: string | undefined): number | undefined 
   return Number(header.trim());
 }
 
+/** The pieces after their first `count` bytes (what a short write left to write). */
+export function withoutFirstBytes(pieces: readonly Buffer[], count: number): Buffer[] {
+  const out: Buffer[] = [];
+  let skip = count;
+  for (const piece of pieces) {
+    if (skip >= piece.length) {
+      skip -= piece.length;
+      continue;
+    }
+    out.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  return out;
+}
+
 export async function downloadVerifiedZip(
   zipUrl: string,
   release: SignedZip,
@@ -86,13 +101,17 @@ export async function downloadVerifiedZip(
     let count = 0;
     let batch: Buffer[] = [];
     let batchBytes = 0;
+    // The gathered pieces go to the file in one vectored write, without being copied together
+    // first (a copy of every megabyte would be garbage to collect, and held memory until then).
     const flushBatch = async (): Promise<void> => {
-      if (batchBytes === 0) return;
-      const data = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, batchBytes);
+      let pieces = batch;
+      let left = batchBytes;
       batch = [];
       batchBytes = 0;
-      for (let offset = 0; offset < data.length;) {
-        offset += (await (file as FileHandle).write(data, offset)).bytesWritten;
+      while (left > 0) {
+        const { bytesWritten } = await (file as FileHandle).writev(pieces);
+        left -= bytesWritten;
+        if (left > 0) pieces = withoutFirstBytes(pieces, bytesWritten);
       }
     };
     for await (const piece of stream) {
