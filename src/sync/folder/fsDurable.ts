@@ -101,6 +101,23 @@ export async function durableCopy(source: string, target: string): Promise<void>
 }
 
 /**
+ * Moves one file over the target by rename, creating its parent folders, and flushes it to stable
+ * storage; across volumes it is copied instead (the source then stays).
+ */
+export async function durableMove(source: string, target: string): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const present = await lstatOrNone(target);
+  if (present !== undefined && !present.isDirectory()) await fsp.unlink(target);
+  try {
+    await fsp.rename(source, target);
+  } catch (err) {
+    if (errCode(err) !== 'EXDEV') throw err;
+    await fsp.copyFile(source, target);
+  }
+  await flushFile(target);
+}
+
+/**
  * Copies a file or a folder tree. With `flush`, every copied file is flushed to stable storage
  * before this returns. Existing files of the target are overwritten; the target's other files stay.
  */

@@ -188,6 +188,29 @@ describe('file form', () => {
     expect(await readdir(game)).not.toContain(JOURNAL_FILE);
   });
 
+  it('writes one object at several paths, each a file of its own', async () => {
+    await writeTree(game, PLAYER);
+    await putObjects('shared', 'single');
+    await tx().commitFiles(
+      [
+        { path: 'mods/one.jar', op: 'add', sha256: sha('shared') },
+        { path: 'mods/two.jar', op: 'add', sha256: sha('shared') },
+        { path: 'config/s.json', op: 'add', sha256: sha('single') },
+      ],
+      [],
+      objects,
+      release,
+      record,
+    );
+    expect(await text('mods/one.jar')).toBe('shared');
+    expect(await text('mods/two.jar')).toBe('shared');
+    expect(await text('config/s.json')).toBe('single');
+    const [one, two] = await Promise.all(
+      ['one', 'two'].map((n) => stat(path.join(game, 'mods', `${n}.jar`))),
+    );
+    expect(one?.ino).not.toBe(two?.ino);
+  });
+
   it.each([
     [
       'a missing object',

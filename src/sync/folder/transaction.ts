@@ -11,6 +11,7 @@ import {
   atomicWriteJson,
   copyTree,
   durableCopy,
+  durableMove,
   exists,
   lstatOrNone,
   moveTo,
@@ -493,22 +494,34 @@ export class Transaction {
     const journal: FileJournal = { schema: 2, id, phase: 'applying', entries, folders };
     await this.writeJournal(journal);
 
+    // An object goes into place by rename at its last use (the folder of objects is the caller's
+    // staging, dropped after the commit); the same content at several paths is copied before that.
+    const lastUse = new Map<string, PlannedFileOp>();
+    for (const op of ops) if (op.op !== 'delete') lastUse.set(op.sha256 as string, op);
     await this.applyOrRollBack(backup, async () => {
       for (const op of ops) {
         const item = this.at(op.path);
         if (op.hadOriginal) await moveTo(item, path.join(backup, ...op.path.split('/')));
-        if (op.op !== 'delete') await durableCopy(path.join(objectsDir, op.sha256 as string), item);
+        if (op.op === 'delete') continue;
+        const object = path.join(objectsDir, op.sha256 as string);
+        if (lastUse.get(op.sha256 as string) === op) await durableMove(object, item);
+        else await durableCopy(object, item);
       }
       const record = await buildRecord();
       const metaContent: [string, unknown][] = [
         [RECORD_FILE, record],
         [this.versionName, versionRecord(release)],
       ];
-      for (const [name, content] of metaContent) {
-        const item = path.join(this.gameDir, name);
-        if (await exists(item)) await moveTo(item, path.join(backup, name));
-        await atomicWriteJson(item, content);
-      }
+      // The two files are independent entries of the journal: each is saved aside, then written,
+      // both at once. Both have settled before a failure goes on to the rollback.
+      const written = await Promise.allSettled(
+        metaContent.map(async ([name, content]) => {
+          const item = path.join(this.gameDir, name);
+          if (await exists(item)) await moveTo(item, path.join(backup, name));
+          await atomicWriteJson(item, content);
+        }),
+      );
+      for (const w of written) if (w.status === 'rejected') throw w.reason;
       await this.finish(journal);
     });
     return backup;
