@@ -11,7 +11,7 @@ import { isTransientNetworkError } from '../net/transient.js';
 import { verifyPackManifestV3 } from '../security/signatures.js';
 import type { Transaction } from './folder/transaction.js';
 import type { InstalledRelease } from './installed/installedRelease.js';
-import { isMissing, scanLocal } from './installed/localScan.js';
+import { isMissing, readStatuses, scanLocal } from './installed/localScan.js';
 import { buildRecord, readRecord, seenCache } from './installed/record.js';
 import { downloadObjects, objectsBaseOf } from './objects.js';
 import {
@@ -142,16 +142,27 @@ export async function incrementalUpdate(
     throw fallback(`Index non signé : ${errorMessage(err)}`, undefined, err);
   }
   onProgress({ percent: 1, label: 'Lecture de l’index signé…' });
+  const gameDir = manager.gameDir;
+  // The installed record and the statuses of its files are read while the index downloads.
+  const early = (async () => {
+    const record = await readRecord(gameDir, await manager.readInstalledRelease());
+    return { record, statuses: await readStatuses(gameDir, record?.files.map((f) => f.path) ?? []) };
+  })();
+  const earlySettled = early.then(
+    () => undefined,
+    () => undefined,
+  );
   let index: PackIndex;
   try {
     index = await fetchIndex(manifest);
   } catch (err) {
+    // Nothing of this update goes on once it has failed.
+    await earlySettled;
     if (hasFlag(err, 'panelUnreachable') || hasFlag(err, 'fallbackToZip')) throw err;
     throw fallback(errorMessage(err), undefined, err);
   }
-  const gameDir = manager.gameDir;
   try {
-    const record = await readRecord(gameDir, await manager.readInstalledRelease());
+    const { record, statuses } = await early;
     onProgress({
       percent: 3,
       label: record ? 'Comparaison des fichiers…' : 'Première comparaison des fichiers (une seule fois)…',
@@ -159,6 +170,7 @@ export async function incrementalUpdate(
     const paths = index.files.map((f) => f.path).concat(record?.files.map((f) => f.path) ?? []);
     const local = await scanLocal(gameDir, paths, record?.cache ?? {}, {
       roots: record ? STRICT_ROOTS : OWNED_ROOTS,
+      statuses,
     });
     const plan = planUpdate(index.files, record?.files ?? null, local);
     if (!worthIncremental(plan, index.totalBytes)) {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scanLocal, type ScanStats } from './localScan.js';
+import { readStatuses, scanLocal, type ScanStats } from './localScan.js';
 
 const sha = (s: string | Buffer): string => createHash('sha256').update(s).digest('hex');
 let dir = '';
@@ -40,6 +40,26 @@ describe('local scan', () => {
       ['mods/b.jar', { path: 'mods/B.jar', sha256: sha('bbb'), seen: { size: 3, mtimeMs: b.mtimeMs } }],
     ]);
     expect(stats).toEqual({ hashed: 1, hashedBytes: 3 });
+  });
+
+  it('takes statuses read beforehand for their paths and reads the others', async () => {
+    await put('mods/a.jar', 'aaa');
+    const early = await readStatuses(dir, ['mods/a.jar', 'mods/gone.jar']);
+    await put('mods/b.jar', 'bbb');
+    await put('mods/gone.jar', 'appeared after');
+    const state = await scanLocal(
+      dir,
+      ['mods/a.jar', 'mods/b.jar', 'mods/gone.jar'],
+      {},
+      {
+        roots: [],
+        statuses: early,
+      },
+    );
+    expect([...state.values()].map((e) => [e.path, e.sha256])).toEqual([
+      ['mods/a.jar', sha('aaa')],
+      ['mods/b.jar', sha('bbb')],
+    ]);
   });
 
   it.each([

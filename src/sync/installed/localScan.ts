@@ -40,6 +40,18 @@ export interface ScanOptions {
   /** Links met while listing roots go here; without it they are skipped. */
   links?: string[];
   stats?: ScanStats;
+  /** Statuses already read (by `readStatuses`), by path; the other paths are read here. */
+  statuses?: ReadonlyMap<string, Stats | undefined>;
+}
+
+/** The status of each path below the game folder (a link is not followed; none where nothing stands). */
+export async function readStatuses(
+  gameDir: string,
+  paths: readonly string[],
+): Promise<Map<string, Stats | undefined>> {
+  const unique = [...new Set(paths)];
+  const statuses = await lstatMany(unique.map((rel) => path.join(gameDir, rel)));
+  return new Map(unique.map((rel, i) => [rel, statuses[i]]));
 }
 
 export function isMissing(err: unknown): boolean {
@@ -58,7 +70,12 @@ export async function scanLocal(
   // Statuses are read ahead, many at a time; files are then taken in the order given, and those
   // whose cache entry no longer applies are hashed together once every status is known.
   const unique = [...new Set(paths)];
-  const statuses = await lstatMany(unique.map((rel) => path.join(gameDir, rel)));
+  const early = opts.statuses ?? new Map<string, Stats | undefined>();
+  const read = await readStatuses(
+    gameDir,
+    unique.filter((rel) => !early.has(rel)),
+  );
+  const statuses = unique.map((rel) => (early.has(rel) ? early.get(rel) : read.get(rel)));
   const toHash: { key: string; rel: string; size: number; mtimeMs: number }[] = [];
   for (let i = 0; i < unique.length; i++) {
     const rel = unique[i] as string;
