@@ -2,12 +2,14 @@
 // its resident memory rose above where it stood when the phase began (the process's peak, so each
 // phase runs in a fresh process).
 //   node --import tsx bench/mods-check/memory.ts '<json job>'
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { validateArchive } from '../../src/sync/archiveCheck.js';
 import type { ReleaseManifest } from '../../src/sync/incremental.js';
+import { lstatMany } from '../../src/sync/installed/localScan.js';
 import { checkInstalledMods } from '../../src/sync/modsCheck.js';
 import { SolvaneV2UpdateManager, type Keyset } from '../../src/sync/updateManager.js';
 
@@ -28,6 +30,12 @@ async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? '{}') as MemoryJob;
   console.log = () => undefined;
   console.warn = () => undefined;
+  if (job.phase === 'mods') {
+    // The launcher starts its status thread when it sets up the modpacks, before any check: it is
+    // part of the process a repair runs in, as the loaded modules are.
+    const mods = path.join(job.gameDir, 'mods');
+    await lstatMany((await readdir(mods)).map((name) => path.join(mods, name)));
+  }
   const start = process.memoryUsage().rss;
   const t0 = performance.now();
   if (job.phase === 'bare') {

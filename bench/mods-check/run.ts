@@ -27,6 +27,7 @@ import {
   findWalk,
   parallelSha256,
   runTool,
+  settleDisk,
   type CacheDrop,
   type Measured,
 } from '../lib/floor.js';
@@ -243,6 +244,9 @@ async function main(): Promise<void> {
         if (changed === undefined) throw new Error('empty pack');
         const sha = await writeRandomJar(path.join(source, changed.path), 5 * 1024 * 1024);
         await publish(`1.0.${round}`);
+        // Publishing wrote a whole release on this same disk: its write-back would otherwise run
+        // under the update's flushes, which a player's machine (the panel is elsewhere) never sees.
+        await settleDisk();
         const update = await worker.run<ModsAnswer>({ op: 'update' });
         if (update.downloadedBytes !== 5 * 1024 * 1024)
           throw new Error(`update was not file by file: ${JSON.stringify(update)}`);

@@ -13,6 +13,7 @@ import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../s
 import type { AppContext } from './context.js';
 import { createAuthManager } from '../auth/authManager.js';
 import type { Managers } from './managerTypes.js';
+import { startStatusThread } from '../sync/installed/statusThread.js';
 
 export type {
   AuthManagerLike,
@@ -55,5 +56,8 @@ export function initializeManagers(ctx: AppContext): Managers {
   managers.kestraGameLauncher = new KestraGameLauncher(launcherOptions);
   managers.v2UpdateManager = new SolvaneV2UpdateManager(gameFolder(ctx, 'solvane-v2'));
   managers.v2GameLauncher = new SolvaneV2GameLauncher(launcherOptions);
+  // The mods checks read hundreds of statuses on a thread of their own: started now, in the
+  // background, it is ready by the first game.
+  startStatusThread();
   return managers;
 }

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Files } from './hashPool.js';
 import { lstatMany } from './localScan.js';
+import { readStatusesOnThread, stopStatusThread } from './statusThread.js';
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 let dir = '';
@@ -41,22 +42,42 @@ describe('hashing many files', () => {
   });
 });
 
-describe('reading many statuses', () => {
+describe.each([
+  ['on the status thread', 0],
+  ['through the libuv pool', Number.POSITIVE_INFINITY],
+])('reading many statuses %s', (_where, threadMin) => {
   it('keeps the order, gives none for a missing path or one below a file, does not follow links', async () => {
     await mkdir(path.join(dir, 'd'));
     await writeFile(path.join(dir, 'd/a'), 'aa');
     await symlink(path.join(dir, 'd/a'), path.join(dir, 'link'));
     const paths = ['d/a', 'missing', 'd/a/below', 'link', 'd'].map((p) => path.join(dir, p));
-    const st = await lstatMany(paths);
+    const st = await lstatMany(paths, { threadMin });
     expect(
       st.map((s) => (s === undefined ? 'none' : s.isSymbolicLink() ? 'link' : s.isFile() ? s.size : 'dir')),
     ).toEqual([2, 'none', 'none', 'link', 'dir']);
-    expect(await lstatMany([])).toEqual([]);
+    expect(st[0]?.mtimeMs).toBe((await lstat(path.join(dir, 'd/a'))).mtimeMs);
+    expect(await lstatMany([], { threadMin })).toEqual([]);
   });
 
   it('fails on an error other than a missing path', async () => {
-    await expect(lstatMany([path.join(dir, 'x'.repeat(300))])).rejects.toMatchObject({
-      code: 'ENAMETOOLONG',
-    });
+    await writeFile(path.join(dir, 'a'), 'a');
+    const paths = [path.join(dir, 'a'), path.join(dir, 'x'.repeat(300))];
+    await expect(lstatMany(paths, { threadMin })).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+  });
+});
+
+describe('status thread', () => {
+  afterEach(() => stopStatusThread());
+
+  it('answers lists sent at once each with its own statuses, and starts again after being stopped', async () => {
+    await writeFile(path.join(dir, 'one'), '1');
+    await writeFile(path.join(dir, 'three'), '333');
+    const [a, b] = await Promise.all([
+      readStatusesOnThread([path.join(dir, 'one')]),
+      readStatusesOnThread([path.join(dir, 'three'), path.join(dir, 'none')]),
+    ]);
+    expect([a.map((s) => s?.size), b.map((s) => s?.size)]).toEqual([[1], [3, undefined]]);
+    await stopStatusThread();
+    expect((await readStatusesOnThread([path.join(dir, 'three')]))[0]?.size).toBe(3);
   });
 });

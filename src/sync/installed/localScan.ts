@@ -6,6 +6,7 @@ import path from 'node:path';
 import { launcherError } from '../../errors.js';
 import { isSafeIndexPath, keyOf, type LocalEntry } from '../packIndex.js';
 import { sha256Files } from './hashPool.js';
+import { readStatusesOnThread, StatusThreadError, type FileStatus } from './statusThread.js';
 
 const HASH_RE = /^[0-9a-f]{64}$/;
 
@@ -41,14 +42,14 @@ export interface ScanOptions {
   links?: string[];
   stats?: ScanStats;
   /** Statuses already read (by `readStatuses`), by path; the other paths are read here. */
-  statuses?: ReadonlyMap<string, Stats | undefined>;
+  statuses?: ReadonlyMap<string, FileStatus | undefined>;
 }
 
 /** The status of each path below the game folder (a link is not followed; none where nothing stands). */
 export async function readStatuses(
   gameDir: string,
   paths: readonly string[],
-): Promise<Map<string, Stats | undefined>> {
+): Promise<Map<string, FileStatus | undefined>> {
   const unique = [...new Set(paths)];
   const statuses = await lstatMany(unique.map((rel) => path.join(gameDir, rel)));
   return new Map(unique.map((rel, i) => [rel, statuses[i]]));
@@ -70,7 +71,7 @@ export async function scanLocal(
   // Statuses are read ahead, many at a time; files are then taken in the order given, and those
   // whose cache entry no longer applies are hashed together once every status is known.
   const unique = [...new Set(paths)];
-  const early = opts.statuses ?? new Map<string, Stats | undefined>();
+  const early = opts.statuses ?? new Map<string, FileStatus | undefined>();
   const read = await readStatuses(
     gameDir,
     unique.filter((rel) => !early.has(rel)),
@@ -118,12 +119,33 @@ export const STAT_CONCURRENCY = 16;
 /** Status reads under way at once in `lstatMany`. */
 const STATS_IN_FLIGHT = 64;
 
+/** From this many paths on, `lstatMany` reads them on the status thread. */
+export const STATUS_THREAD_MIN = 32;
+
 /**
  * The status of each path (a link is not followed), or undefined where nothing stands; in the order
- * given, many read at once. Fails with the first error other than a missing path. Uses the callback
- * form of `lstat`, which costs this thread far less per call than the promise form.
+ * given. Fails with the first error other than a missing path. Long lists are read on the status
+ * thread; short ones, or a list the thread could not read, here with many reads at once.
  */
-export function lstatMany(paths: readonly string[]): Promise<(Stats | undefined)[]> {
+export async function lstatMany(
+  paths: readonly string[],
+  opts: { threadMin?: number } = {},
+): Promise<(FileStatus | undefined)[]> {
+  if (paths.length >= (opts.threadMin ?? STATUS_THREAD_MIN)) {
+    try {
+      return await readStatusesOnThread(paths);
+    } catch (err) {
+      if (!(err instanceof StatusThreadError)) throw err;
+    }
+  }
+  return lstatInFlight(paths);
+}
+
+/**
+ * The statuses read through the libuv pool, many at once, with the callback form of `lstat`
+ * (which costs this thread far less per call than the promise form).
+ */
+function lstatInFlight(paths: readonly string[]): Promise<(FileStatus | undefined)[]> {
   return new Promise((resolve, reject) => {
     const out = new Array<Stats | undefined>(paths.length);
     if (paths.length === 0) return resolve(out);
