@@ -9,6 +9,7 @@ import {
 } from '../auth/profile.js';
 import { errorMessage, launcherError } from '../errors.js';
 import { isTransientNetworkError } from '../net/transient.js';
+import type { SessionStoreLike } from './context.js';
 
 export const SERVICES_UNREACHABLE =
   'Services Microsoft injoignables. Ta session est conservée : réessaie dans un instant.';
@@ -17,6 +18,46 @@ export interface ProfileStore {
   read(): Promise<string | null>;
   write(raw: string): Promise<void>;
   clear(): Promise<void>;
+}
+
+/** A session store on which a refreshed session is written only over the one it came from. */
+export interface GuardedProfileStore extends ProfileStore {
+  /** Writes `next` only while the store still holds `expected`; says whether it wrote. */
+  replaceIf(expected: string, next: string): Promise<boolean>;
+  /** Clears the store only while it still holds `expected`; says whether it cleared. */
+  clearIf(expected: string): Promise<boolean>;
+}
+
+/**
+ * The session store with its operations run one at a time, in the order asked, and the two
+ * conditional ones. A silent refresh takes its time on the network: a sign-out or another sign-in
+ * meanwhile must not be undone by its write.
+ */
+export function guardSessionStore(store: SessionStoreLike): SessionStoreLike & GuardedProfileStore {
+  let queue: Promise<unknown> = Promise.resolve();
+  const run = <R>(op: () => Promise<R>): Promise<R> => {
+    const next = queue.then(op);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    read: () => run(() => store.read()),
+    write: (raw) => run(() => store.write(raw)),
+    clear: () => run(() => store.clear()),
+    encryptionAvailable: () => store.encryptionAvailable(),
+    replaceIf: (expected, next) =>
+      run(async () => {
+        if ((await store.read()) !== expected) return false;
+        await store.write(next);
+        return true;
+      }),
+    clearIf: (expected) =>
+      run(async () => {
+        if ((await store.read()) !== expected) return false;
+        await store.clear();
+        return true;
+      }),
+  };
 }
 
 export interface Refresher {
@@ -29,7 +70,7 @@ export interface ProfileAccess {
 }
 
 export function createProfileAccess(deps: {
-  sessionStore: ProfileStore;
+  sessionStore: GuardedProfileStore;
   /** Read at call time: the managers exist only once the ready sequence has built them. */
   authManager: () => Refresher | undefined;
   now?: () => number;
@@ -39,10 +80,11 @@ export function createProfileAccess(deps: {
   const log = deps.log ?? console;
   const store = deps.sessionStore;
 
-  const refresh = async (profile: StoredProfile): Promise<StoredProfile | null> => {
+  // Each change is made only over the session it was decided from: when the player signed out or
+  // in meanwhile, the store's new content stands and is read again.
+  const refresh = async (profile: StoredProfile, raw: string): Promise<StoredProfile | null> => {
     if (profile.refreshToken === null) {
-      await store.clear();
-      return null;
+      return (await store.clearIf(raw)) ? null : read();
     }
     const manager = deps.authManager();
     if (manager === undefined) throw launcherError('Connexion Microsoft pas encore prête.');
@@ -53,11 +95,9 @@ export function createProfileAccess(deps: {
       if (isTransientNetworkError(err))
         throw launcherError(SERVICES_UNREACHABLE, { transientNetwork: true }, err);
       log.warn('Rafraîchissement silencieux échoué:', errorMessage(err));
-      await store.clear();
-      return null;
+      return (await store.clearIf(raw)) ? null : read();
     }
-    await store.write(serializeProfile(fresh));
-    return fresh;
+    return (await store.replaceIf(raw, serializeProfile(fresh))) ? fresh : read();
   };
 
   const read = async (): Promise<StoredProfile | null> => {
@@ -65,11 +105,10 @@ export function createProfileAccess(deps: {
     if (raw === null) return null;
     const profile = parseStoredProfile(raw);
     if (profile === null) {
-      await store.clear();
-      return null;
+      return (await store.clearIf(raw)) ? null : read();
     }
     const expiresAt = profile.expiresAt;
-    if (expiresAt !== null && expiresAt !== 0 && now() > expiresAt) return refresh(profile);
+    if (expiresAt !== null && expiresAt !== 0 && now() > expiresAt) return refresh(profile, raw);
     return profile;
   };
 

@@ -38,7 +38,7 @@ import { registerServerStatusHandlers } from './serverStatus.js';
 import { validateRam } from './validateRam.js';
 import { SessionStore } from '../auth/sessionStore.js';
 import { registerAccountHandlers } from './ipc/accounts.js';
-import { createProfileAccess } from './profileAccess.js';
+import { createProfileAccess, guardSessionStore } from './profileAccess.js';
 
 export const UNAVAILABLE_MESSAGE =
   'Cette fonction n’est pas encore disponible dans cette version du lanceur.';
@@ -148,13 +148,15 @@ export async function startApplication(
     packageMetadata: app.getPackageMetadata(),
     isCandidateProfile: profile.isCandidateProfile,
   });
-  const sessionStore = createSessionStore({
-    filePath: join(userDataPath, 'session.bin'),
-    dataProtection: platform.dataProtection,
-    credentialStore,
-    serviceName: profile.serviceName,
-    platform: app.platform,
-  });
+  const sessionStore = guardSessionStore(
+    createSessionStore({
+      filePath: join(userDataPath, 'session.bin'),
+      dataProtection: platform.dataProtection,
+      credentialStore,
+      serviceName: profile.serviceName,
+      platform: app.platform,
+    }),
+  );
 
   // Settings: the development run alone may take the local test network's.
   if (options.settings !== undefined) overrides.settings = { ...options.settings };

@@ -13,7 +13,11 @@ import { SessionStore, type SessionDataProtection } from '../../src/auth/session
 import { EVENTS, REQUESTS } from '../../src/bridge/catalogue.js';
 import { installConsoleRedaction } from '../../src/logging/redact.js';
 import { registerAccountHandlers } from '../../src/main/ipc/accounts.js';
-import { createProfileAccess, SERVICES_UNREACHABLE } from '../../src/main/profileAccess.js';
+import {
+  createProfileAccess,
+  guardSessionStore,
+  SERVICES_UNREACHABLE,
+} from '../../src/main/profileAccess.js';
 import { httpText, trustExtraCa } from '../../src/net/http.js';
 import type { ChildWindow, ChildWindows } from '../../src/platform/types.js';
 import { makeCertificates } from '../../tools/devnet/certs.js';
@@ -128,8 +132,10 @@ function harness(options: { storage?: boolean } = {}): Harness {
     () => clock.t,
   );
   const manager = new AuthManager('TrevaloLauncher-Test', { client, now: () => clock.t, log });
+  // One store for the requests and the refreshes, as the launcher has.
+  const guarded = guardSessionStore(store);
   const profiles = createProfileAccess({
-    sessionStore: store,
+    sessionStore: guarded,
     authManager: () => manager,
     now: () => clock.t,
     log,
@@ -143,7 +149,7 @@ function harness(options: { storage?: boolean } = {}): Harness {
       safesSend: (event, payload) => void events.push([event, payload]),
       setDiscordPresence: () => undefined,
     },
-    sessionStore: store,
+    sessionStore: guarded,
     profiles,
     authManager: () => manager,
     log,
@@ -251,6 +257,31 @@ describe('sign-in, refresh and sign-out against the stand-in', () => {
       expect.objectContaining({ authenticated: true }),
     ]);
     expect(await h.invoke(REQUESTS.sessionCheck)).toMatchObject({ authenticated: true });
+  });
+
+  it('lets a sign-out or another sign-in made during a slow refresh stand', async () => {
+    for (const during of ['sign-out', 'other account'] as const) {
+      const h = harness();
+      await h.invoke(REQUESTS.signIn);
+      h.clock.t = stored(h).expiresAt + 1;
+      setFaults({ 'microsoft:token': { mode: 'slow', delayMs: 1500 } });
+      const check = h.invoke(REQUESTS.sessionCheck);
+      // The refresh is under way at the stand-in when the player acts.
+      await new Promise((r) => setTimeout(r, 300));
+      setFaults({});
+      if (during === 'sign-out') {
+        expect(await h.invoke(REQUESTS.signOut)).toEqual({ success: true });
+        expect(await check).toEqual({ authenticated: false, reason: 'token_expired' });
+        expect(existsSync(h.file)).toBe(false);
+      } else {
+        h.driver.next = { action: 'submit', email: TEST_ACCOUNTS[1]!.email };
+        expect(await h.invoke(REQUESTS.switchAccount)).toMatchObject({ name: TEST_ACCOUNTS[1]!.name });
+        expect(await check).toMatchObject({ profile: { name: TEST_ACCOUNTS[1]!.name } });
+        expect(await h.invoke(REQUESTS.sessionCheck)).toMatchObject({
+          profile: { name: TEST_ACCOUNTS[1]!.name },
+        });
+      }
+    }
   });
 
   it('signs the player out when the refresh token was revoked', async () => {
