@@ -88,8 +88,8 @@ export interface SeenFile {
 
 /**
  * The cache entry of each file of the list with the hash given: the scan's own entry when it saw
- * that very file with that hash, else the status read now (a file written by the commit). Entries
- * keep the list's order; a file that is not there, or not a regular file, gets none.
+ * that very file with that hash, else the status read now (a file written by the commit), by key;
+ * a file that is not there, or not a regular file, gets none.
  */
 export async function cacheEntries(
   gameDir: string,
