@@ -462,7 +462,18 @@ export function create(
 
   // -- shared data --
 
-  async function refreshStatuses(): Promise<void> {
+  // One round at a time: a round still waiting on a slow server is not doubled by the next tick.
+  let statusRound: Promise<void> | null = null;
+  function refreshStatuses(): Promise<void> {
+    if (statusRound === null) {
+      statusRound = statusesOnce().finally(() => {
+        statusRound = null;
+      });
+    }
+    return statusRound;
+  }
+
+  async function statusesOnce(): Promise<void> {
     let answer: unknown;
     try {
       answer = await bridge.invoke(REQUESTS.allServersStatus);

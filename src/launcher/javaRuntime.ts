@@ -26,6 +26,10 @@ export const FILE_IDLE_TIMEOUT_MS = 30_000;
 /** Whole-file bound: generous, since `lib/modules` alone is over 100 MB. */
 export const FILE_TIMEOUT_MS = 30 * 60_000;
 export const USER_AGENT = 'TrevaloLauncher/1.0';
+/** Cap on the runtime catalogue and on the file list (both far smaller in practice). */
+export const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
+/** Cap on a runtime file whose list gives no size (the largest, `lib/modules`, is about 130 MB). */
+export const FILE_FALLBACK_MAX_BYTES = 512 * 1024 * 1024;
 
 const STAGING_RE = /^jre\.partial-\d+-\d+$/;
 const SHA1_RE = /^[0-9a-fA-F]{40}$/;
@@ -49,6 +53,8 @@ export interface RuntimeFile {
   path: string;
   url: unknown;
   sha1: unknown;
+  /** Size in bytes the file list gives, when it is a whole number. */
+  size?: number;
   executable: boolean;
 }
 
@@ -76,10 +82,12 @@ export function runtimeFiles(fileList: unknown): RuntimeFile[] {
     if (!isRecord(entry) || entry['type'] !== 'file') continue;
     const downloads = entry['downloads'];
     const raw = isRecord(downloads) ? downloads['raw'] : undefined;
+    const size = isRecord(raw) ? raw['size'] : undefined;
     out.push({
       path: rel,
       url: isRecord(raw) ? raw['url'] : undefined,
       sha1: isRecord(raw) ? raw['sha1'] : undefined,
+      ...(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? { size } : {}),
       executable: entry['executable'] === true,
     });
   }
@@ -167,12 +175,13 @@ export class JavaManager {
     this.log(`[java] installation de Java 21 (plateforme ${key}, architecture ${this.arch})`);
     report({ percent: 0, label: 'Récupération du manifest Java...' });
     const timeoutMs = this.options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
-    const catalogue = (await httpJson(this.options.catalogueUrl, { timeoutMs })).body;
+    const maxBytes = MANIFEST_MAX_BYTES;
+    const catalogue = (await httpJson(this.options.catalogueUrl, { timeoutMs, maxBytes })).body;
     const listUrl = fileListUrl(catalogue, key);
     if (listUrl === undefined) throw launcherError(`Java 21 introuvable pour la plateforme : ${key}`);
 
     report({ percent: 5, label: 'Récupération de la liste des fichiers Java...' });
-    const files = runtimeFiles((await httpJson(listUrl, { timeoutMs })).body);
+    const files = runtimeFiles((await httpJson(listUrl, { timeoutMs, maxBytes })).body);
     const total = files.length;
 
     await mkdir(this.gameDir, { recursive: true });
@@ -221,6 +230,8 @@ export class JavaManager {
       headers: { 'user-agent': USER_AGENT },
       idleTimeoutMs: this.options.fileIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS,
       timeoutMs: this.options.fileTimeoutMs ?? FILE_TIMEOUT_MS,
+      // A file that passes the size its list gives is refused at the first byte too many.
+      maxBytes: file.size ?? FILE_FALLBACK_MAX_BYTES,
     });
     const part = `${dest}.part`;
     const hash = createHash('sha1');

@@ -15,6 +15,8 @@ import { MINECRAFT_VERSION, rebase } from './launchRules.js';
 import { resolveVersion } from './versionChain.js';
 
 export const VERSION_MANIFEST_TIMEOUT_MS = 15_000;
+/** Cap on Mojang's version manifest (about 150 KB today). */
+export const VERSION_MANIFEST_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Where every download of the library goes. */
 export interface LaunchHosts {
@@ -57,8 +59,12 @@ interface VersionManifest {
 }
 
 async function versionMeta(hosts: LaunchHosts): Promise<{ id: string; url: string }> {
-  const doc = (await httpJson(hosts.versionManifest, { timeoutMs: VERSION_MANIFEST_TIMEOUT_MS }))
-    .body as VersionManifest;
+  const doc = (
+    await httpJson(hosts.versionManifest, {
+      timeoutMs: VERSION_MANIFEST_TIMEOUT_MS,
+      maxBytes: VERSION_MANIFEST_MAX_BYTES,
+    })
+  ).body as VersionManifest;
   const entry = Array.isArray(doc?.versions)
     ? doc.versions.find((v) => v?.id === MINECRAFT_VERSION)
     : undefined;
