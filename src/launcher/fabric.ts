@@ -5,6 +5,7 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launcherError } from '../errors.js';
 import { httpJson } from '../net/http.js';
+import { serviceFailure } from './serviceFailure.js';
 import { chooseLoader, fabricVersionId, isFabricProfileName, MINECRAFT_VERSION } from './launchRules.js';
 
 export const FABRIC_TIMEOUT_MS = 15_000;
@@ -32,14 +33,20 @@ export async function installFabric(gameDir: string, options: FabricOptions): Pr
   const base = options.metaBase.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? FABRIC_TIMEOUT_MS;
   const maxBytes = FABRIC_MAX_BYTES;
-  const list = (await httpJson(`${base}/v2/versions/loader/${MINECRAFT_VERSION}`, { timeoutMs, maxBytes }))
-    .body;
+  const fetchJson = async (url: string): Promise<unknown> => {
+    try {
+      return (await httpJson(url, { timeoutMs, maxBytes })).body;
+    } catch (err) {
+      throw serviceFailure('fabric', err);
+    }
+  };
+  const list = await fetchJson(`${base}/v2/versions/loader/${MINECRAFT_VERSION}`);
   const loader = chooseLoader(list);
   if (loader === undefined) throw launcherError('Aucune version de Fabric proposée pour Minecraft 1.21.1.');
   const id = fabricVersionId(loader);
   if ((await getFabricVersion(gameDir)) !== null) return id;
   const profileUrl = `${base}/v2/versions/loader/${MINECRAFT_VERSION}/${encodeURIComponent(loader)}/profile/json`;
-  const profile = (await httpJson(profileUrl, { timeoutMs, maxBytes })).body;
+  const profile = await fetchJson(profileUrl);
   if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) {
     throw launcherError('Profil Fabric illisible.');
   }

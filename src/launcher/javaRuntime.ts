@@ -8,7 +8,8 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { launcherError } from '../errors.js';
-import { httpJson, httpStream } from '../net/http.js';
+import { HttpError, httpJson, httpStream } from '../net/http.js';
+import { serviceFailure } from './serviceFailure.js';
 
 export interface JavaProgress {
   percent: number;
@@ -166,6 +167,15 @@ export class JavaManager {
   }
 
   private async install(report: JavaProgressListener): Promise<void> {
+    try {
+      await this.installRuntime(report);
+    } catch (err) {
+      // A network failure in the player's words; the raw one stays as the cause (for the log).
+      throw err instanceof HttpError ? serviceFailure('java', err) : err;
+    }
+  }
+
+  private async installRuntime(report: JavaProgressListener): Promise<void> {
     if (this.isInstalled()) {
       this.log(`[java] Java 21 présent : ${this.javaPath}`);
       report({ percent: 100, label: 'Java 21 déjà installé.' });

@@ -8,10 +8,12 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
-import { install, installDependencies, type Options as InstallOptions } from '@xmcl/installer';
+import { installDependenciesTask, installVersionTask, type Options as InstallOptions } from '@xmcl/installer';
 import { errorMessage, launcherError } from '../errors.js';
 import { httpJson, trustedCaList } from '../net/http.js';
+import { runBounded, type TaskBounds } from './boundedTask.js';
 import { MINECRAFT_VERSION, rebase } from './launchRules.js';
+import { isNetworkFailure, serviceFailure } from './serviceFailure.js';
 import { resolveVersion } from './versionChain.js';
 
 export const VERSION_MANIFEST_TIMEOUT_MS = 15_000;
@@ -41,7 +43,26 @@ export interface ClientLaunchOptions {
   quickPlayMultiplayer?: string;
 }
 
+/** Bounds of the version's files download (the client jar, the libraries, the assets). */
+export const PREPARE_BOUNDS: TaskBounds = {
+  stallMs: 60_000,
+  totalMs: 30 * 60_000,
+  // The largest file of 1.21.1 is the client jar (about 27 MB).
+  fileCapBytes: 128 * 1024 * 1024,
+};
+/** Idle limits of the library's own HTTP client (headers, then each piece of a body). */
+const LIBRARY_IDLE_MS = 60_000;
+
+/** Progress of the version's files download. */
+export interface PrepareProgress {
+  /** Bytes done and bytes known so far (the total grows as files start). */
+  done: number;
+  total: number;
+}
+
 export interface LaunchingClientEvents {
+  /** The version's files download advanced. */
+  progress: [progress: PrepareProgress];
   /** A chunk of the game's console output. */
   output: [text: string];
   /** The command line the library built (holds the access token: never log it as it is). */
@@ -94,8 +115,14 @@ function libraryDispatcher(): LibraryDispatcher {
   };
   const agent = new undici.Agent({
     connections: 16,
+    headersTimeout: LIBRARY_IDLE_MS,
+    bodyTimeout: LIBRARY_IDLE_MS,
     ...(ca === undefined ? {} : { connect: { ca } }),
-  }).compose(undici.interceptors.retry(), undici.interceptors.redirect({ maxRedirections: 5 }));
+  }).compose(
+    // A couple of quick retries, not minutes of them against a service that answers 503.
+    undici.interceptors.retry({ maxRetries: 2, minTimeout: 500, maxTimeout: 2000 }),
+    undici.interceptors.redirect({ maxRedirections: 5 }),
+  );
   libraryAgent = { key, agent };
   return agent;
 }
@@ -116,7 +143,7 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
   }
 
   /** Fetches what the version needs, then starts the game; yields the game process. */
-  async launch(options: ClientLaunchOptions): Promise<ChildProcess> {
+  async launch(options: ClientLaunchOptions, signal?: AbortSignal): Promise<ChildProcess> {
     const hosts = this.hosts();
     const fabricLibs = await fabricLibraryNames(options.gameDir, options.versionId);
     const installOptions: InstallOptions = {
@@ -141,14 +168,40 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       meta = await versionMeta(hosts);
     } catch (err) {
       const local = path.join(options.gameDir, 'versions', MINECRAFT_VERSION, `${MINECRAFT_VERSION}.json`);
-      if (!existsSync(local)) throw err;
+      if (!existsSync(local)) throw isNetworkFailure(err) ? serviceFailure('minecraft', err) : err;
       this.log(
         `[launch] liste des versions injoignable (${errorMessage(err)}) : fichiers installés utilisés.`,
       );
     }
-    if (meta !== undefined) await install(meta, options.gameDir, installOptions);
+    // Both steps report into one progress: bytes done of the bytes known so far.
+    let before = { done: 0, total: 0 };
+    const onProgress = (done: number, total: number): void => {
+      this.emit('progress', { done: before.done + done, total: before.total + Math.max(total, done) });
+    };
+    const bounded = async <T>(task: Parameters<typeof runBounded<T>>[0], sizes: Map<string, number>) => {
+      try {
+        return await runBounded(task, PREPARE_BOUNDS, {
+          sizeOf: (to) => sizes.get(path.resolve(to)),
+          onProgress,
+          ...(signal === undefined ? {} : { signal }),
+        });
+      } catch (err) {
+        throw preparationFailure(err, hosts);
+      } finally {
+        before = {
+          done: before.done + Math.max(task.progress, 0),
+          total: before.total + Math.max(task.total, 0),
+        };
+      }
+    };
+    if (meta !== undefined)
+      await bounded(installVersionTask(meta, options.gameDir, installOptions), new Map());
     const resolved = await resolveVersion(options.gameDir, options.versionId);
-    await installDependencies(withLoggingHost(resolved, hosts), installOptions);
+    await bounded(
+      installDependenciesTask(withLoggingHost(resolved, hosts), installOptions),
+      knownSizes(resolved),
+    );
+    if (signal?.aborted === true) throw launcherError('Lancement annulé.', { cancelled: true });
 
     const onSpawn = (
       command: string,
@@ -196,6 +249,41 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       spawn: onSpawn,
     });
   }
+}
+
+/** The sizes the version's documents give for its libraries and its client jar, by destination. */
+function knownSizes(version: ResolvedVersion): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const root = version.minecraftDirectory;
+  for (const lib of version.libraries) {
+    const size = lib.download?.size;
+    if (typeof size === 'number' && size > 0 && typeof lib.download.path === 'string') {
+      sizes.set(path.resolve(root, 'libraries', lib.download.path), size);
+    }
+  }
+  const client = version.downloads?.client?.size;
+  const jarVersion = version.minecraftVersion;
+  if (typeof client === 'number' && client > 0) {
+    sizes.set(path.resolve(root, 'versions', jarVersion, `${jarVersion}.jar`), client);
+  }
+  return sizes;
+}
+
+/** The failure of a download step, in the player's words when it is the network's. */
+function preparationFailure(err: unknown, hosts: LaunchHosts): unknown {
+  if (!isNetworkFailure(err)) return err;
+  return serviceFailure(fromFabric(err, hosts.fabricMaven) ? 'fabric' : 'minecraft', err);
+}
+
+/** Whether a failed download came from the Fabric maven (the addresses the library attached to it). */
+function fromFabric(err: unknown, fabricMaven: string, depth = 0): boolean {
+  if (err === null || typeof err !== 'object' || depth > 8) return false;
+  const record = err as Record<string, unknown>;
+  const base = fabricMaven.replace(/\/+$/, '');
+  const urls = [record['url'], ...(Array.isArray(record['urls']) ? record['urls'] : [])];
+  if (urls.some((u) => typeof u === 'string' && u.startsWith(base))) return true;
+  const inner = Array.isArray(record['errors']) ? record['errors'] : [];
+  return [...inner, record['cause']].some((e) => e !== err && fromFabric(e, fabricMaven, depth + 1));
 }
 
 /** The version with its logging file fetched from the data host too (the library has no option for it). */

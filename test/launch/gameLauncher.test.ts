@@ -127,7 +127,9 @@ describe('Fabric profile', () => {
     // Down: fails even with a profile installed.
     setFaults({ 'fabric-meta': { mode: 'down' } });
     try {
-      await expect(older.installFabric()).rejects.toThrow(/connexion|réseau/);
+      await expect(older.installFabric()).rejects.toThrow(
+        'Le service Fabric ne répond pas : réessaie dans quelques minutes.',
+      );
     } finally {
       setFaults({});
     }
@@ -143,7 +145,9 @@ describe('Fabric profile', () => {
     const launcher = new GameLauncher(options({ userDataPath: join(work, 'fabric-d') }));
     setFaults({ 'fabric-meta': { mode: '503' } });
     try {
-      await expect(launcher.installFabric()).rejects.toThrow('HTTP 503');
+      await expect(launcher.installFabric()).rejects.toThrow(
+        'Le service Fabric ne répond pas : réessaie dans quelques minutes.',
+      );
     } finally {
       setFaults({});
     }
@@ -294,24 +298,26 @@ describe('launch of the stand-in game', () => {
   it('fails before Minecraft without Java or without Fabric', async () => {
     const empty = new GameLauncher(options({ userDataPath: join(work, 'empty') }));
     await expect(empty.launch(ACCOUNT)).rejects.toThrow(
-      'Java 21 portable introuvable. Lance "Télécharger le jeu" d\'abord.',
+      'Java 21 portable introuvable. Lance "Installer" d\'abord.',
     );
     const noFabric = new KestraGameLauncher(options());
     rmSync(join(noFabric.gameDir, 'versions'), { recursive: true, force: true });
     await expect(noFabric.launch(ACCOUNT)).rejects.toThrow(
-      'Aucune version Fabric 1.21.1 trouvée. Lance "Télécharger le jeu" d\'abord.',
+      'Aucune version Fabric 1.21.1 trouvée. Lance "Installer" d\'abord.',
     );
     // Kestra's options defaults were written first.
     expect(readFileSync(join(noFabric.gameDir, 'options.txt'), 'utf8')).toContain('lang:fr_fr');
   });
 
-  it('fails with the library failure when the version files cannot be fetched', async () => {
+  it('names the service when the version files cannot be fetched', async () => {
     const shared = new GameLauncher(options());
     await shared.installFabric();
     rmSync(join(shared.gameDir, 'versions', '1.21.1'), { recursive: true, force: true });
     setFaults({ minecraft: { mode: '404' } });
     try {
-      await expect(shared.launch(ACCOUNT)).rejects.toThrow(/^Échec du lancement: /);
+      await expect(shared.launch(ACCOUNT)).rejects.toThrow(
+        'Les serveurs de téléchargement de Minecraft ont refusé la demande : réessaie plus tard, et préviens le staff si cela dure.',
+      );
     } finally {
       setFaults({});
     }

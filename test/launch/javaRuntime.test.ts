@@ -101,10 +101,14 @@ describe('install from the runtime catalogue', () => {
     expect(manager.busy).toBe(false);
   });
 
-  it('fails with the client error when the catalogue is down', async () => {
+  it('says the service does not answer when the catalogue is down, the client error kept as cause', async () => {
     setFaults({ 'java-runtime': { mode: 'down' } });
     const manager = new JavaManager(freshDir(), { catalogueUrl: standIn.catalogueUrl, ...quiet });
-    await expect(manager.ensure()).rejects.toThrow(/connexion|réseau/);
+    const err = (await manager.ensure().catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(
+      'Le service de téléchargement de Java ne répond pas : réessaie dans quelques minutes.',
+    );
+    expect((err.cause as Error).message).toMatch(/connexion|réseau/);
   });
 
   it('an install killed half-way leaves only its staging folder, which the next install removes', async () => {

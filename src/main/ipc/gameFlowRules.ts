@@ -1,6 +1,7 @@
 // Pure rules of the install, sync and play flows: how each game differs, the install bar's scale,
 // the install-state record and the sync-complete payload of a play.
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
+import { pageText, type MessageContext } from '../../pageMessages.js';
 import type { McServerId } from '../serverStatus.js';
 
 export interface GameTraits {
@@ -141,4 +142,33 @@ export function playOptions(arg: unknown): PlayOptions {
   if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) return {};
   const record = arg as Record<string, unknown>;
   return { ram: record.ram, quick: record.quick, packs: record.packs };
+}
+
+/** The version files' download as a progress record of the play panel. */
+export function prepareProgress(p: { done: number; total: number }): { percent: number; label: string } {
+  const mb = (bytes: number): string => String(Math.round(bytes / (1024 * 1024)));
+  const total = Math.max(p.total, p.done);
+  const percent = total > 0 ? Math.min(100, Math.floor((p.done / total) * 100)) : 0;
+  return { percent, label: `Téléchargement des fichiers du jeu… ${mb(p.done)} / ${mb(total)} Mo` };
+}
+
+/** The raw failure under a worded one, for the log (its code and text); '' when there is none. */
+export function rawCause(err: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = err instanceof Error ? err.cause : undefined;
+  for (let depth = 0; current !== undefined && current !== null && depth < 6; depth++) {
+    const code = (current as { code?: unknown }).code;
+    const text = current instanceof Error ? current.message : String(current);
+    parts.push(typeof code === 'string' ? `${code}: ${text}` : text);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.length === 0 ? '' : `(cause : ${parts.join(' ← ')})`;
+}
+
+/** A sync result whose degraded-play reason is worded for the page. */
+export function withShownReason<T>(result: T, ctx: MessageContext): T {
+  if (result === null || typeof result !== 'object') return result;
+  const reason = (result as { reason?: unknown }).reason;
+  if (typeof reason !== 'string') return result;
+  return { ...result, reason: pageText(reason, ctx) };
 }

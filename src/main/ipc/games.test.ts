@@ -149,10 +149,12 @@ describe('install bar', () => {
     ]);
   });
 
-  it('sends install error then fails with the same failure', async () => {
+  it('sends install error then fails with the same message, the failure kept as its cause', async () => {
     const failure = new Error('Fabric injoignable.');
     const h = harness('kestra', { launcher: { installFabric: () => Promise.reject(failure) } });
-    await expect(h.flows.install()).rejects.toBe(failure);
+    const err = (await h.flows.install().catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe('Fabric injoignable.');
+    expect(err.cause).toBe(failure);
     expect(h.events.at(-1)).toEqual(['install:error:kestra', 'Fabric injoignable.']);
     expect(h.names()).not.toContain('install:complete:kestra');
   });

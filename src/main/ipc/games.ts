@@ -4,13 +4,15 @@
 // each play) and, for Solvane V2, the playing flag that guards the key reset.
 import { redactString } from '../../logging/redact.js';
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import type { PrepareProgress } from '../../launcher/launchingClient.js';
+import { pageError, pageMessage, pageText, type MessageContext } from '../../pageMessages.js';
 import { EVENTS, REQUESTS, type MinecraftGameId } from '../../bridge/catalogue.js';
 import type { AppContext } from '../context.js';
 import { gameFolder, type Managers } from '../managers.js';
 import { quickServer } from '../serverStatus.js';
 import {
   applyModpackCheck,
-  asError,
   checkErrorText,
   DEFAULT_RAM,
   FABRIC_DONE,
@@ -18,13 +20,15 @@ import {
   failureMessage,
   FOLDER_MISSING,
   GAME_TRAITS,
-  gameErrorText,
   isTrue,
   javaPercent,
   modpackPercent,
   playOptions,
   playSyncComplete,
+  prepareProgress,
+  rawCause,
   SESSION_MISSING,
+  withShownReason,
   type InstallStateRecord,
   type ModpackCheck,
 } from './gameFlowRules.js';
@@ -49,7 +53,10 @@ export interface UpdatePort {
 export interface ClientPort {
   on(event: 'output', listener: (text: string) => void): unknown;
   off(event: 'output', listener: (text: string) => void): unknown;
-  once(event: 'closed', listener: (code: number | null) => void): unknown;
+  on(event: 'closed', listener: (code: number | null) => void): unknown;
+  off(event: 'closed', listener: (code: number | null) => void): unknown;
+  on(event: 'progress', listener: (progress: PrepareProgress) => void): unknown;
+  off(event: 'progress', listener: (progress: PrepareProgress) => void): unknown;
 }
 
 /** What the flows use of a game's launcher. */
@@ -97,6 +104,8 @@ export interface GameFlowDeps {
   quickServer: (id: string) => string;
   gameDir: () => string;
   openPath: (path: string) => Promise<string>;
+  /** Where the page's messages name folders from (never showing the home path). */
+  messages?: () => MessageContext;
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -119,9 +128,13 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
   let forwarder: ((text: string) => void) | null = null;
   let playing = false;
 
+  const messages = (): MessageContext => deps.messages?.() ?? { userDataPath: deps.gameDir() };
+  // The page gets the player's sentence; the log keeps the raw failure with its code.
   const logFailure = (step: string, err: unknown): void => {
-    if (traits.logsFailures) log.error(`[${game}] ${step} échoué :`, failureMessage(err));
+    if (traits.logsFailures) log.error(`[${game}] ${step} échoué :`, failureMessage(err), rawCause(err));
   };
+  const shown = (err: unknown): string => pageMessage(err, messages());
+  const refused = (err: unknown): Error => pageError(err, messages());
 
   const syncProgress = (p: Progress): void => send(EVENTS.syncProgress[game], p);
 
@@ -140,10 +153,14 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
       const state: InstallStateRecord = { javaOk, fabricOk };
       if (!javaOk || !fabricOk) return state;
       try {
-        return applyModpackCheck(state, await deps.updateManager().checkOnlyOrInstalled());
+        const checked = applyModpackCheck(state, await deps.updateManager().checkOnlyOrInstalled());
+        if (checked.offlineReason !== undefined) {
+          checked.offlineReason = pageText(checked.offlineReason, messages());
+        }
+        return checked;
       } catch (err) {
         state.modpackOk = null;
-        state.checkError = checkErrorText(err);
+        state.checkError = err instanceof Error && err.message !== '' ? shown(err) : checkErrorText(err);
         return state;
       }
     },
@@ -163,21 +180,24 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         return { success: true as const };
       } catch (err) {
         logFailure('installation', err);
-        send(EVENTS.installError[game], failureMessage(err));
-        throw asError(err);
+        send(EVENTS.installError[game], shown(err));
+        throw refused(err);
       }
     },
 
     async sync() {
       send(EVENTS.syncStarted[game]);
       try {
-        const result = await deps.updateManager().updateOrUseInstalled(syncProgress);
+        const result = withShownReason(
+          await deps.updateManager().updateOrUseInstalled(syncProgress),
+          messages(),
+        );
         send(EVENTS.syncComplete[game], result);
         return result;
       } catch (err) {
         logFailure('synchronisation', err);
-        send(EVENTS.syncError[game], failureMessage(err));
-        throw asError(err);
+        send(EVENTS.syncError[game], shown(err));
+        throw refused(err);
       }
     },
 
@@ -216,28 +236,51 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         client.on('output', forwarder);
 
         send(EVENTS.gameStarting[game]);
-        const result = await launcher.launch({
-          uuid: session.id,
-          username: session.name,
-          accessToken: session.accessToken,
-          ram,
-          server: isTrue(options.quick) ? deps.quickServer(traits.serverId) : null,
-        });
-        // Same step as the launch's completion, before any other event can run: a game that
-        // closes right after it counted as started is still reported.
-        deps.setPresence({ state: 'playing', game: traits.displayName });
-        send(EVENTS.gameLaunched[game]);
-        client.once('closed', () => {
+        // The version's files download shows in the play panel while the game is prepared.
+        const preparing = (p: PrepareProgress): void => send(EVENTS.syncProgress[game], prepareProgress(p));
+        // Listened to from before the launch: a game that ends normally (code 0) before it counted
+        // as started still ends the play once the launch has completed.
+        let launched = false;
+        let endedEarly = false;
+        const ended = (): void => {
+          client.off('closed', onClosed);
           if (traits.v2) playing = false;
           deps.setPresence({ state: 'menu' });
           send(EVENTS.gameClosed[game]);
-        });
+        };
+        const onClosed = (): void => {
+          if (launched) ended();
+          else endedEarly = true;
+        };
+        client.on('progress', preparing);
+        client.on('closed', onClosed);
+        let result: unknown;
+        try {
+          result = await launcher.launch({
+            uuid: session.id,
+            username: session.name,
+            accessToken: session.accessToken,
+            ram,
+            server: isTrue(options.quick) ? deps.quickServer(traits.serverId) : null,
+          });
+        } catch (err) {
+          client.off('closed', onClosed);
+          throw err;
+        } finally {
+          client.off('progress', preparing);
+        }
+        // Same step as the launch's completion, before any other event can run: a game that
+        // closes right after it counted as started is still reported.
+        launched = true;
+        deps.setPresence({ state: 'playing', game: traits.displayName });
+        send(EVENTS.gameLaunched[game]);
+        if (endedEarly) ended();
         return result;
       } catch (err) {
         if (traits.v2) playing = false;
         logFailure('lancement', err);
-        send(EVENTS.gameError[game], gameErrorText(err));
-        throw asError(err);
+        send(EVENTS.gameError[game], shown(err));
+        throw refused(err);
       }
     },
 
@@ -248,7 +291,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         const error = await deps.openPath(dir);
         return error === '' ? { success: true as const } : { success: false as const, error };
       } catch (err) {
-        return { success: false as const, error: failureMessage(err) };
+        return { success: false as const, error: shown(err) };
       }
     },
 
@@ -259,7 +302,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         if (launcher.resetKeys === undefined) throw new Error('Réinitialisation des touches indisponible.');
         return await launcher.resetKeys();
       } catch (err) {
-        return { ok: false, reason: 'error', error: failureMessage(err) };
+        return { ok: false, reason: 'error', error: shown(err) };
       }
     },
   };
@@ -333,6 +376,7 @@ export function gameFlowsFor(ctx: AppContext, game: MinecraftGameId): GameFlows 
     quickServer: (id) => quickServer(id),
     gameDir: () => gameFolder(ctx, game),
     openPath: (path) => ctx.shell.openPath(path),
+    messages: () => ({ userDataPath: ctx.userDataPath, homePath: homedir() }),
   });
 }
 
