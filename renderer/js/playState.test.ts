@@ -47,7 +47,7 @@ const MATRIX: Record<Kind, Record<Status, string>> = {
     update: 'l . c . . d d . . . . . . . . . . . . .',
     downloading: 'l . . . . . . d r r t t . . . . . . . .',
     ready: 'l . c . . d d . . . . . p . . . . . r .',
-    playing: '. . . . . . . . . . . . . p p p . r r .',
+    playing: '. . . . . . . p . . . . . p p p . r r .',
     retry: 'l . c . . d d . . . . . . . . . . . . .',
     blocked: 'l . c . . d d . . . . . . . . . . . . .',
   },
@@ -355,10 +355,27 @@ describe('reduce: a launch', () => {
     expect(run(connected, { type: 'launchConnect' })).toBe(connected);
   });
 
+  it('shows the preparation downloads until the game has started, then no more', () => {
+    const fetching = run(start, {
+      type: 'progress',
+      percent: 40,
+      label: 'Téléchargement des fichiers du jeu… 8 / 20 Mo',
+    });
+    expect(PlayState.view(fetching)).toMatchObject({
+      label: 'Préparation…',
+      progress: { percent: 40, label: 'Téléchargement des fichiers du jeu… 8 / 20 Mo' },
+    });
+    const launched = run(fetching, { type: 'launchStarted' });
+    expect(launched.progress).toBeNull();
+    expect(PlayState.reduce(launched, { type: 'progress', percent: 90, label: 'x' })).toBe(launched);
+    expect(
+      PlayState.reduce(inStatus('steam', 'playing'), { type: 'progress', percent: 9, label: 'x' }).progress,
+    ).toBeNull();
+  });
+
   it('ignores checks, downloads, sync events and sign-in while playing', () => {
     for (const action of [
       { type: 'syncStart' },
-      { type: 'progress', percent: 10, label: 'x' },
       { type: 'syncComplete', result: {} },
       { type: 'auth', loggedIn: false },
       { type: 'checkStart' },

@@ -243,6 +243,15 @@ function reducePlaying(state: PlayState, action: PlayAction): PlayState {
     case 'launchConnect':
       if (!minecraft || !state.window || state.connected) return state;
       return change(state, { connected: true });
+    case 'progress':
+      // The version's files download while the game is prepared (before it has started).
+      if (!minecraft || state.launched) return state;
+      return change(state, {
+        progress: Object.freeze({
+          percent: percentOf(action.percent),
+          label: text(action.label, state.progress?.label ?? ''),
+        }),
+      });
     case 'launchClosed':
       return change(state, CLOSED);
     case 'launchError':
