@@ -280,6 +280,54 @@ describe('launch of the stand-in game', () => {
     }
   });
 
+  it.each(['503', 'down', 'html'])(
+    'Fabric %s while its loader is fetched: the play ends within its bound with the French sentence',
+    async (mode) => {
+      const shared = new GameLauncher(options());
+      await shared.installFabric();
+      rmSync(join(shared.gameDir, 'libraries', 'net', 'fabricmc'), { recursive: true, force: true });
+      setFaults({ 'fabric-meta': { mode } });
+      const started = Date.now();
+      try {
+        await expect(shared.launch(ACCOUNT)).rejects.toThrow(
+          'Le service Fabric ne répond pas : réessaie dans quelques minutes.',
+        );
+      } finally {
+        setFaults({});
+      }
+      // Two quick retries, not minutes of them.
+      expect(Date.now() - started).toBeLessThan(20_000);
+    },
+  );
+
+  it('reports the version files download as progress, ending at its total', async () => {
+    const fetching = new GameLauncher(options());
+    await fetching.installFabric();
+    rmSync(join(fetching.gameDir, 'libraries'), { recursive: true, force: true });
+    const seen: { done: number; total: number }[] = [];
+    fetching.client.on('progress', (p) => seen.push(p));
+    const closed = closedOf(fetching);
+    await fetching.launch(ACCOUNT);
+    await closed;
+    expect(seen.length).toBeGreaterThan(0);
+    const last = seen.at(-1)!;
+    expect(last.total).toBeGreaterThan(0);
+    expect(last.done).toBe(last.total);
+  });
+
+  it('a quiet game that exits with code 0 before the delay is a closed game, not a crash', async () => {
+    setFaults({ game: { mode: 'silent' } });
+    const quiet = new SolvaneV2GameLauncher(options());
+    const closed = closedOf(quiet);
+    try {
+      const result = await quiet.launch(ACCOUNT);
+      expect(result.success).toBe(true);
+    } finally {
+      setFaults({});
+    }
+    expect(await closed).toBe(0);
+  });
+
   it('a silent game counts as started after the settlement delay', async () => {
     setFaults({ game: { mode: 'silent' } });
     const quiet = new SolvaneV2GameLauncher(options({ settleDelayMs: 700 }));

@@ -275,6 +275,54 @@ describe('play', () => {
     expect(h.names().filter((n) => n === 'game:closed:solvane-v2')).toHaveLength(1);
   });
 
+  it('a game that ended normally before it counted as started ends the play once launched', async () => {
+    const h = harness('solvane-v2', {
+      launcher: {
+        launch: (request) => {
+          h.client.emit('progress', { done: 5 * 1024 * 1024, total: 20 * 1024 * 1024 });
+          h.client.emit('closed', 0);
+          return Promise.resolve({ success: true, username: request.username, launchedAt: 'now' });
+        },
+      },
+    });
+    await h.flows.play({});
+    expect(h.names().slice(-3)).toEqual([
+      'sync:progress:solvane-v2',
+      'game:launched:solvane-v2',
+      'game:closed:solvane-v2',
+    ]);
+    expect(h.events.at(-3)?.[1]).toEqual({
+      percent: 25,
+      label: 'Téléchargement des fichiers du jeu… 5 / 20 Mo',
+    });
+    expect(h.presence.at(-1)).toEqual({ state: 'menu' });
+    expect(h.flows.isPlaying()).toBe(false);
+    h.client.emit('closed', 0);
+    expect(h.names().filter((n) => n === 'game:closed:solvane-v2')).toHaveLength(1);
+  });
+
+  it('a file-system failure reaches the page in French naming the folder, the raw code in the log', async () => {
+    const raw = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      syscall: 'write',
+      path: join(temp, '.trevalo', 'mods', 'a.jar'),
+    });
+    const errors: string[] = [];
+    const h = harness('solvane-v1', {
+      update: { updateOrUseInstalled: () => Promise.reject(raw) },
+      deps: {
+        messages: () => ({ userDataPath: temp }),
+        log: { warn: () => undefined, error: (...a: unknown[]) => void errors.push(a.join(' ')) },
+      },
+    });
+    const err = (await h.flows.play({}).catch((e: unknown) => e)) as Error;
+    const shown =
+      'Disque plein : impossible d’écrire dans « .trevalo/mods ». Libère de la place sur ce disque, puis réessaie.';
+    expect(err.message).toBe(shown);
+    expect(h.events.at(-1)).toEqual(['game:error:solvane-v1', shown]);
+    expect(errors.join('\n')).toContain('ENOSPC');
+  });
+
   it.each([
     ['no options', undefined, '6G', null],
     ['quick false', { ram: '4G', quick: false }, '4G', null],
