@@ -549,6 +549,28 @@ describe('a game that ends with an error code', () => {
       expect(app.states.get(KESTRA)).toMatchObject({ status: 'ready', message: '' });
     },
   );
+
+  it('records the cause and remedy the back end named, and only texts', async () => {
+    const { bridge, app } = await setup();
+    launch(bridge, KESTRA);
+    bridge.emit(EVENTS.gameCrashed[KESTRA], {
+      code: 1,
+      cause: 'Minecraft a manqué de mémoire.',
+      remedy: 'Augmente la mémoire dans Réglages (actuellement 6 Go), ou ferme d’autres programmes.',
+    });
+    bridge.emit(EVENTS.gameClosed[KESTRA]);
+    await flush();
+    expect(app.patchesOf(KESTRA, 'crash').at(-1)).toEqual({
+      code: 1,
+      cause: 'Minecraft a manqué de mémoire.',
+      remedy: 'Augmente la mémoire dans Réglages (actuellement 6 Go), ou ferme d’autres programmes.',
+      repair: false,
+    });
+    launch(bridge, KESTRA);
+    bridge.emit(EVENTS.gameCrashed[KESTRA], { code: 2, cause: { html: '<b>' }, remedy: 3 });
+    await flush();
+    expect(app.patchesOf(KESTRA, 'crash').at(-1)).toEqual({ code: 2 });
+  });
 });
 
 describe('support actions', () => {

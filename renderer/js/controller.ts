@@ -83,7 +83,15 @@ export interface GamePatch {
   readonly notes?: NotesRecord;
   readonly steam?: SteamRecord | null;
   /** How the game's last run ended when it ended with an error code; none clears it. */
-  readonly crash?: { readonly code: number | null } | null;
+  readonly crash?: CrashRecord | null;
+}
+
+/** A game's end with an error code, with its cause and remedy when the back end recognised them. */
+export interface CrashRecord {
+  readonly code: number | null;
+  readonly cause?: string;
+  readonly remedy?: string;
+  readonly repair?: boolean;
 }
 
 export interface SetupInfo {
@@ -160,6 +168,19 @@ class Refusal extends Error {}
 /** The error of a game that had counted as started, then ended with an error code. */
 export const crashedMessage = (code: number | null): string =>
   `Minecraft s’est arrêté (code ${code ?? 'inconnu'}). Vérifie les logs.`;
+
+/** The crash record of the play panel: the code, and the cause and remedy when the back end named them. */
+export function crashRecord(code: number | null, payload: unknown): CrashRecord {
+  const cause = field(payload, 'cause');
+  const remedy = field(payload, 'remedy');
+  if (typeof cause !== 'string' || cause === '' || typeof remedy !== 'string') return { code };
+  return {
+    code,
+    cause: cause.slice(0, 300),
+    remedy: remedy.slice(0, 300),
+    repair: field(payload, 'repair') === true,
+  };
+}
 
 /** An answer that must have `success` set, else a failure with its `error` or the fallback. */
 function needSuccess(answer: unknown, fallback: string, exactlyFalse = false): void {
@@ -700,7 +721,7 @@ export function create(
     bridge.on(launch.crashed, (payload) => {
       const code = finiteOrNull(field(payload, 'code'));
       crashes.set(id, code);
-      App.setGame(id, { crash: { code } });
+      App.setGame(id, { crash: crashRecord(code, payload) });
     });
     bridge.on(launch.launched, () => {
       dispatch(id, { type: 'launchStarted' });

@@ -293,6 +293,24 @@ describe('settings, setup and dialogs', () => {
     if (message !== '') expect(text(el.querySelector('.play-message'))).toBe(message);
   });
 
+  it('shows the recognised cause and its remedy under the message, with the repair when it helps', () => {
+    const crash = {
+      code: 1,
+      cause: 'Un fichier du jeu est abîmé.',
+      remedy: 'Lance « Vérifier et réparer » pour le télécharger de nouveau.',
+      repair: true,
+    };
+    const message = 'Erreur : Minecraft s’est arrêté (code 1). Vérifie les logs.';
+    const el = draw(Views.homeHTML(KESTRA, gs({ crash, play: play({ message }) })));
+    expect(text(el.querySelector('.crash-cause'))).toBe(
+      'Un fichier du jeu est abîmé. Lance « Vérifier et réparer » pour le télécharger de nouveau.',
+    );
+    const offers = [...el.querySelectorAll<HTMLElement>('.crash-offers [data-k="act"]')];
+    expect(offers.map((b) => b.dataset.v)).toEqual(['sync', 'open-folder', 'diagnostic']);
+    const plain = draw(Views.homeHTML(KESTRA, gs({ crash: { code: 1 }, play: play({ message }) })));
+    expect(plain.querySelector('.crash-cause')).toBeNull();
+  });
+
   it('shows Steam detection: unknown, then detected with its library', () => {
     const unknown = draw(Views.settingsHTML(STARBOUND, gs()));
     expect(text(unknown.querySelector('.steam-state'))).toBe('…');

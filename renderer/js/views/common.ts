@@ -105,6 +105,11 @@ export interface GameViewState {
 
 export interface CrashRecord {
   code: number | null;
+  /** The recognised cause of the crash and what to do, in French. */
+  cause?: string;
+  remedy?: string;
+  /** The remedy is "Vérifier et réparer": the button is offered beside it. */
+  repair?: boolean;
 }
 
 /** Any value as display text; the template hole it goes into keeps it from becoming markup. */

@@ -66,10 +66,17 @@ export function playLines(play: PlayView): TemplateResult {
  */
 export function crashOffers(gs: GameViewState): Part {
   if (gs.crash == null || gs.play.message === '') return nothing;
-  return html`<div class="btns crash-offers">
-    ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true, 'small')}
-    ${actionButton('diagnostic', 'Copier le rapport de diagnostic', true, 'small')}
-  </div>`;
+  const { cause, remedy, repair } = gs.crash;
+  return html`${
+      cause === undefined
+        ? nothing
+        : html`<div class="crash-cause" role="status"><b>${cause}</b> <span>${remedy ?? ''}</span></div>`
+    }
+    <div class="btns crash-offers">
+      ${repair === true ? actionButton('sync', 'Vérifier et réparer', gs.play.status === 'ready', 'small') : nothing}
+      ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true, 'small')}
+      ${actionButton('diagnostic', 'Copier le rapport de diagnostic', true, 'small')}
+    </div>`;
 }
 
 export function noticeHTML(play: PlayView): Part {
