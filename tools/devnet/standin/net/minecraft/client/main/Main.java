@@ -1,7 +1,7 @@
 // The devnet's stand-in game: plays the part of Minecraft 1.21.1's client. It prints the console
 // lines the launcher reads (start, mods loading, setting the user, window open, connecting), at the
 // pace the devnet's switch sets, then stays "in game" for a while and exits on its own. It asks the
-// devnet which mode to play (normal, crash at start, silent, slow) at the address packed beside it;
+// devnet which mode to play (normal, crash at start, a real-shaped crash, silent, slow) at the address packed beside it;
 // without an answer it plays normally. The access token it receives is never printed. Like the
 // modpack's default-options mod, it copies config/defaultoptions/options.txt to options.txt in the
 // game folder on a start where options.txt is missing.
@@ -31,6 +31,10 @@ public final class Main {
         readMode();
         if (mode.equals("crash")) {
             System.exit(1);
+        }
+        if (mode.startsWith("crash-")) {
+            Crashes.play(mode.substring("crash-".length), valueAfter(args, "--gameDir", "."));
+            return;
         }
         if (mode.equals("silent")) {
             Thread.sleep(runMs);
