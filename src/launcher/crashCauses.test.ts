@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crashReportHead, diagnoseCrash, type CrashCauseId, type CrashEvidence } from './crashCauses.js';
-import { LOG_TAIL_BYTES, readCrashFiles } from './crashEvidence.js';
+import { crashFilesPresent, LOG_TAIL_BYTES, readCrashFiles } from './crashEvidence.js';
 
 const fixture = (name: string): string =>
   readFileSync(join(import.meta.dirname, 'fixtures', 'crashes', name), 'utf8');
@@ -109,6 +109,9 @@ describe('files a crash left', () => {
       fixture('crash-suspected-mod.txt'),
     );
     writeFileSync(join(game, 'hs_err_pid4242.log'), fixture('hs_err-driver.log'));
+    // A previous run's file, recent but already there when this run started, is not this run's.
+    const present = crashFilesPresent(game);
+    expect(readCrashFiles(game, since, present)).toMatchObject({ crashReport: null, hsErr: null });
     const files = readCrashFiles(game, since);
     expect(files.crashReportName).toBe('crash-2025-03-14_21.07.42-client.txt');
     expect(files.hsErrName).toBe('hs_err_pid4242.log');

@@ -51,8 +51,29 @@ export function readBounded(file: string, maxBytes: number, from: 'start' | 'end
   }
 }
 
+/** The files a run may leave (crash reports, hs_err files) already there: taken when the game starts. */
+export function crashFilesPresent(gameDir: string): Set<string> {
+  const out = new Set<string>();
+  for (const [dir, prefix] of [
+    [path.join(gameDir, 'crash-reports'), 'crash-reports/'],
+    [gameDir, ''],
+  ] as const) {
+    try {
+      for (const name of readdirSync(dir).slice(0, MAX_ENTRIES)) out.add(prefix + name);
+    } catch {
+      // No such folder yet.
+    }
+  }
+  return out;
+}
+
 /** The newest regular file of `dir` whose name passes `accept`, modified since `since`; its name. */
-function newestSince(dir: string, accept: (name: string) => boolean, since: number): string | null {
+function newestSince(
+  dir: string,
+  accept: (name: string) => boolean,
+  since: number,
+  skip: (name: string) => boolean,
+): string | null {
   let names: string[];
   try {
     names = readdirSync(dir).slice(0, MAX_ENTRIES);
@@ -61,7 +82,7 @@ function newestSince(dir: string, accept: (name: string) => boolean, since: numb
   }
   let best: { name: string; mtime: number } | null = null;
   for (const name of names) {
-    if (!accept(name)) continue;
+    if (!accept(name) || skip(name)) continue;
     try {
       const info = statSync(path.join(dir, name));
       if (!info.isFile() || info.mtimeMs < since - CLOCK_SLACK_MS) continue;
@@ -73,11 +94,28 @@ function newestSince(dir: string, accept: (name: string) => boolean, since: numb
   return best?.name ?? null;
 }
 
-/** What the game left in `gameDir` since `since` (ms since the epoch: the play's start). */
-export function readCrashFiles(gameDir: string, since: number): CrashFiles {
+/**
+ * What the game left in `gameDir` since `since` (ms since the epoch: the play's start); files named
+ * in `present` were there before the game started and are not its own.
+ */
+export function readCrashFiles(
+  gameDir: string,
+  since: number,
+  present: ReadonlySet<string> = new Set(),
+): CrashFiles {
   const reports = path.join(gameDir, 'crash-reports');
-  const crashReportName = newestSince(reports, (n) => /^crash-.*\.txt$/.test(n), since);
-  const hsErrName = newestSince(gameDir, (n) => /^hs_err_pid\d+\.log$/.test(n), since);
+  const crashReportName = newestSince(
+    reports,
+    (n) => /^crash-.*\.txt$/.test(n),
+    since,
+    (n) => present.has(`crash-reports/${n}`),
+  );
+  const hsErrName = newestSince(
+    gameDir,
+    (n) => /^hs_err_pid\d+\.log$/.test(n),
+    since,
+    (n) => present.has(n),
+  );
   const latest = path.join(gameDir, 'logs', 'latest.log');
   let latestLog: string | null = null;
   try {

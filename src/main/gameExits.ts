@@ -6,7 +6,7 @@
 // and into the next diagnostic report of that game.
 import { EVENTS, type MinecraftGameId } from '../bridge/catalogue.js';
 import { crashReportHead, diagnoseCrash, type CrashCause } from '../launcher/crashCauses.js';
-import { readCrashFiles } from '../launcher/crashEvidence.js';
+import { crashFilesPresent, readCrashFiles } from '../launcher/crashEvidence.js';
 import type { AppContext } from './context.js';
 import type { GameLauncherLike } from './managerTypes.js';
 
@@ -59,15 +59,17 @@ function watch(ctx: AppContext, game: MinecraftGameId, launcher: GameLauncherLik
     ram = ramOf(argv);
     output = '';
   });
+  let present: ReadonlySet<string> = new Set();
   client.on('spawned', () => {
     startedAt = Date.now();
+    present = crashFilesPresent(launcher.gameDir);
   });
   client.on('output', (text: string) => {
     output = (output + text).slice(-OUTPUT_KEPT_CHARS);
   });
   client.on('closed', (code: number | null) => {
     if (code === 0) return;
-    const files = readCrashFiles(launcher.gameDir, startedAt);
+    const files = readCrashFiles(launcher.gameDir, startedAt, present);
     const cause = diagnoseCrash({
       crashReport: files.crashReport,
       latestLog: files.latestLog,

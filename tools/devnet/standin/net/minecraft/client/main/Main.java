@@ -33,7 +33,7 @@ public final class Main {
             System.exit(1);
         }
         if (mode.startsWith("crash-")) {
-            Crashes.play(mode.substring("crash-".length), valueAfter(args, "--gameDir", "."));
+            Crashes.play(mode.substring("crash-".length()), valueAfter(args, "--gameDir", "."));
             return;
         }
         if (mode.equals("silent")) {
