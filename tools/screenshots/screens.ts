@@ -20,8 +20,8 @@ export interface Step {
   live?: 'event' | 'permanent';
   /** The Solvane V2 music on (its button pressed; off on every other screen). */
   sound?: boolean;
-  /** The game's last run ended with an error code (its error and the offers beside it). */
-  crash?: boolean;
+  /** The game's last run ended with an error code (its error and the offers beside it); "cause": with its recognised cause. */
+  crash?: boolean | 'cause';
   /** An element scrolled into view (the end of a long tab). */
   scroll?: string;
 }
@@ -92,6 +92,8 @@ export const SCREENS: Screen[] = [
     },
   },
   { name: 'status-kestra-crashed', step: { game: 'kestra', play: 'ready', crash: true } },
+  { name: 'status-kestra-crashed-cause', step: { game: 'kestra', play: 'ready', crash: 'cause' } },
+  { name: 'status-kestra-playing-fetch', step: { game: 'kestra', play: 'playing.fetch', hideLoading: true } },
   { name: 'status-kestra-playing-window', step: { game: 'kestra', play: 'playing.window' } },
   { name: 'status-kestra-playing-hidden', step: { game: 'kestra', play: 'playing.mods', hideLoading: true } },
   ...['prepare', 'start', 'mods', 'init'].map((stage) => ({
@@ -215,11 +217,25 @@ export async function applyStep(step: Step): Promise<void> {
       if (upTo >= 2) d(id, { type: 'launchStage', stage: 'mods' });
       if (upTo >= 3) d(id, { type: 'launchStage', stage: 'init' });
       if (variant === 'window') d(id, { type: 'launchWindow' });
+      if (variant === 'fetch')
+        d(id, { type: 'progress', percent: 37, label: 'Téléchargement des fichiers du jeu… 148 / 402 Mo' });
     }
   }
   for (const other of ids)
-    A.setGame!(other, { crash: other === id && step.crash === true ? { code: 1 } : null });
-  if (step.crash === true)
+    A.setGame!(other, {
+      crash:
+        other !== id || step.crash === undefined || step.crash === false
+          ? null
+          : step.crash === 'cause'
+            ? {
+                code: 1,
+                cause: 'Un fichier du jeu est abîmé.',
+                remedy: 'Lance « Vérifier et réparer » pour le télécharger de nouveau.',
+                repair: true,
+              }
+            : { code: 1 },
+    });
+  if (step.crash !== undefined && step.crash !== false)
     d(id, { type: 'launchError', message: 'Minecraft a quitté immédiatement (code 1). Vérifie les logs.' });
   if (step.live !== undefined) {
     const t = Date.now();
