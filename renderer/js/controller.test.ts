@@ -909,6 +909,21 @@ describe('account', () => {
 });
 
 describe('timers and shared data', () => {
+  it('starts no status round while the last one is still waiting for its answer', async () => {
+    let answerRound: (value: unknown) => void = () => undefined;
+    const { bridge, clock } = await setup({
+      configure: (b) =>
+        b.answer(REQUESTS.allServersStatus, () => new Promise((resolve) => (answerRound = resolve))),
+    });
+    expect(bridge.sent(REQUESTS.allServersStatus)).toHaveLength(1);
+    await clock.advance(Controller.STATUS_MS * 3);
+    expect(bridge.sent(REQUESTS.allServersStatus)).toHaveLength(1);
+    answerRound([]);
+    await flush();
+    await clock.advance(Controller.STATUS_MS);
+    expect(bridge.sent(REQUESTS.allServersStatus)).toHaveLength(2);
+  });
+
   it('refreshes the statuses every 60 s and maps each entry to its game', async () => {
     const { bridge, app, clock } = await setup({
       configure: (b) => {

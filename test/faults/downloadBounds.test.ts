@@ -297,9 +297,26 @@ describe('every download and document stops at its bound', () => {
   });
 });
 
+describe('a file where a folder belongs, against the real modules', () => {
+  it.each<[string, (dir: string) => Promise<unknown>, string]>([
+    ['the Java runtime folder', java, '.trevalo'],
+    ['the Fabric profile folder', fabric, 'versions'],
+  ])('%s: the French sentence names the folder, without the home path', async (_name, run, folder) => {
+    const dir = fresh(`file-${folder.replace(/[^a-z]+/gi, '-')}`);
+    writeFileSync(join(dir, folder.split('/')[0]!), 'un fichier, pas un dossier');
+    const failure = await run(dir);
+    const shown = pageMessage(failure, { userDataPath: dir });
+    pageBound.push(shown);
+    expect(shown).toBe(
+      `Un fichier occupe la place d’un dossier dans « ${folder} » : déplace ou renomme ce fichier, puis réessaie.`,
+    );
+    expect(shown).not.toContain(work);
+  });
+});
+
 describe('page-bound messages of the fault table', () => {
   it('carry no English error code and no Node error text', () => {
-    expect(pageBound.length).toBe(ROWS.length);
+    expect(pageBound.length).toBe(ROWS.length + 2);
     for (const text of pageBound) expect(looksTechnical(text), text).toBe(false);
   });
 });
