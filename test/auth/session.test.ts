@@ -289,7 +289,11 @@ describe('sign-in, refresh and sign-out against the stand-in', () => {
     await h.invoke(REQUESTS.signIn);
     h.clock.t = stored(h).expiresAt + 1;
     setFaults({ 'microsoft:token': { mode: 'revoke' } });
-    expect(await h.invoke(REQUESTS.sessionCheck)).toEqual({ authenticated: false, reason: 'token_expired' });
+    expect(await h.invoke(REQUESTS.sessionCheck)).toEqual({
+      authenticated: false,
+      reason: 'token_expired',
+      error: 'Ta session Microsoft a expiré : reconnecte-toi.',
+    });
     expect(existsSync(h.file)).toBe(false);
     expect(h.lines.join('\n')).toMatch(
       /Rafraîchissement silencieux échoué: session Microsoft expirée ou révoquée/,
