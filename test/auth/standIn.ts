@@ -8,75 +8,17 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AuthManager } from '../../src/auth/authManager.js';
 import { MicrosoftClient } from '../../src/auth/microsoftClient.js';
 import { microsoftEndpoints } from '../../src/auth/oauth.js';
-import {
-  SessionStore,
-  type SessionCredentialStore,
-  type SessionDataProtection,
-} from '../../src/auth/sessionStore.js';
+import { SessionStore, type SessionCredentialStore } from '../../src/auth/sessionStore.js';
 import { installConsoleRedaction } from '../../src/logging/redact.js';
 import { registerAccountHandlers } from '../../src/main/ipc/accounts.js';
 import { createProfileAccess, guardSessionStore } from '../../src/main/profileAccess.js';
-import { httpText, trustExtraCa } from '../../src/net/http.js';
-import type { ChildWindow, ChildWindows } from '../../src/platform/types.js';
+import { trustExtraCa } from '../../src/net/http.js';
 import { makeCertificates } from '../../tools/devnet/certs.js';
 import { Faults } from '../../tools/devnet/faults.js';
-import { startMicrosoftStandIn, TEST_ACCOUNTS, type MicrosoftStandIn } from '../../tools/devnet/microsoft.js';
+import { startMicrosoftStandIn, type MicrosoftStandIn } from '../../tools/devnet/microsoft.js';
+import { FormDriver, XorProtection } from './formDriver.js';
 
-/** What the sign-in window driver does with the next window. */
-type Player = { action: 'submit'; email: string } | { action: 'close' } | { action: 'cancel-link' };
-
-/** Plays the player in the sign-in window: fills the stand-in's form over HTTP and reports the return. */
-export class FormDriver implements ChildWindows {
-  next: Player = { action: 'submit', email: TEST_ACCOUNTS[0]!.email };
-  opened: string[] = [];
-  async open(options: { url: string }): Promise<ChildWindow> {
-    this.opened.push(options.url);
-    const navigate: ((url: string) => void)[] = [];
-    const closed: (() => void)[] = [];
-    let isClosed = false;
-    const player = this.next;
-    const close = (): void => {
-      if (isClosed) return;
-      isClosed = true;
-      closed.forEach((l) => l());
-    };
-    setImmediate(() => {
-      void (async () => {
-        const url = new URL(options.url);
-        const form = await httpText(url.toString());
-        if (player.action === 'close') return close();
-        if (player.action === 'cancel-link') {
-          const href = /id="cancel" href="([^"]+)"/.exec(form.body)?.[1] ?? '';
-          return navigate.forEach((l) => l(href.replace(/&amp;/g, '&').replace(/&#38;/g, '&')));
-        }
-        const body = new URLSearchParams(url.searchParams);
-        body.set('email', player.email);
-        const res = await httpText(`${url.origin}${url.pathname}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: body.toString(),
-          acceptStatus: (s) => s === 302,
-        });
-        navigate.forEach((l) => l(res.headers.location ?? ''));
-      })().catch((err: unknown) => {
-        console.error('driver failed', err);
-        close();
-      });
-    });
-    return {
-      onNavigate: (l) => void navigate.push(l),
-      onClosed: (l) => void closed.push(l),
-      close,
-      isClosed: () => isClosed,
-    };
-  }
-}
-
-export class XorProtection implements SessionDataProtection {
-  isEncryptionAvailable = (): boolean => true;
-  encryptString = (text: string): Buffer => Buffer.from(Buffer.from(text, 'utf8').map((b) => b ^ 0x33));
-  decryptString = (data: Buffer): string => Buffer.from(data.map((b) => b ^ 0x33)).toString('utf8');
-}
+export { FormDriver, XorProtection };
 
 export let dir: string;
 export let standIn: MicrosoftStandIn;
@@ -119,6 +61,8 @@ export interface Harness {
   clock: { t: number };
   file: string;
   store: SessionStore;
+  /** The profile access of the play requests. */
+  profiles: ReturnType<typeof createProfileAccess>;
 }
 
 export function harness(options: HarnessOptions = {}): Harness {
@@ -186,6 +130,7 @@ export function harness(options: HarnessOptions = {}): Harness {
     clock,
     file,
     store,
+    profiles,
   };
 }
 
