@@ -22,6 +22,8 @@ export { FormDriver, XorProtection };
 
 export let dir: string;
 export let standIn: MicrosoftStandIn;
+/** The devnet authority's certificate, for child processes that talk to the stand-in. */
+export let caPem: string;
 let faultsFile: string;
 export const setFaults = (table: Record<string, unknown>): void =>
   writeFileSync(faultsFile, JSON.stringify(table));
@@ -34,6 +36,7 @@ export function useStandIn(): void {
     faultsFile = join(dir, 'faults.json');
     standIn = await startMicrosoftStandIn(new Faults({}, faultsFile), certs);
     trustExtraCa(certs.caPem);
+    caPem = certs.caPem;
   });
   afterAll(async () => {
     await standIn?.close();
