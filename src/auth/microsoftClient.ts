@@ -145,6 +145,11 @@ export class MicrosoftClient {
 
   /** Operation 1: the player signs in in the sign-in window; yields the Xbox Live session. */
   async interactive(prompt: PromptMode): Promise<XboxLiveSession> {
+    return this.xboxSession(await this.authorize(prompt));
+  }
+
+  /** The OAuth part of the sign-in: code with PKCE and state in the window, then the token step. */
+  async authorize(prompt: PromptMode): Promise<MicrosoftTokens> {
     const e = this.endpoints();
     const pkce = makePkce();
     const state = makeState();
@@ -157,7 +162,7 @@ export class MicrosoftClient {
     );
     registerSecret(code);
     this.progress('code reçu, échange contre les jetons Microsoft');
-    const tokens = await this.tokenRequest(
+    return this.tokenRequest(
       e,
       {
         grant_type: 'authorization_code',
@@ -167,7 +172,6 @@ export class MicrosoftClient {
       },
       SCOPE,
     );
-    return this.xboxSession(tokens);
   }
 
   /** Operation 2: a refresh token yields a new Xbox Live session without any window. */

@@ -175,7 +175,7 @@ export class SessionStore {
    */
   private removeTemporaries(stale: (pid: number, ageMs: number) => boolean): void {
     for (const tmp of this.temporaries()) {
-      let age = 0;
+      let age: number;
       try {
         age = Date.now() - statSync(tmp.path).mtimeMs;
       } catch {
