@@ -15,6 +15,13 @@ import type { ChildOrder } from './sessionChild.js';
 useStandIn();
 
 const KILLS_PER_FORM = 26;
+/** Steps that come after the token step: the rotated refresh token is stored by then. */
+const AFTER_TOKEN_STEP = [
+  'authentification Xbox Live',
+  'autorisation XSTS',
+  'connexion aux services Minecraft',
+  'lecture du profil Minecraft',
+];
 const DAY_MS = 86_400_000;
 let bundle: string;
 let caFile: string;
@@ -41,7 +48,10 @@ interface Run {
   docs: Record<string, unknown>[];
 }
 
-function run(order: Omit<ChildOrder, 'settings' | 'caFile'>, killAfterMs?: number): Promise<Run> {
+/** When to kill: some time after "go", or some time after the client announced a step. */
+type Kill = { afterMs: number; step?: string };
+
+function run(order: Omit<ChildOrder, 'settings' | 'caFile'>, kill?: Kill): Promise<Run> {
   const full: ChildOrder = { ...order, settings: standIn.settings, caFile };
   const child = spawn(process.execPath, [bundle, JSON.stringify(full)], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,9 +61,10 @@ function run(order: Omit<ChildOrder, 'settings' | 'caFile'>, killAfterMs?: numbe
   let timer: NodeJS.Timeout | undefined;
   child.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString('utf8');
-    if (goAt === 0 && out.includes('go\n')) {
-      goAt = Date.now();
-      if (killAfterMs !== undefined) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    if (goAt === 0 && out.includes('go\n')) goAt = Date.now();
+    const armed = kill !== undefined && timer === undefined && goAt !== 0;
+    if (armed && (kill.step === undefined || out.includes(`step ${kill.step}\n`))) {
+      timer = setTimeout(() => child.kill('SIGKILL'), kill.afterMs);
     }
   });
   child.stderr.resume();
@@ -108,7 +119,13 @@ describe.each(['encrypted', 'plain'] as const)('kill campaign, %s session file',
     for (let round = 0; kills < KILLS_PER_FORM && round < KILLS_PER_FORM * 3; round += 1) {
       const action = round % 2 === 0 ? 'refresh' : 'sign-in';
       const previous = content();
-      const killed = await run(order(action), Math.floor(next() * span[action] * 1.2));
+      // Every other pair of rounds, the kill lands just after a step past the token step.
+      const anchored = round % 4 >= 2;
+      const step = AFTER_TOKEN_STEP[Math.floor(next() * AFTER_TOKEN_STEP.length)];
+      const kill: Kill = anchored
+        ? { afterMs: Math.floor(next() * 3), step }
+        : { afterMs: Math.floor(next() * span[action] * 1.2) };
+      const killed = await run(order(action), kill);
       if (killed.killed) kills += 1;
 
       const start = await run(order('start'));
@@ -119,6 +136,7 @@ describe.each(['encrypted', 'plain'] as const)('kill campaign, %s session file',
         readdirSync(folder).filter((n) => n.includes('.tmp-')),
         context(),
       ).toEqual([]);
+      if (anchored) expect(answer, context()).toMatchObject({ authenticated: true });
       if (answer?.authenticated !== true) {
         // Killed between the moment the server spent the old token and the moment its answer
         // was written: the next start still has the previous session, which the server refuses.

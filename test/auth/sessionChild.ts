@@ -1,6 +1,6 @@
 // One launcher run of the kill campaign, in a process of its own: the session requests wired as the
 // launcher wires them, against the stand-in whose settings it is given. Prints "go" just before its
-// action, then one JSON line per result. Its clock runs `offsetMs` ahead, so that any session written
+// action, "step <text>" at each step of the sign-in client, then one JSON line per result. Its clock runs `offsetMs` ahead, so that any session written
 // by an earlier run has expired and must be refreshed.
 import { readFileSync } from 'node:fs';
 import { AuthManager } from '../../src/auth/authManager.js';
@@ -38,7 +38,7 @@ const store = new SessionStore({
 const client = new MicrosoftClient(
   () => microsoftEndpoints(order.settings),
   new FormDriver(),
-  () => undefined,
+  (step) => void process.stdout.write(`step ${step}\n`),
   now,
 );
 const manager = new AuthManager('TrevaloLauncher-Test', { client, now, log: quiet });
