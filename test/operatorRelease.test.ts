@@ -188,9 +188,8 @@ describe('an operator publishes a release from keygen to verify', () => {
       const manager = managers[game];
       const result = await manager.checkAndUpdate(() => undefined);
       expect(result.updated).toBe(true);
-      // A first install takes the whole ZIP; the incremental game then records the signed index.
-      if (game === 'solvane-v2')
-        expect(statSync(join(manager.gameDir, '.launcher-index.json')).isFile()).toBe(true);
+      // A first install takes the whole ZIP; every game then records the signed index it was built with.
+      expect(statSync(join(manager.gameDir, '.launcher-index.json')).isFile()).toBe(true);
       expect(readFileSync(join(manager.gameDir, 'config', `${game}.json`), 'utf8')).toContain(game);
       expect(await manager.checkOnly()).toBe(true);
     }
