@@ -1,6 +1,7 @@
-// One changed 5 MB jar in each game's pack (synthetic, about 300 jars / 256 MiB), published twice on
-// a loopback panel that counts the bytes it sends: once without a signed index (the ZIP path every
-// game took before its releases named one), once with it (the file-by-file path). Figures per game:
+// One changed 5 MB jar in each game's pack (synthetic, about 300 jars / 256 MiB), published on a
+// loopback panel that counts the bytes it sends: once without a signed index (the ZIP path every game
+// took before its releases named one), then with it (the file-by-file path, a few rounds, each on
+// another jar; the round in the middle by time is reported). Figures per game:
 // the bytes the panel sent for the update next to the changed jar's bytes, and the update's time
 // next to the floor of the mods-check benchmark's one-jar update (a `find` walk of the mods folder
 // plus `curl` of that object from the same panel). The ZIP path's bytes are shown beside, without a goal.
@@ -33,6 +34,13 @@ const JARS = Number(values.jars);
 const TOTAL = Number(values.mib) * MIB;
 const RUNS = Number(values.runs);
 const CHANGED_BYTES = 5 * MIB;
+const ROUNDS = Math.min(RUNS, 3);
+
+interface Round extends UpdateAnswer {
+  bytes: number;
+  manifestIndex: number;
+  floor: Measured;
+}
 
 const ZIPS: Record<BenchGame, string> = {
   'solvane-v1': 'trevalo_solvane_latest.zip',
@@ -53,11 +61,17 @@ function managerFor(game: BenchGame, gameDir: string, panelBase: string, keyset:
   return new UpdateManager(gameDir, { ...options, platform: 'linux' });
 }
 
+/** The run in the middle, by time. */
+function middle<T extends { ms: number }>(xs: readonly T[]): T {
+  const mid = [...xs].sort((a, b) => a.ms - b.ms)[Math.floor(xs.length / 2)];
+  if (mid === undefined) throw new Error('no run');
+  return mid;
+}
+
 async function medianOf(runs: number, action: () => Promise<Measured>): Promise<Measured> {
   const all: Measured[] = [];
   for (let i = 0; i < runs; i++) all.push(await action());
-  all.sort((a, b) => a.ms - b.ms);
-  return all[Math.floor(all.length / 2)] as Measured;
+  return middle(all);
 }
 
 const mib = (bytes: number): string => `${(bytes / MIB).toFixed(2)} MiB`;
@@ -94,13 +108,16 @@ async function benchGame(
     await cp(path.join(source, 'mods'), path.join(fileDir, 'mods'), { recursive: true });
     await writeInstalledState(managerFor(game, fileDir, panel.base, keyset), panel.root, zipName);
 
-    const changed = files[Math.floor(files.length / 2)];
-    if (changed === undefined) throw new Error('empty pack');
-    const sha = await writeRandomJar(path.join(source, changed.path), CHANGED_BYTES);
     const job = (gameDir: string): UpdateJob => ({ game, gameDir, panelBase: panel.base, keyset });
+    const changeJar = (round: number): Promise<string> => {
+      const changed = files[Math.floor((files.length * round) / (ROUNDS + 1))];
+      if (changed === undefined) throw new Error('empty pack');
+      return writeRandomJar(path.join(source, changed.path), CHANGED_BYTES);
+    };
+    let sha = await changeJar(1);
 
     // Before: the release names no index, the whole ZIP is fetched.
-    await publish('1.0.1', false);
+    await publish('1.0.1-zip', false);
     await settleDisk();
     panel.traffic.reset();
     const before = await worker.run<UpdateAnswer>(job(zipDir));
@@ -108,21 +125,36 @@ async function benchGame(
       throw new Error('the release without an index went file by file');
     const beforeBytes = panel.traffic.bytes();
 
-    // After: the same release with its signed index, only the changed jar's object is fetched.
-    await publish('1.0.1', true);
-    await settleDisk();
-    panel.traffic.reset();
-    const after = await worker.run<UpdateAnswer>(job(fileDir));
-    if (after.downloadedBytes !== CHANGED_BYTES)
-      throw new Error(`update was not file by file: ${JSON.stringify(after)}`);
-    const afterBytes = panel.traffic.bytes();
-    const manifestIndex = panel.traffic.bytes('manifest') + panel.traffic.bytes('index');
-
-    const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
-    const walk = await medianOf(RUNS, () => findWalk(path.join(fileDir, 'mods')));
-    const curl = await medianOf(RUNS, () =>
-      runTool('curl', ['-sS', '-f', '-o', path.join(root, 'curl.out'), objectUrl]),
-    );
+    // After: with its signed index, only the changed jar's object is fetched; a few rounds, each on
+    // another jar, the round in the middle by time kept.
+    const rounds: Round[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      if (round > 1) sha = await changeJar(round);
+      await publish(`1.0.${round}`, true);
+      // Publishing wrote a whole release on this same disk, which a player's machine never sees.
+      await settleDisk();
+      panel.traffic.reset();
+      const answer = await worker.run<UpdateAnswer>(job(fileDir));
+      if (answer.downloadedBytes !== CHANGED_BYTES)
+        throw new Error(`update was not file by file: ${JSON.stringify(answer)}`);
+      const bytes = panel.traffic.bytes();
+      const manifestIndex = panel.traffic.bytes('manifest') + panel.traffic.bytes('index');
+      const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
+      const walk = await medianOf(RUNS, () => findWalk(path.join(fileDir, 'mods')));
+      const curl = await medianOf(RUNS, () =>
+        runTool('curl', ['-sS', '-f', '-o', path.join(root, 'curl.out'), objectUrl]),
+      );
+      rounds.push({
+        ...answer,
+        bytes,
+        manifestIndex,
+        floor: { ms: walk.ms + curl.ms, peakMiB: Math.max(walk.peakMiB, curl.peakMiB) },
+      });
+    }
+    const after = middle(rounds);
+    const floor = middle(rounds.map((r) => r.floor));
+    const afterBytes = after.bytes;
+    const manifestIndex = after.manifestIndex;
 
     console.info(
       `${game}: ${JARS} jars, ${mib(TOTAL)}; one jar of ${mib(CHANGED_BYTES)} changed; ` +
@@ -153,10 +185,10 @@ async function benchGame(
       figure: `${game}: one changed 5 MB jar, time`,
       unit: 'ms',
       ours: after.ms,
-      floor: walk.ms + curl.ms,
+      floor: floor.ms,
       goal: 2,
       oursPeakMiB: after.peakMiB,
-      floorPeakMiB: Math.max(walk.peakMiB, curl.peakMiB),
+      floorPeakMiB: floor.peakMiB,
       floorIs: 'find walk of mods + curl of that object from the same panel',
     });
   } finally {

@@ -6,7 +6,11 @@ import {
   UpdateManager,
   type Keyset,
 } from '../../src/sync/updateManager.js';
+import { startStatusThread } from '../../src/sync/installed/statusThread.js';
 import { peakMiB, resetPeak, serveJobs } from '../lib/worker.js';
+
+// Started with the managers in the launcher, long before the first update.
+startStatusThread();
 
 export type BenchGame = 'solvane-v1' | 'kestra' | 'solvane-v2';
 

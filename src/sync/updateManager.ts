@@ -91,6 +91,7 @@ export interface SyncResult {
   updated: boolean;
   backupPath?: string;
   incremental?: IncrementalCounts;
+  /** Solvane V2 whenever no release was installed; the other games when their mods were checked on a record. */
   mods?: ModsCheckResult;
   offline?: true;
   refused?: boolean;
@@ -408,14 +409,16 @@ export class UpdateManager {
     return this.modsCheckAlways || mods.checked ? mods : undefined;
   }
 
-  /** Whether the game folder holds an installed record (read again, under the lock, by the check). */
+  /**
+   * Whether the game folder may hold an installed record: false only when it is missing. The check
+   * reads it again under the lock, and skips a record it cannot read.
+   */
   private async hasInstalledRecord(): Promise<boolean> {
     try {
       await lstat(path.join(this.gameDir, RECORD_FILE));
       return true;
     } catch (err) {
-      if (isMissing(err)) return false;
-      throw err;
+      return !isMissing(err);
     }
   }
 
