@@ -92,9 +92,11 @@ function fsFailureOf(err: unknown): FsFailure | undefined {
 /** A folder as the player may see it: relative to the user-data folder, or with "~" for the home. */
 export function shownFolder(folder: string, ctx: MessageContext): string {
   const abs = path.resolve(folder);
-  const rel = path.relative(path.resolve(ctx.userDataPath), abs);
-  if (rel === '') return 'dossier du launcher';
-  if (!rel.startsWith('..') && !path.isAbsolute(rel)) return rel.split(path.sep).join('/');
+  if (typeof ctx.userDataPath === 'string' && ctx.userDataPath !== '') {
+    const rel = path.relative(path.resolve(ctx.userDataPath), abs);
+    if (rel === '') return 'dossier du launcher';
+    if (!rel.startsWith('..') && !path.isAbsolute(rel)) return rel.split(path.sep).join('/');
+  }
   const home = ctx.homePath === undefined ? undefined : path.resolve(ctx.homePath);
   if (home !== undefined) {
     const fromHome = path.relative(home, abs);
@@ -235,14 +237,16 @@ export function pageText(text: string, ctx: MessageContext): string {
 
 function hideHome(text: string, ctx: MessageContext): string {
   let out = text;
-  const roots = [path.resolve(ctx.userDataPath)];
-  for (const root of roots) {
-    while (out.includes(root + path.sep)) out = out.replace(root + path.sep, '');
-    while (out.includes(root)) out = out.replace(root, 'dossier du launcher');
+  if (typeof ctx.userDataPath === 'string' && ctx.userDataPath !== '') {
+    const root = path.resolve(ctx.userDataPath);
+    out = out
+      .split(root + path.sep)
+      .join('')
+      .split(root)
+      .join('dossier du launcher');
   }
   if (ctx.homePath !== undefined && ctx.homePath.length > 1) {
-    const home = path.resolve(ctx.homePath);
-    while (out.includes(home)) out = out.replace(home, '~');
+    out = out.split(path.resolve(ctx.homePath)).join('~');
   }
   return out;
 }
