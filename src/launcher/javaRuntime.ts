@@ -2,14 +2,18 @@
 // catalogue for this machine, every file checked against its SHA-1, built in a staging folder beside
 // `jre` and swapped in with one rename, so that an interrupted install never looks complete.
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { launcherError } from '../errors.js';
 import { HttpError, httpJson, httpStream } from '../net/http.js';
+import { cancelledError, throwIfCancelled } from '../sync/cancelScope.js';
 import { serviceFailure } from './serviceFailure.js';
+
+const signalOf = (signal: AbortSignal | undefined): { signal?: AbortSignal } =>
+  signal === undefined ? {} : { signal };
 
 export interface JavaProgress {
   percent: number;
@@ -157,25 +161,26 @@ export class JavaManager {
    * Installs the runtime unless it is there. A call made while an install runs gets that same
    * operation (only the first caller hears progress).
    */
-  ensure(onProgress: JavaProgressListener = () => undefined): Promise<void> {
+  ensure(onProgress: JavaProgressListener = () => undefined, signal?: AbortSignal): Promise<void> {
     if (this.inFlight !== null) return this.inFlight;
-    const run = this.install(onProgress).finally(() => {
+    const run = this.install(onProgress, signal).finally(() => {
       this.inFlight = null;
     });
     this.inFlight = run;
     return run;
   }
 
-  private async install(report: JavaProgressListener): Promise<void> {
+  private async install(report: JavaProgressListener, signal?: AbortSignal): Promise<void> {
     try {
-      await this.installRuntime(report);
+      await this.installRuntime(report, signal);
     } catch (err) {
+      if (signal?.aborted === true) throw cancelledError();
       // A network failure in the player's words; the raw one stays as the cause (for the log).
       throw err instanceof HttpError ? serviceFailure('java', err) : err;
     }
   }
 
-  private async installRuntime(report: JavaProgressListener): Promise<void> {
+  private async installRuntime(report: JavaProgressListener, signal?: AbortSignal): Promise<void> {
     if (this.isInstalled()) {
       this.log(`[java] Java 21 présent : ${this.javaPath}`);
       report({ percent: 100, label: 'Java 21 déjà installé.' });
@@ -186,23 +191,27 @@ export class JavaManager {
     report({ percent: 0, label: 'Récupération du manifest Java...' });
     const timeoutMs = this.options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
     const maxBytes = MANIFEST_MAX_BYTES;
-    const catalogue = (await httpJson(this.options.catalogueUrl, { timeoutMs, maxBytes })).body;
+    const catalogue = (
+      await httpJson(this.options.catalogueUrl, { timeoutMs, maxBytes, ...signalOf(signal) })
+    ).body;
     const listUrl = fileListUrl(catalogue, key);
     if (listUrl === undefined) throw launcherError(`Java 21 introuvable pour la plateforme : ${key}`);
 
     report({ percent: 5, label: 'Récupération de la liste des fichiers Java...' });
-    const files = runtimeFiles((await httpJson(listUrl, { timeoutMs, maxBytes })).body);
+    const files = runtimeFiles((await httpJson(listUrl, { timeoutMs, maxBytes, ...signalOf(signal) })).body);
     const total = files.length;
 
     await mkdir(this.gameDir, { recursive: true });
-    await this.removeLeftovers();
     const staging = path.join(this.gameDir, `jre.partial-${process.pid}-${Date.now()}`);
-    await mkdir(staging);
+    // The files a cancelled or failed install completed are kept for this one: its newest staging
+    // folder becomes this one's, every file in it checked again before it counts.
+    await this.takeOverLeftovers(staging);
 
     report({ percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` });
     let done = 0;
     for (const file of files) {
-      await this.installFile(staging, file);
+      throwIfCancelled(signal);
+      await this.installFile(staging, file, signal);
       done += 1;
       const progress = fileProgress(done, total);
       if (progress !== undefined) report(progress);
@@ -218,14 +227,41 @@ export class JavaManager {
     report({ percent: 100, label: 'Java 21 installé !' });
   }
 
-  private async removeLeftovers(): Promise<void> {
-    for (const name of await readdir(this.gameDir)) {
-      if (STAGING_RE.test(name)) await rm(path.join(this.gameDir, name), { recursive: true, force: true });
+  /** Renames the newest leftover staging folder to `staging` (or creates it), removing the others. */
+  private async takeOverLeftovers(staging: string): Promise<void> {
+    const leftovers = (await readdir(this.gameDir)).filter((name) => STAGING_RE.test(name));
+    const stamp = (name: string): number => Number(name.split('-').at(-1));
+    leftovers.sort((a, b) => stamp(b) - stamp(a));
+    const [newest, ...older] = leftovers;
+    for (const name of older) await rm(path.join(this.gameDir, name), { recursive: true, force: true });
+    if (newest === undefined) {
+      await mkdir(staging);
+      return;
+    }
+    try {
+      await rename(path.join(this.gameDir, newest), staging);
+    } catch {
+      await rm(path.join(this.gameDir, newest), { recursive: true, force: true });
+      await mkdir(staging);
     }
   }
 
+  /** Whether `dest` already holds the file (its size and SHA-1), as a previous attempt left it. */
+  private async alreadyThere(dest: string, file: RuntimeFile, sha1: string): Promise<boolean> {
+    let info;
+    try {
+      info = await lstat(dest);
+    } catch {
+      return false;
+    }
+    if (!info.isFile() || (file.size !== undefined && info.size !== file.size)) return false;
+    const hash = createHash('sha1');
+    for await (const chunk of createReadStream(dest)) hash.update(chunk as Buffer);
+    return hash.digest('hex') === sha1.toLowerCase();
+  }
+
   /** Downloads one file to its `.part` while hashing it, then gives it its name once the SHA-1 matches. */
-  private async installFile(staging: string, file: RuntimeFile): Promise<void> {
+  private async installFile(staging: string, file: RuntimeFile, signal?: AbortSignal): Promise<void> {
     const root = path.resolve(staging);
     const dest = path.resolve(root, file.path);
     if (!dest.startsWith(root + path.sep)) {
@@ -236,7 +272,13 @@ export class JavaManager {
     if (typeof url !== 'string' || url === '' || typeof sha1 !== 'string' || !SHA1_RE.test(sha1)) {
       throw launcherError(`Intégrité absente pour le fichier Java : ${file.path}`);
     }
+    if (await this.alreadyThere(dest, file, sha1)) {
+      if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
+      return;
+    }
+    await rm(`${dest}.part`, { force: true });
     const res = await httpStream(url, {
+      ...signalOf(signal),
       headers: { 'user-agent': USER_AGENT },
       idleTimeoutMs: this.options.fileIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS,
       timeoutMs: this.options.fileTimeoutMs ?? FILE_TIMEOUT_MS,

@@ -111,6 +111,37 @@ describe('install from the runtime catalogue', () => {
     expect((err.cause as Error).message).toMatch(/connexion|réseau/);
   });
 
+  it('a cancel stops the download at once; the next install keeps the files already complete', async () => {
+    setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 150 } });
+    const dir = freshDir();
+    const controller = new AbortController();
+    const manager = new JavaManager(dir, { catalogueUrl: standIn.catalogueUrl, ...quiet });
+    let cancelledAt = 0;
+    const run = manager.ensure((p) => {
+      if (p.label.includes('(20/') && cancelledAt === 0) {
+        cancelledAt = Date.now();
+        controller.abort();
+      }
+    }, controller.signal);
+    await expect(run).rejects.toMatchObject({ message: 'Installation annulée.', cancelled: true });
+    expect(Date.now() - cancelledAt).toBeLessThan(1000);
+    const [staging, ...others] = readdirSync(dir);
+    expect(others).toEqual([]);
+    const kept = readdirSync(join(dir, staging!), { recursive: true, withFileTypes: true }).filter((e) =>
+      e.isFile(),
+    );
+    expect(kept.length).toBeGreaterThanOrEqual(20);
+    expect(kept.filter((e) => e.name.endsWith('.part'))).toEqual([]);
+    const sample = kept[0]!;
+    const rel = join(sample.parentPath, sample.name).slice(join(dir, staging!).length + 1);
+    const inode = statSync(join(dir, staging!, rel)).ino;
+    setFaults({});
+    await manager.ensure();
+    expect(readdirSync(dir)).toEqual(['jre']);
+    // The same file, not a new download of it.
+    expect(statSync(join(dir, 'jre', rel)).ino).toBe(inode);
+  });
+
   it('an install killed half-way leaves only its staging folder, which the next install removes', async () => {
     setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 200 } });
     const dir = freshDir();
