@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, hasFlag, launcherError, withFlag, type LauncherError } from '../errors.js';
+import { committing, isCancelled, type CancelScope } from './cancelScope.js';
 import { httpBytes } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
 import { verifyPackManifestV3 } from '../security/signatures.js';
@@ -50,6 +51,8 @@ export interface IncrementalHost {
   readonly downloadIdleTimeoutMs: number;
   readInstalledRelease(): Promise<InstalledRelease | null | undefined>;
   transaction(): FileTransaction;
+  /** The player's cancel of the operation in progress, if it can be cancelled. */
+  readonly cancelScope?: CancelScope | null;
 }
 
 export interface IncrementalResult {
@@ -181,6 +184,7 @@ export async function incrementalUpdate(
     const staging = path.join(gameDir, stagingName);
     const objectsDir = path.join(staging, 'objects');
     await downloadObjects(plan.objects, {
+      ...(manager.cancelScope?.signal === undefined ? {} : { signal: manager.cancelScope.signal }),
       objectsBase: objectsBaseOf(manager.modpackUrl),
       folder: objectsDir,
       idleTimeoutMs: manager.downloadIdleTimeoutMs,
@@ -199,15 +203,18 @@ export async function incrementalUpdate(
       local,
       [...plan.writes, ...plan.removes].map((f) => f.path),
     );
-    const backupPath = await manager
-      .transaction()
-      .commitFiles(
-        plan.writes,
-        plan.removes,
-        objectsDir,
-        { version: manifest.version, sha256: manifest.sha256 },
-        () => buildRecord(gameDir, manifest, index, known, seen),
-      );
+    // A cancel from here on waits for the commit's end.
+    const backupPath = await committing(manager.cancelScope, () =>
+      manager
+        .transaction()
+        .commitFiles(
+          plan.writes,
+          plan.removes,
+          objectsDir,
+          { version: manifest.version, sha256: manifest.sha256 },
+          () => buildRecord(gameDir, manifest, index, known, seen),
+        ),
+    );
     await rm(staging, { recursive: true, force: true });
     onProgress({ percent: 100, label: 'Mise à jour terminée.' });
     return {
@@ -221,7 +228,8 @@ export async function incrementalUpdate(
       },
     };
   } catch (err) {
-    if (hasFlag(err, 'panelUnreachable')) throw err;
+    // A cancel is the player's: no archive is tried in its place.
+    if (hasFlag(err, 'panelUnreachable') || isCancelled(err)) throw err;
     if (hasFlag(err, 'fallbackToZip')) {
       const fb = err as FallbackError;
       if (fb.index === undefined) fb.index = index;

@@ -34,6 +34,7 @@ import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { errorMessage, hasFlag, launcherError } from '../errors.js';
+import { committing, isCancelled, throwIfCancelled, type CancelScope } from './cancelScope.js';
 import { shippedKeyset } from '../security/keyset.js';
 import { settings } from '../settings.js';
 import {
@@ -195,6 +196,8 @@ export class UpdateManager {
   private readonly keysetOption: Keyset | undefined;
   private readonly queue = new SerialQueue();
   private inFlight: Promise<SyncResult> | undefined;
+  /** The player's cancel of the update in progress, when its caller gave one. */
+  cancelScope: CancelScope | null = null;
 
   constructor(gameDir: string, options: UpdateManagerOptions = {}) {
     const profile = this.profile(options.platform ?? process.platform);
@@ -245,6 +248,11 @@ export class UpdateManager {
     return this.queue.busy;
   }
 
+  /** The update in progress is committing the game folder: a cancel now waits for its end. */
+  isCommitting(): boolean {
+    return this.cancelScope?.committing === true;
+  }
+
   /** Runs the action once every earlier operation of this manager has ended. */
   serialize<T>(action: () => Promise<T>): Promise<T> {
     return this.queue.serialize(action);
@@ -290,12 +298,22 @@ export class UpdateManager {
     }
   }
 
-  /** Brings the game up to date; a request made while an update is in flight gets that update's outcome. */
-  checkAndUpdate(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
+  /**
+   * Brings the game up to date; a request made while an update is in flight gets that update's
+   * outcome. `signal` cancels it: the downloads stop, the game folder stays as it was (a cancel
+   * during the commit waits for its end, see `isCommitting`), the objects already complete are kept.
+   */
+  checkAndUpdate(onProgress: ProgressCallback = noProgress, signal?: AbortSignal): Promise<SyncResult> {
     if (this.inFlight !== undefined) return this.inFlight;
     const op = this.onGameFolder(async () => {
-      await this.removeOrphanStaging();
-      return this.performUpdate(onProgress);
+      throwIfCancelled(signal);
+      this.cancelScope = signal === undefined ? null : { signal, committing: false };
+      try {
+        await this.removeOrphanStaging();
+        return await this.performUpdate(onProgress);
+      } finally {
+        this.cancelScope = null;
+      }
     });
     this.inFlight = op;
     const clear = (): void => {
@@ -306,10 +324,13 @@ export class UpdateManager {
   }
 
   /** Updates, or plays on the installed release when the panel is unreachable or its release refused. */
-  async updateOrUseInstalled(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
+  async updateOrUseInstalled(
+    onProgress: ProgressCallback = noProgress,
+    signal?: AbortSignal,
+  ): Promise<SyncResult> {
     let degraded: DegradedPlay | null;
     try {
-      return await this.checkAndUpdate(onProgress);
+      return await this.checkAndUpdate(onProgress, signal);
     } catch (err) {
       degraded = await this.installedFallback(err);
       if (degraded === null) throw err;
@@ -349,6 +370,7 @@ export class UpdateManager {
       try {
         return await this.hooks.incrementalUpdate(this, manifest, onProgress);
       } catch (err) {
+        if (isCancelled(err)) throw err;
         if (!hasFlag(err, 'fallbackToZip')) {
           throw launcherError(
             `Erreur de mise à jour: ${errorMessage(err)}`,
@@ -373,7 +395,8 @@ export class UpdateManager {
         ? path.join(extractDir, OVERRIDES)
         : extractDir;
       onProgress({ percent: 90, label: 'Bascule transactionnelle…' });
-      const backupPath = await this.commitStaging(source, manifest);
+      // A cancel from here on waits for the commit's end.
+      const backupPath = await committing(this.cancelScope, () => this.commitStaging(source, manifest));
       // The record describes this release from its signed index, or goes: none may describe the
       // files the ZIP replaced.
       await this.hooks.recordAfterZip(this, manifest, index);
@@ -381,6 +404,7 @@ export class UpdateManager {
       onProgress({ percent: 100, label: 'Mise à jour terminée.' });
       return { success: true, updated: true, backupPath };
     } catch (err) {
+      if (isCancelled(err)) throw err;
       throw launcherError(
         `Erreur de mise à jour: ${errorMessage(err)}`,
         {
@@ -428,9 +452,11 @@ export class UpdateManager {
     target: string,
     onProgress: ProgressCallback = noProgress,
   ): Promise<void> {
+    const signal = this.cancelScope?.signal;
     return downloadVerifiedZip(this.modpackUrl, manifest, target, {
       idleTimeoutMs: this.downloadIdleTimeoutMs,
       onProgress,
+      ...(signal === undefined ? {} : { signal }),
     });
   }
 

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { launcherError, withFlag } from '../errors.js';
+import { cancelledError, linkCancel } from './cancelScope.js';
 import { httpStream } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
 
@@ -28,6 +29,8 @@ export interface SignedZip {
 export interface ZipDownloadOptions {
   idleTimeoutMs: number;
   onProgress?: ProgressCallback;
+  /** The player's cancel: the download stops at once. */
+  signal?: AbortSignal;
 }
 
 export function idleMessage(idleTimeoutMs: number): string {
@@ -73,6 +76,7 @@ export async function downloadVerifiedZip(
 ): Promise<void> {
   const onProgress = opts.onProgress ?? (() => undefined);
   const controller = new AbortController();
+  const unlinkCancel = linkCancel(controller, opts.signal);
   let idleError: Error | undefined;
   let timer: NodeJS.Timeout | undefined;
   const arm = (): void => {
@@ -132,11 +136,13 @@ export async function downloadVerifiedZip(
     if (hash.digest('hex') !== release.sha256) throw refused('SHA-256 de l’archive invalide.');
   } catch (err) {
     stream?.destroy();
+    if (opts.signal?.aborted === true) throw cancelledError();
     if (idleError !== undefined) throw idleError;
     if (isTransientNetworkError(err)) throw withFlag(err, 'panelUnreachable');
     throw err;
   } finally {
     clearTimeout(timer);
+    unlinkCancel();
     if (file !== undefined) await file.close();
   }
 }
