@@ -25,6 +25,8 @@ export const SESSION_MISSING = 'Session Microsoft absente ou expirée. Reconnect
 export const CHECK_UNAVAILABLE = 'Vérification indisponible.';
 export const FOLDER_MISSING = "Dossier absent : installe le jeu d'abord.";
 export const DEFAULT_RAM = '6G';
+export const COMMIT_UNDER_WAY =
+  'La mise à jour est en train de s’enregistrer : elle se termine d’abord, l’annulation n’est plus possible.';
 
 export const FABRIC_START = { percent: 30, label: 'Installation de Fabric 1.21.1...' } as const;
 export const FABRIC_DONE = { percent: 45, label: 'Fabric installé !' } as const;

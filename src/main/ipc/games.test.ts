@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
 import { registerSecret } from '../../logging/secrets.js';
+import { cancelledError } from '../../sync/cancelScope.js';
 import { validateRam } from '../validateRam.js';
 import { applyModpackCheck, javaPercent, modpackPercent } from './gameFlowRules.js';
 import { createGameFlows, type GameFlowDeps, type LauncherPort, type UpdatePort } from './games.js';
@@ -483,5 +484,77 @@ describe('open game folder', () => {
     });
     expect(await ok.flows.openGameFolder()).toEqual({ success: true });
     expect(opened).toEqual([join(temp, 'solvane-v1')]);
+  });
+});
+
+describe('cancel', () => {
+  /** An update that runs until its signal fires, then fails as a cancelled one does. */
+  const untilCancelled = (_p: unknown, signal?: AbortSignal): Promise<never> =>
+    new Promise((_resolve, reject) =>
+      signal?.addEventListener('abort', () => reject(cancelledError()), { once: true }),
+    );
+
+  it('stops an install: the install error says so, the failure is marked, nothing else runs', async () => {
+    const h = harness('kestra', { update: { checkAndUpdate: untilCancelled } });
+    expect(h.flows.cancel()).toEqual({ ok: false, reason: 'idle' });
+    const run = h.flows.install().catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.flows.cancel()).toEqual({ ok: true });
+    const err = (await run) as Error & { cancelled?: boolean };
+    expect(err.message).toBe('Installation annulée.');
+    expect(err.cancelled).toBe(true);
+    expect(h.events.at(-1)).toEqual(['install:error:kestra', 'Installation annulée.']);
+    expect(h.flows.cancel()).toEqual({ ok: false, reason: 'idle' });
+  });
+
+  it('stops a sync the same way, the Java runtime too when it is the step under way', async () => {
+    const h = harness('solvane-v2', { update: { updateOrUseInstalled: untilCancelled } });
+    const run = h.flows.sync().catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 10));
+    h.flows.cancel();
+    expect(((await run) as Error).message).toBe('Installation annulée.');
+    expect(h.events.at(-1)).toEqual(['sync:error:solvane-v2', 'Installation annulée.']);
+
+    let javaSignal: AbortSignal | undefined;
+    const j = harness('kestra', {
+      deps: {
+        javaManager: () => ({
+          ensure: (_p, signal) => {
+            javaSignal = signal;
+            return untilCancelled(undefined, signal);
+          },
+        }),
+      },
+    });
+    const install = j.flows.install().catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 10));
+    j.flows.cancel();
+    expect(((await install) as Error).message).toBe('Installation annulée.');
+    expect(javaSignal?.aborted).toBe(true);
+  });
+
+  it('during the commit: nothing is stopped and the answer says the update ends first', async () => {
+    let finish: () => void = () => undefined;
+    let signalSeen: AbortSignal | undefined;
+    const h = harness('kestra', {
+      update: {
+        isCommitting: () => true,
+        checkAndUpdate: (_p, signal) => {
+          signalSeen = signal;
+          return new Promise((resolve) => (finish = () => resolve({ success: true })));
+        },
+      },
+    });
+    const run = h.flows.install();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.flows.cancel()).toEqual({
+      ok: false,
+      reason: 'commit',
+      message:
+        'La mise à jour est en train de s’enregistrer : elle se termine d’abord, l’annulation n’est plus possible.',
+    });
+    expect(signalSeen?.aborted).toBe(false);
+    finish();
+    expect(await run).toEqual({ success: true });
   });
 });

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { PrepareProgress } from '../../launcher/launchingClient.js';
 import { pageError, pageMessage, pageText, type MessageContext } from '../../pageMessages.js';
+import { isCancelled, throwIfCancelled } from '../../sync/cancelScope.js';
 import { EVENTS, REQUESTS, type MinecraftGameId } from '../../bridge/catalogue.js';
 import type { AppContext } from '../context.js';
 import { gameFolder, type Managers } from '../managers.js';
@@ -27,6 +28,7 @@ import {
   playSyncComplete,
   prepareProgress,
   rawCause,
+  COMMIT_UNDER_WAY,
   SESSION_MISSING,
   withShownReason,
   type InstallStateRecord,
@@ -43,10 +45,13 @@ interface Progress {
 /** What the flows use of a game's update manager. */
 export interface UpdatePort {
   checkOnlyOrInstalled(): Promise<ModpackCheck>;
-  checkAndUpdate(onProgress: (p: Progress) => void): Promise<unknown>;
+  checkAndUpdate(onProgress: (p: Progress) => void, signal?: AbortSignal): Promise<unknown>;
   updateOrUseInstalled(
     onProgress: (p: Progress) => void,
+    signal?: AbortSignal,
   ): Promise<{ offline?: boolean; refused?: boolean; installedVersion?: string }>;
+  /** The update in progress is committing the game folder (a cancel then waits for its end). */
+  isCommitting?(): boolean;
 }
 
 /** The launching client's events the flows listen to. */
@@ -77,7 +82,7 @@ export interface LauncherPort {
 }
 
 export interface JavaPort {
-  ensure(onProgress: (p: Progress) => void): Promise<void>;
+  ensure(onProgress: (p: Progress) => void, signal?: AbortSignal): Promise<void>;
 }
 
 /** The session a play needs. */
@@ -116,9 +121,14 @@ export interface GameFlows {
   play(arg: unknown): Promise<unknown>;
   openGameFolder(): Promise<{ success: true } | { success: false; error: string }>;
   keyReset(): Promise<unknown>;
+  /** Stops the install or sync in progress; during the commit it waits for its end and says so. */
+  cancel(): CancelAnswer;
   /** Whether a Solvane V2 play holds the game's options file. */
   isPlaying(): boolean;
 }
+
+export type CancelAnswer =
+  { ok: true } | { ok: false; reason: 'idle' } | { ok: false; reason: 'commit'; message: string };
 
 /** The flows of one game; state (forwarder, playing flag) lives here, one set per game. */
 export function createGameFlows(deps: GameFlowDeps): GameFlows {
@@ -127,6 +137,12 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
   const log = deps.log ?? console;
   let forwarder: ((text: string) => void) | null = null;
   let playing = false;
+  /** The install or sync in progress, which the player may cancel. */
+  let running: AbortController | null = null;
+  const cancellable = (): AbortSignal => {
+    running = new AbortController();
+    return running.signal;
+  };
 
   const messages = (): MessageContext => deps.messages?.() ?? { userDataPath: deps.gameDir() };
   // The page gets the player's sentence; the log keeps the raw failure with its code.
@@ -168,37 +184,57 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
     async install() {
       send(EVENTS.installStarted[game]);
       const progress = (p: Progress): void => send(EVENTS.installProgress[game], p);
+      const signal = cancellable();
       try {
-        await deps.javaManager().ensure((p) => progress({ percent: javaPercent(p.percent), label: p.label }));
+        await deps
+          .javaManager()
+          .ensure((p) => progress({ percent: javaPercent(p.percent), label: p.label }), signal);
+        throwIfCancelled(signal);
         progress({ ...FABRIC_START });
         await deps.launcher().installFabric();
         progress({ ...FABRIC_DONE });
+        throwIfCancelled(signal);
         await deps
           .updateManager()
-          .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label }));
+          .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label }), signal);
         send(EVENTS.installComplete[game]);
         return { success: true as const };
       } catch (err) {
-        logFailure('installation', err);
+        if (!isCancelled(err)) logFailure('installation', err);
         send(EVENTS.installError[game], shown(err));
         throw refused(err);
+      } finally {
+        running = null;
       }
     },
 
     async sync() {
       send(EVENTS.syncStarted[game]);
+      const signal = cancellable();
       try {
         const result = withShownReason(
-          await deps.updateManager().updateOrUseInstalled(syncProgress),
+          await deps.updateManager().updateOrUseInstalled(syncProgress, signal),
           messages(),
         );
         send(EVENTS.syncComplete[game], result);
         return result;
       } catch (err) {
-        logFailure('synchronisation', err);
+        if (!isCancelled(err)) logFailure('synchronisation', err);
         send(EVENTS.syncError[game], shown(err));
         throw refused(err);
+      } finally {
+        running = null;
       }
+    },
+
+    cancel() {
+      if (running === null) return { ok: false, reason: 'idle' };
+      if (deps.updateManager().isCommitting?.() === true) {
+        return { ok: false, reason: 'commit', message: COMMIT_UNDER_WAY };
+      }
+      log.warn(`[${game}] annulation demandée par le joueur`);
+      running.abort();
+      return { ok: true };
     },
 
     async play(arg) {
@@ -364,7 +400,7 @@ export function gameFlowsFor(ctx: AppContext, game: MinecraftGameId): GameFlows 
     launcher: () => launcherPort(managersOf(ctx.managers, game).launcher),
     javaManager: () => {
       const java = required(ctx.managers.javaManager);
-      return { ensure: (onProgress) => required(java.ensure).call(java, onProgress) };
+      return { ensure: (onProgress, signal) => required(java.ensure).call(java, onProgress, signal) };
     },
     getSession: async () => {
       const read = ctx.getAuthenticatedProfile;
@@ -404,6 +440,7 @@ export function registerGameHandlers(ctx: AppContext, game: MinecraftGameId): vo
   ctx.ipc.handle(REQUESTS.install[game], () => flows.install());
   ctx.ipc.handle(REQUESTS.sync[game], () => flows.sync());
   ctx.ipc.handle(REQUESTS.play[game], (arg) => flows.play(arg));
+  ctx.ipc.handle(REQUESTS.cancel[game], () => flows.cancel());
   if (game === 'solvane-v2') ctx.ipc.handle(REQUESTS.keyReset, () => flows.keyReset());
 }
 
