@@ -687,6 +687,46 @@ describe('game actions', () => {
     expect(app.copied).toEqual([]);
   });
 
+  it('a cancel returns the button to its state before the press, with "Installation annulée."', async () => {
+    let failInstall: (err: Error) => void = () => undefined;
+    const { bridge, app, controller } = await setup({
+      configure: (b) => {
+        b.answer(REQUESTS.install[V2], () => new Promise((_r, reject) => (failInstall = reject)));
+        // The back end stops the download at once: its end can reach the page before the answer.
+        b.answer(REQUESTS.cancel[V2], () => {
+          b.emit(EVENTS.installError[V2], 'Installation annulée.');
+          failInstall(new Error('Installation annulée.'));
+          return { ok: true };
+        });
+      },
+    });
+    const before = app.status(V2);
+    const run = controller.onAction(V2, 'install');
+    expect(app.status(V2)).toBe('downloading');
+    await controller.onAction(V2, 'cancel');
+    await run;
+    await flush();
+    expect(bridge.sent(REQUESTS.cancel[V2])).toEqual([undefined]);
+    expect(app.states.get(V2)).toMatchObject({ status: before, message: 'Installation annulée.' });
+  });
+
+  it('a cancel during the commit says so and lets the download finish', async () => {
+    const { app, controller } = await setup({
+      configure: (b) => {
+        b.answer(REQUESTS.install[KESTRA], () => new Promise(() => undefined));
+        b.answer(REQUESTS.cancel[KESTRA], () => ({
+          ok: false,
+          reason: 'commit',
+          message: 'Elle se termine.',
+        }));
+      },
+    });
+    void controller.onAction(KESTRA, 'install');
+    await controller.onAction(KESTRA, 'cancel');
+    expect(app.toasts.at(-1)).toBe('Elle se termine.');
+    expect(app.status(KESTRA)).toBe('downloading');
+  });
+
   it('installs and updates without argument; a failure shows its text', async () => {
     const { bridge, app, controller } = await setup({
       configure: (b) => b.fail(REQUESTS.sync.kestra, 'Panneau refusé'),

@@ -337,6 +337,8 @@ export function create(
   const waiting = new Map<string, number>();
   /** Games whose run ended with an error code (the code), until their closed or error event. */
   const crashes = new Map<string, number | null>();
+  /** Games whose download the player asked to cancel. */
+  const cancelling = new Set<string>();
   const joining = new Set<string>();
   let tokens = 0;
   const steamTokens = new Map<string, number>();
@@ -703,7 +705,7 @@ export function create(
       background(check(game));
       background(loadNotes(game));
     });
-    bridge.on(install.error, (message) => dispatch(id, { type: 'installError', message }));
+    bridge.on(install.error, (message) => downloadFailed(id, 'installError', message));
     bridge.on(sync.started, () => dispatch(id, { type: 'syncStart' }));
     bridge.on(sync.progress, (p) =>
       dispatch(id, { type: 'progress', percent: field(p, 'percent'), label: field(p, 'label') }),
@@ -712,7 +714,7 @@ export function create(
       dispatch(id, { type: 'syncComplete', result });
       background(loadNotes(game));
     });
-    bridge.on(sync.error, (message) => dispatch(id, { type: 'syncError', message }));
+    bridge.on(sync.error, (message) => downloadFailed(id, 'syncError', message));
     bridge.on(launch.starting, () => {
       crashes.delete(id);
       App.setGame(id, { crash: null });
@@ -752,16 +754,35 @@ export function create(
     });
   }
 
+  /** A download's failure, or its end by the player's cancel (the button as it was before). */
+  function downloadFailed(id: string, type: 'installError' | 'syncError', message: unknown): void {
+    if (cancelling.delete(id)) dispatch(id, { type: 'cancelled' });
+    else dispatch(id, { type, message });
+  }
+
+  async function cancelDownload(game: MinecraftGame): Promise<void> {
+    if (statusOf(game.id) !== 'downloading') return;
+    // Marked before the request: the download's end can reach the page before the answer does.
+    cancelling.add(game.id);
+    let answer: unknown;
+    try {
+      answer = await bridge.invoke(REQUESTS.cancel[game.id]);
+    } catch {
+      answer = undefined;
+    }
+    if (field(answer, 'ok') === true) return;
+    cancelling.delete(game.id);
+    const message = field(answer, 'message');
+    if (typeof message === 'string' && message !== '') App.toast(message);
+  }
+
   async function download(game: MinecraftGame, kind: 'install' | 'sync'): Promise<void> {
     App.setGame(game.id, { crash: null });
     dispatch(game.id, { type: kind === 'install' ? 'installStart' : 'syncStart' });
     try {
       await bridge.invoke(kind === 'install' ? game.ipc.install : game.ipc.sync);
     } catch (err) {
-      dispatch(game.id, {
-        type: kind === 'install' ? 'installError' : 'syncError',
-        message: failureText(err),
-      });
+      downloadFailed(game.id, kind === 'install' ? 'installError' : 'syncError', failureText(err));
     }
   }
 
@@ -874,6 +895,8 @@ export function create(
       case 'install':
       case 'sync':
         return game.kind === 'minecraft' ? download(game, action) : undefined;
+      case 'cancel':
+        return game.kind === 'minecraft' ? cancelDownload(game) : undefined;
       case 'play':
         return game.kind === 'minecraft' ? playMinecraft(game) : playSteam(game);
       case 'verify':

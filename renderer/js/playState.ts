@@ -45,6 +45,8 @@ export interface PlayState {
   readonly stage: Stage | null;
   readonly connected: boolean;
   readonly installedVersion: string | null;
+  /** The status a download started from, where a cancel returns. */
+  readonly before: Status | null;
 }
 
 /** One play-state action. Payload fields come from the back end and are read defensively. */
@@ -60,6 +62,7 @@ export type PlayAction =
   | { readonly type: 'syncComplete'; readonly result: unknown }
   | { readonly type: 'installError'; readonly message: unknown }
   | { readonly type: 'syncError'; readonly message: unknown }
+  | { readonly type: 'cancelled' }
   | { readonly type: 'launchStart' }
   | { readonly type: 'launchStarted' }
   | { readonly type: 'launchStage'; readonly stage: unknown }
@@ -86,6 +89,8 @@ export interface PlayView {
   readonly message: string;
   readonly progress: Progress | null;
   readonly notice: { readonly tone: Tone; readonly text: string } | null;
+  /** The download under way can be cancelled ("Annuler"). */
+  readonly cancellable: boolean;
 }
 
 export function initial(kind: Kind): PlayState {
@@ -102,8 +107,11 @@ export function initial(kind: Kind): PlayState {
     stage: null,
     connected: false,
     installedVersion: null,
+    before: null,
   });
 }
+
+export const CANCELLED_TEXT = 'Installation annulée.';
 
 // ---- small rules --------------------------------------------------------------------------------
 
@@ -293,6 +301,7 @@ export function reduce(state: PlayState, action: PlayAction): PlayState {
       const install = action.type === 'installStart';
       return change(state, {
         status: 'downloading',
+        before: status,
         notice: null,
         retryAction: install ? 'install' : 'sync',
         progress: Object.freeze({ percent: 0, label: install ? 'Démarrage…' : 'Vérification du modpack…' }),
@@ -324,6 +333,17 @@ export function reduce(state: PlayState, action: PlayAction): PlayState {
         retryAction: action.type === 'installError' ? 'install' : 'sync',
         message: 'Erreur : ' + text(action.message, 'échec du téléchargement'),
       });
+    case 'cancelled': {
+      // Back where the download started from, the button as it was before the press.
+      if (!downloading) return state;
+      const back = state.before ?? (state.retryAction === 'install' ? 'install' : 'ready');
+      return change(state, {
+        status: back,
+        before: null,
+        retryAction: back === 'retry' ? state.retryAction : null,
+        message: CANCELLED_TEXT,
+      });
+    }
     case 'launchStart':
       if (status !== 'ready') return state;
       return change(state, {
@@ -531,6 +551,7 @@ export function view(state: PlayState, prefs?: LaunchPrefs | null): PlayView {
     message: state.message,
     progress: state.progress,
     notice: state.notice === null ? null : { tone: state.notice.tone, text: noticeText(state.notice) },
+    cancellable: state.status === 'downloading' && state.kind === 'minecraft',
   };
 }
 

@@ -293,6 +293,17 @@ describe('settings, setup and dialogs', () => {
     if (message !== '') expect(text(el.querySelector('.play-message'))).toBe(message);
   });
 
+  it('offers "Annuler" beside the play button while a download can be cancelled, and only then', () => {
+    const downloading = draw(
+      Views.homeHTML(KESTRA, gs({ play: play({ status: 'downloading', cancellable: true }) })),
+    );
+    const cancel = downloading.querySelector<HTMLButtonElement>('.play-row [data-k="act"][data-v="cancel"]');
+    expect(text(cancel)).toBe('Annuler');
+    expect(cancel?.disabled).toBe(false);
+    const ready = draw(Views.homeHTML(KESTRA, gs({ play: play({}) })));
+    expect(ready.querySelector('[data-v="cancel"]')).toBeNull();
+  });
+
   it('shows the recognised cause and its remedy under the message, with the repair when it helps', () => {
     const crash = {
       code: 1,

@@ -25,6 +25,8 @@ export interface PlayView {
   message: string;
   progress?: Progress | null;
   notice?: Notice | null;
+  /** The download under way offers "Annuler". */
+  cancellable?: boolean;
 }
 export interface StatusRecord {
   online?: unknown;

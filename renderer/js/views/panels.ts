@@ -306,6 +306,7 @@ export function homeHTML(game: GameRecord, gs: GameViewState): TemplateResult {
       ${noticeHTML(gs.play)}
       <div class="play-row">
         ${playButton(game, gs.play)} ${playLines(gs.play)}
+        ${gs.play.cancellable === true ? actionButton('cancel', 'Annuler', true, 'small') : nothing}
         ${
           gs.loadingHidden
             ? html`<button type="button" class="btn small" data-k="showload">Afficher le chargement</button>`
