@@ -99,6 +99,7 @@ export const SCREENS: Screen[] = [
   },
   { name: 'status-kestra-crashed', step: { game: 'kestra', play: 'ready', crash: true } },
   { name: 'status-kestra-crashed-cause', step: { game: 'kestra', play: 'ready', crash: 'cause' } },
+  { name: 'status-kestra-cancelled', step: { game: 'kestra', play: 'downloading.cancelled' } },
   { name: 'status-kestra-playing-fetch', step: { game: 'kestra', play: 'playing.fetch', hideLoading: true } },
   { name: 'status-kestra-playing-window', step: { game: 'kestra', play: 'playing.window' } },
   { name: 'status-kestra-playing-hidden', step: { game: 'kestra', play: 'playing.mods', hideLoading: true } },
@@ -210,6 +211,7 @@ export async function applyStep(step: Step): Promise<void> {
     if (status === 'downloading') {
       d(id, { type: 'syncStart' });
       d(id, { type: 'progress', percent: 42, label: 'Objets du modpack' });
+      if (variant === 'cancelled') d(id, { type: 'cancelled' });
     }
     if (status === 'ready' || status === 'playing') {
       const notice =
