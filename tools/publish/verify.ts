@@ -19,6 +19,7 @@ import { fetchIndex } from '../../src/sync/incremental.js';
 import { downloadObjects } from '../../src/sync/objects.js';
 import { fetchReleaseManifest } from '../../src/sync/releaseManifest.js';
 import { downloadVerifiedZip } from '../../src/sync/zipDownload.js';
+import { checkArchiveRules } from './archiveRules.js';
 import { PANEL_FOLDER, gameFiles, zipUrlFor, type GameId } from './games.js';
 
 export interface VerifyOptions {
@@ -84,6 +85,7 @@ async function verifyOne(opts: VerifyOptions, zipName: string, work: string): Pr
     } finally {
       zip.close();
     }
+    await checkArchiveRules(zipFile);
   });
 
   const result: VerifiedRelease = { zipName, version: manifest.version, keyId, notes: 'absent' };
