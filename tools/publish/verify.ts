@@ -20,6 +20,7 @@ import { downloadObjects } from '../../src/sync/objects.js';
 import { fetchReleaseManifest } from '../../src/sync/releaseManifest.js';
 import { downloadVerifiedZip } from '../../src/sync/zipDownload.js';
 import { checkArchiveRules } from './archiveRules.js';
+import { explainServerError } from './serverCheck.js';
 import { PANEL_FOLDER, gameFiles, zipUrlFor, type GameId } from './games.js';
 
 export interface VerifyOptions {
@@ -45,7 +46,11 @@ export interface VerifiedRelease {
 export class VerifyFailure extends Error {}
 
 function fail(file: string, err: unknown): VerifyFailure {
-  return new VerifyFailure(`Vérification refusée (${file}) : ${errorMessage(err)}`, { cause: err });
+  const server = explainServerError(err);
+  return new VerifyFailure(
+    `Vérification refusée (${file}) : ${errorMessage(err)}${server === undefined ? '' : ` — ${server}.`}`,
+    { cause: err },
+  );
 }
 
 async function step<T>(file: string, action: () => Promise<T>): Promise<T> {
