@@ -179,6 +179,7 @@ const VERIFY_USAGE = [
 const DEPLOY_USAGE = [
   'Usage : deploy --game <jeu> --release <dossier> --to <dossier du panel> --panel <racine du panel/>',
   '               --keyset <keyset.json>',
+  'Lit : le dossier écrit par build et le jeu de clés. Écrit : <dossier du panel>/modpack/.',
   'Vérifie la release (comme verify), puis la dépose dans <dossier du panel>/modpack/ sans gêner les',
   'joueurs : objets d’abord, puis archive, index et notes, et le manifeste signé en dernier ; chaque',
   'fichier est copié sous un nom temporaire puis renommé (un téléchargement en cours finit sur l’ancien',
