@@ -316,6 +316,7 @@ describe('deploy while players download', () => {
     const first = await download;
     expect(first.updated).toBe(true);
     expect((await slow.readInstalledRelease())?.version).toBe('1.0.0');
+    await nginx.configure({ root });
     expect((await slow.checkAndUpdate(() => undefined)).updated).toBe(true);
     expect((await slow.readInstalledRelease())?.version).toBe('1.1.0');
     expect((await steady.checkAndUpdate(() => undefined)).updated).toBe(true);
