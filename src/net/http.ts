@@ -339,7 +339,7 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
     } catch (err) {
       if (fresh !== undefined) void fresh.close().catch(() => undefined);
       const code = readCode(err);
-      if (process.env.NO_RETRY === undefined && failure === undefined && !retried && idempotent() && code !== undefined && RESET_CODES.has(code)) {
+      if (failure === undefined && !retried && idempotent() && code !== undefined && RESET_CODES.has(code)) {
         retried = true;
         continue;
       }
