@@ -2,7 +2,7 @@
 // players meet (an incomplete certificate chain, a redirect, a forced content coding, a missing file
 // answered 200, a slow small file), each as a French sentence that says what to change.
 import { randomBytes } from 'node:crypto';
-import { HttpError, httpStream } from '../../src/net/http.js';
+import { httpStream } from '../../src/net/http.js';
 import { PANEL_FOLDER, gameFiles, type GameId } from './games.js';
 
 const CERT_TEXT: Record<string, string> = {
@@ -74,8 +74,8 @@ async function probe(url: string): Promise<Probe> {
   let bytes = 0;
   try {
     for await (const piece of res.body) bytes += (piece as Buffer).length;
-  } catch (err) {
-    if (!(err instanceof HttpError && err.code === 'BODY_TOO_LARGE')) throw err;
+  } catch {
+    // The headers are what is looked at: a body past 64 KiB, or one that does not decode, is left.
   }
   return {
     status,
