@@ -34,14 +34,14 @@ export interface HttpResponse<T> {
   headers: Record<string, string | undefined>;
   body: T;
   /** The address that answered, after the redirects followed. */
-  url: string;
+  url?: string;
   /** How many redirects were followed. */
-  redirects: number;
+  redirects?: number;
   /**
    * The server framed the body (a Content-Length or chunks): a body that ended without error is the
    * server's whole answer. False for a body that only the closing of the connection ends.
    */
-  framed: boolean;
+  framed?: boolean;
 }
 
 /** Redirects followed by a GET or HEAD unless the caller says otherwise. */

@@ -219,7 +219,7 @@ export async function fetchObject(
         // A body that reached the end the server announced is its whole answer (a file cut on the
         // server, a missing object answered with a page): refused, so that the signed ZIP is used.
         // Only a body that the closing of the connection ended may be a cut worth resuming.
-        if (res.framed) {
+        if (res.framed === true) {
           await rm(part, { force: true });
           counter.add(-total);
           throw launcherError(SHORT_ON_SERVER, { objectRefused: true });
