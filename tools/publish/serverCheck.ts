@@ -95,8 +95,8 @@ export async function probePanel(panelBase: string, game: GameId): Promise<strin
   const folder = `${panelBase}${PANEL_FOLDER}`;
   const files = gameFiles(game);
   for (const zipName of files.zipNames) {
-    const names = [`${zipName}.manifest.json`, zipName, `${zipName}.notes.json`];
-    if (files.incremental) names.push(`${zipName}.index.json`);
+    // Every game may publish an index; a release without one answers 404 there, which is no mistake.
+    const names = [`${zipName}.manifest.json`, zipName, `${zipName}.notes.json`, `${zipName}.index.json`];
     for (const name of names) {
       let p: Probe;
       try {
