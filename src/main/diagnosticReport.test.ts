@@ -69,7 +69,9 @@ describe('diagnostic report', () => {
       '  Dernière release refusée le 2026-12-24 12:58:00 UTC (version 3.0.1 conservée) : hash différent',
     );
     const v1 = lines.indexOf('Solvane V1 : dossier présent, version pas encore lue');
-    expect(lines[v1 + 1]).toMatch(/^ {2}Dernier échec de mise à jour le 2026-12-24 12:58:00 UTC : refus pour /);
+    expect(lines[v1 + 1]).toMatch(
+      /^ {2}Dernier échec de mise à jour le 2026-12-24 12:58:00 UTC : refus pour /,
+    );
     expect(text).not.toContain(JWT);
     expect(text).not.toMatch(/Users[\\/]Jean/);
   });

@@ -4,7 +4,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { loadKeyringStore } from '../keyringStore.js';
 import type { ChildWindow, MenuItem, Platform, PlatformApp, RawRequestHandler } from '../types.js';
 import { findChromium } from './chromium.js';
@@ -58,6 +58,9 @@ export function defaultAppDataPath(env: NodeJS.ProcessEnv = process.env): string
 }
 
 type Listener = () => void;
+
+/** How long a closing sign-in window waits for its navigation to settle before it is closed anyway. */
+const CLOSE_SETTLE_MS = 3000;
 
 export function createWebPlatform(options: WebHostOptions): WebPlatform {
   const handlers = new Map<string, RawRequestHandler>();
@@ -234,13 +237,43 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         page.on('popup', (popup) => void popup.close().catch(() => undefined));
         page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
         const navigate: ((url: string) => void)[] = [];
+        const failed: ((reason: string) => void)[] = [];
         const closed: Listener[] = [];
         let isClosed = false;
+        const isMainNavigation = (request: Request): boolean =>
+          request.isNavigationRequest() && request.frame() === page.mainFrame();
+        const loadFailed = (reason: string): void => {
+          if (isClosed) return;
+          for (const l of failed) l(reason);
+        };
+        // The main frame's navigation under way, if any: a page closed while its navigation commits
+        // stays open in Chromium, so a close waits for it to settle.
+        let navigating = false;
+        let settled: Listener[] = [];
+        const settle = (): void => {
+          navigating = false;
+          const waiting = settled;
+          settled = [];
+          for (const l of waiting) l();
+        };
         page.on('request', (request) => {
-          if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          if (isMainNavigation(request)) {
+            navigating = true;
             for (const l of navigate) l(request.url());
           }
         });
+        page.on('requestfailed', (request) => {
+          if (!isMainNavigation(request)) return;
+          const reason = request.failure()?.errorText ?? 'échec du chargement';
+          // A navigation replaced by a newer one is aborted: that is no failure of the page.
+          if (!/ERR_ABORTED/.test(reason)) loadFailed(reason);
+          settle();
+        });
+        page.on('response', (response) => {
+          if (isMainNavigation(response.request()) && response.status() >= 500)
+            loadFailed(`réponse HTTP ${response.status()}`);
+        });
+        page.on('domcontentloaded', settle);
         const markClosed = (): void => {
           if (isClosed) return;
           isClosed = true;
@@ -252,16 +285,22 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         if (page.isClosed()) markClosed();
         const handle: ChildWindow = {
           onNavigate: (l) => void navigate.push(l),
+          onLoadFailed: (l) => void failed.push(l),
           onClosed: (l) => void closed.push(l),
           close: () => {
             if (isClosed) return;
             markClosed();
-            // Closing while a navigation commits can stall: the loading is stopped first.
-            void cdp
-              .send('Page.stopLoading')
-              .catch(() => undefined)
-              .then(() => page.close({ runBeforeUnload: false }))
-              .catch(() => undefined);
+            const close = (): void =>
+              void page
+                .close({ runBeforeUnload: false })
+                .catch((err: unknown) => console.warn('[window] fenêtre de connexion non fermée :', err));
+            if (!navigating) return close();
+            const bound = setTimeout(settle, CLOSE_SETTLE_MS);
+            bound.unref();
+            settled.push(() => {
+              clearTimeout(bound);
+              close();
+            });
           },
           isClosed: () => isClosed,
         };
