@@ -133,6 +133,8 @@ export function registerSupportHandlers(ctx: AppContext): void {
       const failure = await ctx.shell.openPath(folder);
       if (failure === '') return { success: true };
       console.warn('[support] dossier des journaux non ouvert :', failure);
+      // The shell's answer, as the game folders give it (the web host's says where the folder is).
+      return { success: false, error: failure };
     } catch (err) {
       console.warn('[support] dossier des journaux non ouvert :', errorMessage(err));
     }

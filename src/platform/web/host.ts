@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { loadKeyringStore } from '../keyringStore.js';
 import type { ChildWindow, MenuItem, Platform, PlatformApp, RawRequestHandler } from '../types.js';
+import { errorMessage } from '../../errors.js';
 import { findChromium } from './chromium.js';
+import type { DesktopOpener } from './desktopOpener.js';
 import { fileDataProtection } from './fileProtection.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { startPageServer, type PageServer } from './pageServer.js';
@@ -28,6 +30,11 @@ export interface WebHostOptions {
   chromiumArgs?: string[];
   /** Folder of the packaged resources (keyset.json, app-update.yml); default `resources/` of rootDir. */
   resourcesDir?: string;
+  /**
+   * Hands folders and addresses to the desktop (`systemOpener()`); null when the machine has none,
+   * and then the player is told where the folder is. Left out (tests), they are only recorded.
+   */
+  desktopOpener?: DesktopOpener | null;
 }
 
 export interface WebPlatform extends Platform {
@@ -35,7 +42,7 @@ export interface WebPlatform extends Platform {
   /** The Chromium page of the current main window (tests drive it). */
   currentPage(): Page | null;
   currentWindow(): WebWindow | null;
-  /** Addresses handed to the "default browser" (this host only records and logs them). */
+  /** Addresses handed to the default browser (recorded, and opened by the desktop's opener if any). */
   readonly openedLinks: string[];
   /** Folders handed to the file manager. */
   readonly openedPaths: string[];
@@ -58,6 +65,11 @@ export function defaultAppDataPath(env: NodeJS.ProcessEnv = process.env): string
 }
 
 type Listener = () => void;
+
+const NO_BROWSER = 'Aucun navigateur n’a pu être ouvert sur cette machine.';
+/** What the player reads when a folder cannot be shown: where to find it. */
+export const folderIsHere = (path: string): string =>
+  `Impossible de l’ouvrir sur cette machine. Il se trouve dans ${path}`;
 
 /** How long a closing sign-in window waits for its navigation to settle before it is closed anyway. */
 const CLOSE_SETTLE_MS = 3000;
@@ -212,13 +224,36 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
     shell: {
       async openExternal(url) {
         openedLinks.push(url);
-        console.log('[shell] à ouvrir dans le navigateur :', url);
+        const opener = options.desktopOpener;
+        if (opener === undefined) return void console.log('[shell] à ouvrir dans le navigateur :', url);
+        if (opener === null) {
+          console.warn('[shell] aucun programme pour ouvrir les adresses sur cette machine :', url);
+          throw new Error(NO_BROWSER);
+        }
+        await opener.open({ kind: 'link', url }).catch((err: unknown) => {
+          console.warn(`[shell] ${opener.program} n’a pas ouvert l’adresse :`, errorMessage(err));
+          throw new Error(NO_BROWSER);
+        });
       },
       async openPath(path) {
         if (!existsSync(path)) return 'Dossier introuvable.';
         openedPaths.push(path);
-        console.log('[shell] dossier à ouvrir :', path);
-        return '';
+        const opener = options.desktopOpener;
+        if (opener === undefined) {
+          console.log('[shell] dossier à ouvrir :', path);
+          return '';
+        }
+        if (opener === null) {
+          console.warn('[shell] aucun gestionnaire de fichiers sur cette machine :', path);
+          return folderIsHere(path);
+        }
+        try {
+          await opener.open({ kind: 'path', path });
+          return '';
+        } catch (err) {
+          console.warn(`[shell] ${opener.program} n’a pas ouvert le dossier :`, errorMessage(err));
+          return folderIsHere(path);
+        }
       },
     },
     childWindows: {
