@@ -41,6 +41,8 @@ export interface DevnetOptions {
   gameServers?: boolean;
   /** How long the stand-in game stays in game before it exits on its own (ms; default 60 s). */
   gameRunMs?: number;
+  /** Time between two of the stand-in game's loading stages (ms; default 150, fast for tests). */
+  gamePaceMs?: number;
   // Operators' bench: their own built releases, keys, and fixed addresses.
   /** Releases served in place of the bench's own, read from the operator's folders. */
   serveReleases?: readonly ServedRelease[];
@@ -183,6 +185,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     // Java runtime catalogue, synthetic Minecraft 1.21.1 with the stand-in game, Fabric meta.
     const launch = await startLaunchStandIns(join(dir, 'launch'), faults, certs, {
       ...(options.gameRunMs === undefined ? {} : { gameRunMs: options.gameRunMs }),
+      ...(options.gamePaceMs === undefined ? {} : { gamePaceMs: options.gamePaceMs }),
     });
     closers.push(() => launch.close());
 

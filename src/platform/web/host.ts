@@ -28,6 +28,13 @@ export interface WebHostOptions {
   appDataPath?: string;
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
+  /** Environment given to Chromium over the host's own (a test's private display). */
+  chromiumEnv?: Readonly<Record<string, string>>;
+  /**
+   * Shows the page in an application window of Chromium (no tabs, no address bar) and each sign-in
+   * in a window of its own, as the desktop host does; default: whenever there is a display.
+   */
+  appMode?: boolean;
   /** Folder of the packaged resources (keyset.json, app-update.yml); default `resources/` of rootDir. */
   resourcesDir?: string;
   /**
@@ -82,6 +89,7 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
   const headless =
     options.headless ??
     (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  const appMode = options.appMode ?? !headless;
   const appDataPath = options.appDataPath ?? defaultAppDataPath();
   let userDataPath = join(appDataPath, 'Electron');
   let server: PageServer | null = null;
@@ -101,6 +109,23 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
   const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
 
   const resourcesDir = options.resourcesDir ?? join(options.rootDir, 'resources');
+
+  /**
+   * A page in a window of its own (a new page would otherwise be a tab of the window last used); in
+   * application mode only, where there is a display to show windows on.
+   */
+  const newWindowPage = async (ctx: BrowserContext, width: number, height: number): Promise<Page> => {
+    const anchor = current?.browserPage;
+    if (!appMode || anchor === undefined || anchor.isClosed()) return ctx.newPage();
+    const cdp = await ctx.newCDPSession(anchor);
+    try {
+      const made = ctx.waitForEvent('page', { timeout: 10_000 });
+      await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height });
+      return await made;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  };
   const pageUrl = (): string => (server === null ? 'about:blank' : `${server.origin}/index.html`);
 
   const app: PlatformApp = {
@@ -129,6 +154,8 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         throw new Error(`Page introuvable dans ${page} (npm run build).`);
       server = await startPageServer(page);
       const args = ['--window-size=1280,760', '--no-first-run', '--no-default-browser-check'];
+      // The first window is an application window; the page is loaded into it by the host.
+      if (appMode) args.push('--app=data:text/html,');
       // Chromium refuses to run its sandbox as root; only then is it switched off.
       if (process.getuid?.() === 0) args.push('--no-sandbox');
       context = await chromium.launchPersistentContext(join(userDataPath, 'chromium'), {
@@ -138,6 +165,10 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
         args: [...args, ...extraArgs, ...(options.chromiumArgs ?? [])],
         acceptDownloads: false,
         serviceWorkers: 'block',
+        // The driver opens its first page as a tab of an ordinary window: the application window
+        // opened by --app takes its place.
+        ...(appMode ? { ignoreDefaultArgs: ['about:blank'] } : {}),
+        ...(options.chromiumEnv === undefined ? {} : { env: { ...process.env, ...options.chromiumEnv } }),
         // The host's own signal handlers quit in order (browser, page server, instance lock): the
         // driver's would end the process at once and leave the lock's socket file behind.
         handleSIGINT: false,
@@ -184,6 +215,9 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
       async create(windowOptions) {
         if (context === null) throw new Error('Application pas encore prête.');
         const blank = context.pages().filter((p) => p.url() === 'about:blank');
+        // The application window Chromium opened at start is the first main window.
+        const appWindow =
+          appMode && windowCount === 0 ? context.pages().find((p) => p.url().startsWith('data:')) : undefined;
         const win = await WebWindow.create(
           {
             context,
@@ -194,6 +228,7 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
             },
             handlers,
             nextId: ++windowCount,
+            ...(appWindow === undefined ? {} : { page: appWindow }),
           },
           windowOptions,
         );
@@ -259,7 +294,7 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
     childWindows: {
       async open(child) {
         if (context === null) throw new Error('Application pas encore prête.');
-        const page = await context.newPage();
+        const page = await newWindowPage(context, child.width, child.height);
         childPages.add(page);
         // Same refusals as the main window: every permission, every new window, every dialog. The
         // page may navigate (sign-in pages redirect) but never gets the bridge.
