@@ -177,6 +177,8 @@ export async function applyFault(
     case 'child':
     case 'oversize':
     case 'bad-state':
+    case 'narrow-scope':
+    case 'cut':
       // The sign-in stand-in's own switches (microsoft.ts), handled where they apply.
       return false;
     case 'absent':
