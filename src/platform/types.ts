@@ -158,6 +158,11 @@ export interface ChildWindowOptions {
 export interface ChildWindow {
   /** Called with each address the window navigates to or is redirected to, before it loads. */
   onNavigate(listener: (url: string) => void): void;
+  /**
+   * Called when a page of the window's main frame could not be loaded (a network error, or a server
+   * error answer), with the cause for the log. A navigation stopped by a newer one is not a failure.
+   */
+  onLoadFailed(listener: (reason: string) => void): void;
   onClosed(listener: () => void): void;
   close(): void;
   isClosed(): boolean;

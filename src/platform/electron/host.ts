@@ -279,7 +279,18 @@ export function createElectronPlatform(): Platform {
           });
         }
         const navigate: ((url: string) => void)[] = [];
+        const failed: ((reason: string) => void)[] = [];
         const closed: (() => void)[] = [];
+        const loadFailed = (reason: string): void => {
+          if (!child.isDestroyed()) failed.forEach((l) => l(reason));
+        };
+        // -3 (ERR_ABORTED): a navigation replaced by a newer one, no failure of the page.
+        child.webContents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+          if (isMainFrame && code !== -3) loadFailed(`${description} (${code})`);
+        });
+        child.webContents.on('did-navigate', (_event, _url, status) => {
+          if (status >= 500) loadFailed(`réponse HTTP ${status}`);
+        });
         const report = (url: string) => navigate.forEach((l) => l(url));
         child.webContents.on('did-start-navigation', (details) => {
           if (details.isMainFrame) report(details.url);
@@ -290,6 +301,7 @@ export function createElectronPlatform(): Platform {
         child.on('closed', () => closed.forEach((l) => l()));
         const handle: ChildWindow = {
           onNavigate: (l) => void navigate.push(l),
+          onLoadFailed: (l) => void failed.push(l),
           onClosed: (l) => void closed.push(l),
           close: () => {
             if (!child.isDestroyed()) child.close();
