@@ -11,6 +11,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { X509Certificate } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isRequestId } from '../../bridge/catalogue.js';
@@ -130,7 +131,11 @@ export function createElectronPlatform(): Platform {
     getVersion: () => app.getVersion(),
     getAppDataPath: () => app.getPath('appData'),
     getUserDataPath: () => app.getPath('userData'),
-    setUserDataPath: (path) => app.setPath('userData', path),
+    setUserDataPath: (path) => {
+      // The framework throws for a folder that does not exist yet (a first run).
+      mkdirSync(path, { recursive: true });
+      app.setPath('userData', path);
+    },
     getResourcesPath: () => (app.isPackaged ? process.resourcesPath : join(appRoot(), 'resources')),
     getAssetsPath: () => join(appRoot(), 'assets'),
     getPageUrl: pageUrl,
