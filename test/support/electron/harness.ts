@@ -83,6 +83,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   pagesCancelUnload?: boolean;
+  /** A run from the unpacked folder (`electron .`): the environment then reaches the application. */
+  unpackaged?: boolean;
 }
 
 export interface HostRun {
@@ -108,7 +110,7 @@ export function startShippedHost(options: HostOptions = {}): HostRun {
   const config = {
     appPath,
     appData,
-    isPackaged: true,
+    isPackaged: options.unpackaged !== true,
     resourcesPath: join(appPath, 'resources'),
     pagesCancelUnload: options.pagesCancelUnload === true,
   };

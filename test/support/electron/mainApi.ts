@@ -2,12 +2,12 @@
 // definitions and documentation: the parts the launcher's host uses, each call logged, and the order
 // rules the real framework enforces (a scheme made privileged after ready, a protocol handled or a
 // window or session made before ready, a second handler for one channel, a send to a destroyed page).
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { holdInstanceLock } from './instanceLock.js';
 import { record, refuse, type Named } from './record.js';
+import { standInDecrypt, standInEncrypt } from './safeStorageCipher.js';
 import { startRenderer, type RendererWorld } from './renderer.js';
 
 export interface StandInConfig {
@@ -226,8 +226,10 @@ export class Session implements Named {
    */
   async ask(wc: WebContents, permission: string, url: string): Promise<{ request: boolean; check: boolean }> {
     const details = { requestingUrl: url, isMainFrame: true };
-    const check =
-      this.checkHandler === null ? true : this.checkHandler(wc, permission, new URL(url).origin, details);
+    // The engine's origin (scheme and host), which it gives for the privileged standard scheme too.
+    const { protocol: scheme, host } = new URL(url);
+    const origin = `${scheme}//${host}`;
+    const check = this.checkHandler === null ? true : this.checkHandler(wc, permission, origin, details);
     const request =
       this.requestHandler === null
         ? true
@@ -619,29 +621,13 @@ export async function deliverInvoke(
   } catch (err) {
     throw new Error(
       `Error invoking remote method '${channel}': ${err instanceof Error ? err.message : String(err)}`,
+      { cause: err },
     );
   }
 }
 
 // ---------------------------------------------------------------------------------------------------
-// safeStorage: a real cipher under a key of this stand-in, so that what is written reads back.
-
-const STORAGE_KEY = createHash('sha256').update('trevalo electron stand-in').digest();
-
-export function standInEncrypt(text: string): Buffer {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', STORAGE_KEY, iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from('v11'), iv, cipher.getAuthTag(), body]);
-}
-
-export function standInDecrypt(data: Buffer): string {
-  if (data.subarray(0, 3).toString() !== 'v11')
-    throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-  const decipher = createDecipheriv('aes-256-gcm', STORAGE_KEY, data.subarray(3, 15));
-  decipher.setAuthTag(data.subarray(15, 31));
-  return Buffer.concat([decipher.update(data.subarray(31)), decipher.final()]).toString('utf8');
-}
+// safeStorage
 
 // Linux: the secret key is only there once the application is ready.
 const storageAvailable = (): boolean => ready || process.platform !== 'linux';
