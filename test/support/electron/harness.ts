@@ -32,6 +32,12 @@ export interface HostState {
   windows: WindowState[];
 }
 
+export interface PageEvent {
+  window: number;
+  id: string;
+  payload: unknown;
+}
+
 export interface Settled {
   ok: boolean;
   value?: unknown;
@@ -95,6 +101,8 @@ export interface HostRun {
   /** Polls the state until `test` holds (or fails after `ms`). */
   until(test: (s: HostState) => boolean, ms?: number): Promise<HostState>;
   output(): string;
+  /** Events the page's bridge delivered to a `pageListen` subscription. */
+  onPageEvent(listener: (event: PageEvent) => void): void;
   exited: Promise<number | null>;
   stop(): Promise<void>;
 }
@@ -140,8 +148,13 @@ export function startShippedHost(options: HostOptions = {}): HostRun {
   void exited.then(() => clearTimeout(timer));
   let seq = 0;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const eventListeners: ((event: PageEvent) => void)[] = [];
   child.on('message', (raw) => {
-    const m = raw as { seq: number; ok: boolean; value?: unknown; message?: string };
+    const m = raw as { seq: number; ok: boolean; value?: unknown; message?: string; kind?: string };
+    if (m.kind === 'page-event') {
+      for (const l of eventListeners) l(raw as PageEvent);
+      return;
+    }
     const waiting = pending.get(m.seq);
     pending.delete(m.seq);
     if (m.ok) waiting?.resolve(m.value);
@@ -178,6 +191,7 @@ export function startShippedHost(options: HostOptions = {}): HostRun {
       }
     },
     output: () => out,
+    onPageEvent: (l) => void eventListeners.push(l),
     exited,
     async stop() {
       if (child.exitCode === null) child.kill('SIGKILL');

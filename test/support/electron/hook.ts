@@ -3,7 +3,8 @@
 // never looked up, and the test drives the process through its IPC channel.
 import dns from 'node:dns';
 import Module from 'node:module';
-import { isIP } from 'node:net';
+import { createServer } from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import * as electron from './mainApi.js';
 import {
@@ -154,9 +155,10 @@ const ops: Record<string, (m: Op) => unknown> = {
   pageInvoke: (m) => settle(() => pageApi(windowOf(m.window)).invoke(String(m.id), m.arg)),
   pageListen(m) {
     const win = windowOf(m.window);
-    pageApi(win).on(String(m.id), (payload) =>
-      pageEvents.push({ window: win.id, id: String(m.id), payload }),
-    );
+    pageApi(win).on(String(m.id), (payload) => {
+      pageEvents.push({ window: win.id, id: String(m.id), payload });
+      process.send?.({ kind: 'page-event', window: win.id, id: String(m.id), payload });
+    });
     return true;
   },
   /** A request from a frame inside the page (an embedded document), with the address it shows. */
@@ -206,6 +208,25 @@ const ops: Record<string, (m: Op) => unknown> = {
     return true;
   },
   closeWindow: (m) => void windowOf(m.window).close(),
+  /** The page engine's loads of the page, relayed from a loopback address (a browser shows them). */
+  async serveHttp() {
+    const server = createServer((req, res) => {
+      const headers: Record<string, string> = {};
+      if (typeof req.headers.range === 'string') headers.range = req.headers.range;
+      const path = (req.url ?? '/').startsWith('/') ? (req.url ?? '/') : '/';
+      void electron
+        .protocolRequest(`trevalo://app${path}`, { method: req.method ?? 'GET', headers })
+        .then(async (answer) => {
+          if (answer === null) return void res.writeHead(404).end();
+          res.writeHead(answer.status, Object.fromEntries(answer.headers));
+          res.end(Buffer.from(await answer.arrayBuffer()));
+        })
+        .catch(() => res.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    server.unref();
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  },
   minimize: (m) => void windowOf(m.window).minimize(),
   appEmit: (m) => void app.emit(String(m.event), electron.newEvent()),
   quit: () => void app.quit(),
