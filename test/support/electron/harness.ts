@@ -45,19 +45,26 @@ export interface Settled {
 }
 
 const temps: string[] = [];
-let built: string | null = null;
+const built = new Map<string, string>();
 afterAll(() => {
   for (const t of temps) rmSync(t, { recursive: true, force: true });
   temps.length = 0;
-  built = null;
+  built.clear();
 });
 
-/** The application folder as the packager lays it out: package.json, dist/, assets/, node_modules. */
-export function shippedApp(): string {
-  if (built !== null) return built;
+/**
+ * The application folder as the packager lays it out: package.json, dist/, assets/, node_modules.
+ * `development`: the same bundle built with its development mode (what a devnet run needs).
+ */
+export function shippedApp(development = false): string {
+  const flags = development ? ['--development'] : [];
+  const known = built.get(flags.join(' '));
+  if (known !== undefined) return known;
   const dir = mkdtempSync(join(tmpdir(), 'trevalo-shipped-app-'));
   temps.push(dir);
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), join(dir, 'dist')], { stdio: 'pipe' });
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), join(dir, 'dist'), ...flags], {
+    stdio: 'pipe',
+  });
   cpSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
   symlinkSync(join(ROOT, 'assets'), join(dir, 'assets'));
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
@@ -65,7 +72,7 @@ export function shippedApp(): string {
   mkdirSync(join(dir, 'resources'));
   cpSync(join(ROOT, 'resources', 'keyset.json'), join(dir, 'resources', 'keyset.json'));
   cpSync(join(dir, 'dist', 'java', 'SocketProbe.class'), join(dir, 'resources', 'SocketProbe.class'));
-  built = dir;
+  built.set(flags.join(' '), dir);
   return dir;
 }
 
