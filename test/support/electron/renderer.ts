@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import * as timers from 'node:timers';
 import * as url from 'node:url';
 import { createContext, runInContext } from 'node:vm';
-import { deliverInvoke, type WebContents } from './mainApi.js';
+import { deliverInvoke, type WebContents } from './windows.js';
 import { record, refuse } from './record.js';
 
 export interface RendererWorld {
