@@ -100,7 +100,14 @@ export interface MenuItem {
   label?: string;
   accelerator?: string;
   type?: 'normal' | 'separator' | 'submenu';
-  role?: 'reload' | 'forceReload' | 'toggleDevTools' | 'quit';
+  role?:
+    | 'reload'
+    | 'forceReload'
+    | 'toggleDevTools'
+    | 'quit'
+    // macOS: the application menu (About, Hide, Quit) and the Edit menu (undo, copy, paste, select all).
+    | 'appMenu'
+    | 'editMenu';
   click?: () => void;
   submenu?: MenuItem[];
 }
@@ -182,6 +189,8 @@ export interface SelfUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowPrerelease: boolean;
+  /** Whether an older version may be offered (naming a channel turns it on in the updater library). */
+  allowDowngrade?: boolean;
   channel: string | null;
 }
 
@@ -211,6 +220,8 @@ export interface PlatformApp {
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
+  /** The application is about to quit, whichever way (the menu, an update): not after the windows closed. */
+  onBeforeQuit?(listener: () => void): void;
   onActivate(listener: () => void): void;
   quit(): void;
 }

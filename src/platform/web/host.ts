@@ -99,6 +99,7 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
   let current: WebWindow | null = null;
   let menu: MenuItem[] = [];
   const secondInstance: Listener[] = [];
+  const beforeQuit: Listener[] = [];
   const allClosed: Listener[] = [];
   const openedLinks: string[] = [];
   const openedPaths: string[] = [];
@@ -186,11 +187,13 @@ export function createWebPlatform(options: WebHostOptions): WebPlatform {
     },
     onSecondInstance: (l) => void secondInstance.push(l),
     onAllWindowsClosed: (l) => void allClosed.push(l),
+    onBeforeQuit: (l) => void beforeQuit.push(l),
     // There is no dock to reactivate from in this host.
     onActivate: () => undefined,
     quit() {
       if (quitting) return;
       quitting = true;
+      for (const l of beforeQuit) l();
       void (async () => {
         await context?.close().catch(() => undefined);
         await server?.close().catch(() => undefined);
