@@ -12,8 +12,12 @@ import { EVENTS, REQUESTS, type MinecraftGameId } from '../../bridge/catalogue.j
 import type { AppContext } from '../context.js';
 import { gameFolder, type Managers } from '../managers.js';
 import { quickServer } from '../serverStatus.js';
+import { hasFlag } from '../../errors.js';
+import { updateProblemsOf, type UpdateProblemInput } from '../updateProblems.js';
 import {
   applyModpackCheck,
+  asError,
+  CHECK_UNAVAILABLE,
   checkErrorText,
   DEFAULT_RAM,
   FABRIC_DONE,
@@ -49,7 +53,7 @@ export interface UpdatePort {
   updateOrUseInstalled(
     onProgress: (p: Progress) => void,
     signal?: AbortSignal,
-  ): Promise<{ offline?: boolean; refused?: boolean; installedVersion?: string }>;
+  ): Promise<{ offline?: boolean; refused?: boolean; installedVersion?: string; reason?: string }>;
   /** The update in progress is committing the game folder (a cancel then waits for its end). */
   isCommitting?(): boolean;
 }
@@ -111,6 +115,8 @@ export interface GameFlowDeps {
   openPath: (path: string) => Promise<string>;
   /** Where the page's messages name folders from (never showing the home path). */
   messages?: () => MessageContext;
+  /** Told of every refusal or failure of the game's update (the diagnostic report keeps the last). */
+  updateProblem?: (problem: UpdateProblemInput) => void;
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -154,6 +160,44 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
 
   const syncProgress = (p: Progress): void => send(EVENTS.syncProgress[game], p);
 
+  const problem = (input: UpdateProblemInput): void => {
+    try {
+      deps.updateProblem?.(input);
+    } catch (err) {
+      log.warn(`[${game}] problème de mise à jour non noté :`, failureMessage(err));
+    }
+  };
+  /** Degraded play: the release refused, or the panel unreachable, with an installed release. */
+  const noteDegraded = (result: unknown): void => {
+    if (result === null || typeof result !== 'object') return;
+    const r = result as {
+      offline?: unknown;
+      refused?: unknown;
+      installedVersion?: unknown;
+      reason?: unknown;
+    };
+    if (r.offline !== true) return;
+    problem({
+      kind: r.refused === true ? 'refused' : 'failed',
+      message: typeof r.reason === 'string' && r.reason !== '' ? r.reason : CHECK_UNAVAILABLE,
+      ...(typeof r.installedVersion === 'string' ? { installedVersion: r.installedVersion } : {}),
+    });
+  };
+  const noteFailure = (err: unknown): void =>
+    problem({ kind: hasFlag(err, 'releaseRefused') ? 'refused' : 'failed', message: failureMessage(err) });
+  /** The update's answer, its refusal or failure noted on the way. */
+  const noted = async <T>(update: Promise<T>): Promise<T> => {
+    try {
+      const result = await update;
+      noteDegraded(result);
+      return result;
+    } catch (err) {
+      // The player's cancel is no problem of the update.
+      if (!isCancelled(err)) noteFailure(err);
+      throw err;
+    }
+  };
+
   return {
     isPlaying: () => playing,
 
@@ -169,7 +213,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
       const state: InstallStateRecord = { javaOk, fabricOk };
       if (!javaOk || !fabricOk) return state;
       try {
-        const checked = applyModpackCheck(state, await deps.updateManager().checkOnlyOrInstalled());
+        const checked = applyModpackCheck(state, await noted(deps.updateManager().checkOnlyOrInstalled()));
         if (checked.offlineReason !== undefined) {
           checked.offlineReason = pageText(checked.offlineReason, messages());
         }
@@ -194,9 +238,11 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         await deps.launcher().installFabric();
         progress({ ...FABRIC_DONE });
         throwIfCancelled(signal);
-        await deps
-          .updateManager()
-          .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label }), signal);
+        await noted(
+          deps
+            .updateManager()
+            .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label }), signal),
+        );
         send(EVENTS.installComplete[game]);
         return { success: true as const };
       } catch (err) {
@@ -213,7 +259,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
       const signal = cancellable();
       try {
         const result = withShownReason(
-          await deps.updateManager().updateOrUseInstalled(syncProgress, signal),
+          await noted(deps.updateManager().updateOrUseInstalled(syncProgress, signal)),
           messages(),
         );
         send(EVENTS.syncComplete[game], result);
@@ -246,7 +292,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         const ram = deps.validateRam(options.ram ?? DEFAULT_RAM);
 
         send(EVENTS.syncStarted[game]);
-        const synced = await deps.updateManager().updateOrUseInstalled(syncProgress);
+        const synced = await noted(deps.updateManager().updateOrUseInstalled(syncProgress));
         send(EVENTS.syncComplete[game], playSyncComplete(synced));
 
         const launcher = deps.launcher();
@@ -413,6 +459,7 @@ export function gameFlowsFor(ctx: AppContext, game: MinecraftGameId): GameFlows 
     gameDir: () => gameFolder(ctx, game),
     openPath: (path) => ctx.shell.openPath(path),
     messages: () => ({ userDataPath: ctx.userDataPath, homePath: homedir() }),
+    updateProblem: (problem) => updateProblemsOf(ctx).record(game, problem),
   });
 }
 
