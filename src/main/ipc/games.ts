@@ -16,7 +16,6 @@ import { hasFlag } from '../../errors.js';
 import { updateProblemsOf, type UpdateProblemInput } from '../updateProblems.js';
 import {
   applyModpackCheck,
-  asError,
   CHECK_UNAVAILABLE,
   checkErrorText,
   DEFAULT_RAM,
