@@ -20,10 +20,41 @@ const SIZES = [
   [800, 600],
 ] as const;
 
+// The page's clock stands still at this instant and its random draws repeat, so that two runs of
+// the same page give the same pictures (compare runs with tools/screenshots/compare.ts).
+const FIXED_TIME = Date.parse('2025-06-14T18:00:00Z');
+function seededRandom(): void {
+  let seed = 0x2f6b1d;
+  Math.random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+}
+
+/** Holds every trailer on its first frame (where it is drawn, the picture does not depend on when). */
+async function holdVideos(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('video')].map(async (v) => {
+        v.pause();
+        if (v.currentTime === 0 && v.readyState >= 2) return;
+        await new Promise<void>((done) => {
+          const end = () => done();
+          v.addEventListener('seeked', end, { once: true });
+          v.addEventListener('error', end, { once: true });
+          setTimeout(end, 2000);
+          v.currentTime = 0;
+        });
+      }),
+    ),
+  );
+}
+
 async function shoot(page: Page, screen: Screen, width: number, height: number): Promise<void> {
   await page.evaluate(applyStep, screen.step);
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(r))));
   await page.waitForTimeout(screen.wait ?? 120);
+  await holdVideos(page);
   await page.screenshot({
     path: join(outDir, `${width}x${height}`, `${screen.name}.png`),
     animations: 'disabled',
@@ -50,6 +81,9 @@ async function main(): Promise<void> {
     await started.ready;
     const page = platform.currentPage();
     if (page === null) throw new Error('pas de fenêtre');
+    await page.clock.setFixedTime(FIXED_TIME);
+    await page.addInitScript(seededRandom);
+    await page.reload();
     await page.waitForFunction(() => 'App' in window);
     // tsx keeps function names through a helper the page does not have; give it one.
     await page.evaluate('window.__name = (f) => f');
