@@ -274,8 +274,17 @@ export function notificationsDrop(items: readonly NotificationItem[]): TemplateR
   </div>`;
 }
 
-/** The launch loading screen; App repaints only its bar's segments afterwards. */
-export function loadingHTML(game: GameRecord, picture: string, tip: string, step: string): TemplateResult {
+/**
+ * The launch loading screen. Its bar is left empty: App's loading screen owns the bar's segments
+ * and lights them as the launch goes on. A fading tip is on its way out before the next one.
+ */
+export function loadingHTML(
+  game: GameRecord,
+  picture: string,
+  tip: string,
+  step: string,
+  fading = false,
+): TemplateResult {
   return html`<div class="loading" role="dialog" aria-label="Lancement de ${game.name}">
     <div class="load-pic" style="background-image:url('${img(picture)}')"></div>
     <div class="vignette"></div>
@@ -283,13 +292,13 @@ export function loadingHTML(game: GameRecord, picture: string, tip: string, step
     <div class="load-foot">
       ${
         tip !== ''
-          ? html`<div class="tip" aria-live="polite">
+          ? html`<div class="tip ${fading ? 'fade' : ''}" aria-live="polite">
               <span class="astuce">Astuce</span> <span class="tip-text">${tip}</span>
             </div>`
           : nothing
       }
       <div class="step">${step}</div>
-      <div class="load-bar">${Array.from({ length: 32 }, () => html`<i class="lseg"></i>`)}</div>
+      <div class="load-bar"></div>
     </div>
   </div>`;
 }
