@@ -221,7 +221,9 @@ export async function applyStep(step: Step): Promise<void> {
     A.setGame!(other, { crash: other === id && step.crash === true ? { code: 1 } : null });
   if (step.crash === true)
     d(id, { type: 'launchError', message: 'Minecraft a quitté immédiatement (code 1). Vérifie les logs.' });
-  if (step.live !== undefined) {
+  // Every screen sets its live reading, so that the back end's own reading (polled every 30 s) shows
+  // on no screen, whenever its poll falls.
+  {
     const t = Date.now();
     const min = 60_000;
     A.setLive!({
