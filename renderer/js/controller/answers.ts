@@ -97,3 +97,29 @@ export function notesFrom(answer: unknown, gameId: string): NotesRecord {
   }
   return { versions, selected: 0 };
 }
+
+const count = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+const files = (n: number): string => `${n} ${n === 1 ? 'fichier' : 'fichiers'}`;
+
+/**
+ * The toast for the answer of "Vérifier et réparer": nothing to repair, or what was put back. None
+ * when the answer says the check could not be made (offline, refused release: the notice says it).
+ */
+export function repairText(result: unknown): string | null {
+  if (
+    field(result, 'success') !== true ||
+    field(result, 'offline') === true ||
+    field(result, 'refused') === true
+  )
+    return null;
+  const mods = field(result, 'mods');
+  const fixed = count(field(mods, 'repaired')) + count(field(mods, 'removed'));
+  const written = finiteOrNull(field(field(result, 'incremental'), 'written')) ?? 0;
+  if (field(result, 'updated') === true) {
+    return written > 0
+      ? `Fichiers réparés : ${files(written)} remis en place.`
+      : 'Fichiers réparés : le modpack a été réinstallé.';
+  }
+  if (fixed > 0) return `Fichiers réparés : ${files(fixed)} remis en état.`;
+  return 'Fichiers vérifiés : rien à réparer.';
+}

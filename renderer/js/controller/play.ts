@@ -3,7 +3,7 @@
 // runs and restored when it closes, and a Steam game's short "playing" spell.
 import { EVENTS, REQUESTS } from '../../../src/bridge/catalogue.js';
 import type { MinecraftGame, SteamGame } from '../games.js';
-import { crashedMessage, failureText, field, finiteOrNull, needSuccess } from './answers.js';
+import { crashedMessage, failureText, field, finiteOrNull, needSuccess, repairText } from './answers.js';
 import type { Checks } from './checks.js';
 import type { Context } from './context.js';
 import * as GameLog from './gameLog.js';
@@ -131,10 +131,14 @@ export function createPlay(ctx: Context, checks: Checks, shared: SharedData) {
   }
 
   async function download(game: MinecraftGame, kind: 'install' | 'sync'): Promise<void> {
+    // An update asked from a ready game is the settings' "Vérifier et réparer": its outcome is told.
+    const repair = kind === 'sync' && statusOf(game.id) === 'ready';
     App.setGame(game.id, { crash: null });
     dispatch(game.id, { type: kind === 'install' ? 'installStart' : 'syncStart' });
     try {
-      await bridge.invoke(kind === 'install' ? game.ipc.install : game.ipc.sync);
+      const answer = await bridge.invoke(kind === 'install' ? game.ipc.install : game.ipc.sync);
+      const told = repair ? repairText(answer) : null;
+      if (told !== null) App.toast(told);
     } catch (err) {
       dispatch(game.id, {
         type: kind === 'install' ? 'installError' : 'syncError',
