@@ -985,9 +985,34 @@ describe('timers and shared data', () => {
     ],
     ['another game', { game: V2, versions: [{ version: '1' }] }, { versions: [], selected: 0 }],
     ['no list', { game: KESTRA, versions: 'x' }, { versions: [], selected: 0 }],
+    [
+      'notes that cannot be read now',
+      { game: KESTRA, versions: [], unavailable: true },
+      { versions: [], selected: 0, unavailable: true },
+    ],
   ])('release notes for %s', async (_label, answer, notes) => {
     const { app } = await setup({ configure: (b) => b.answer(REQUESTS.notes.kestra, () => answer) });
     expect(app.patchesOf(KESTRA, 'notes')).toEqual([notes]);
+  });
+
+  it('asks again, with each status refresh, for the notes that could not be read', async () => {
+    let down = true;
+    const { bridge, app, clock } = await setup({
+      configure: (b) => {
+        b.answer(REQUESTS.notes.kestra, () =>
+          down ? { game: KESTRA, versions: [], unavailable: true } : { game: KESTRA, versions: [] },
+        );
+        b.answer(REQUESTS.notes[V2], () => ({ game: V2, versions: [] }));
+      },
+    });
+    await clock.advance(Controller.STATUS_MS);
+    expect(bridge.sent(REQUESTS.notes.kestra)).toHaveLength(2);
+    expect(bridge.sent(REQUESTS.notes[V2])).toHaveLength(1); // none published: not asked again
+    down = false;
+    await clock.advance(Controller.STATUS_MS);
+    await clock.advance(Controller.STATUS_MS);
+    expect(bridge.sent(REQUESTS.notes.kestra)).toHaveLength(3);
+    expect(app.patchesOf(KESTRA, 'notes').at(-1)).toEqual({ versions: [], selected: 0 });
   });
 });
 

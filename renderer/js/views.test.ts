@@ -200,6 +200,14 @@ describe('notes, shop, live frame', () => {
     expect(el.querySelectorAll('.ctag').length).toBe(1);
   });
 
+  it.each([
+    [false, `Aucune note de version publiée pour ${V2.name}.`],
+    [true, 'ne peuvent pas être lues pour le moment'],
+  ])('without versions (unavailable: %s) says why', (unavailable, said) => {
+    const el = draw(Views.notesHTML(V2, gs({ notes: { versions: [], selected: 0, unavailable } })));
+    expect(text(el)).toContain(said);
+  });
+
   it('shows prices with a decimal comma and no gift line for a gift of 0', () => {
     expect(Views.eur(1.5)).toBe('1,50\u00a0€');
     const el = draw(Views.shopHTML(V2, gs(), { name: 'x', quelts: 12345 }));

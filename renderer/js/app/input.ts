@@ -14,6 +14,7 @@ import type { Store } from './store.js';
 
 const RETRY_MIN_MS = 700;
 const OFFLINE_HOLD_MS = 600_000;
+export const SHOP_AFTER_SETUP = 'Termine d’abord la configuration : la boutique s’ouvrira ensuite.';
 
 export interface InputDeps {
   doc: Document;
@@ -97,6 +98,8 @@ export function createInput(deps: InputDeps) {
         return shell.showTab(value);
       case 'top-shop':
       case 'drop-shop':
+        // The setup covers the panels: a tab switched behind it would change nothing visible.
+        if (S.overlay?.kind === 'setup') return overlays.toast(SHOP_AFTER_SETUP);
         return shell.go(Games.SHOP_GAME, 'shop');
       case 'bell':
         return overlays.toggleDrop('bell', ev.detail === 0);

@@ -95,7 +95,9 @@ export function notesFrom(answer: unknown, gameId: string): NotesRecord {
       });
     }
   }
-  return { versions, selected: 0 };
+  const unavailable =
+    versions.length === 0 && (answer === undefined || field(answer, 'unavailable') === true);
+  return unavailable ? { versions, selected: 0, unavailable } : { versions, selected: 0 };
 }
 
 const count = (value: unknown): number => (Array.isArray(value) ? value.length : 0);

@@ -51,14 +51,23 @@ export function createSharedData(ctx: Context) {
     if (reading !== undefined && reading !== null) App.setLive(reading);
   }
 
+  /** Games whose release notes could not be read: asked again with each status refresh. */
+  const notesMissing = new Set<MinecraftGame>();
+
   async function loadNotes(game: MinecraftGame): Promise<void> {
     const answer = await quietly(game.ipc.notes);
-    App.setGame(game.id, { notes: notesFrom(answer, game.id) });
+    const notes = notesFrom(answer, game.id);
+    if (notes.unavailable === true) notesMissing.add(game);
+    else notesMissing.delete(game);
+    App.setGame(game.id, { notes });
   }
 
-  /** The repeating refreshes: statuses every minute, the ready games' files every five. */
+  /** The repeating refreshes: statuses (and notes not read yet) every minute, the ready games' files every five. */
   function startTimers(recheck: () => Promise<void>): void {
-    ctx.timers.every(STATUS_MS, () => ctx.background(refreshStatuses()));
+    ctx.timers.every(STATUS_MS, () => {
+      ctx.background(refreshStatuses());
+      for (const game of notesMissing) ctx.background(loadNotes(game));
+    });
     ctx.timers.every(RECHECK_MS, () => ctx.background(recheck()));
   }
 

@@ -50,6 +50,8 @@ export interface NotesVersion {
 export interface NotesRecord {
   readonly versions: readonly NotesVersion[];
   readonly selected: number;
+  /** The notes could not be read (panel down): not the same as none published. */
+  readonly unavailable?: boolean;
 }
 
 export interface SteamRecord {

@@ -355,7 +355,13 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
   if (versions.length === 0) {
     return html`<div class="slab empty">
       <h2>Notes de version · ${game.name}</h2>
-      <p>Aucune note de version publiée pour ${game.name}.</p>
+      <p>
+        ${
+          gs.notes.unavailable === true
+            ? `Les notes de version de ${game.name} ne peuvent pas être lues pour le moment : le serveur des mises à jour ne répond pas. Elles reviendront d’elles-mêmes.`
+            : `Aucune note de version publiée pour ${game.name}.`
+        }
+      </p>
       ${
         gs.installedVersion != null
           ? html`<dl class="rows">
