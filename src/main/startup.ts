@@ -6,7 +6,7 @@ import { EVENTS, REQUEST_IDS, type EventId } from '../bridge/catalogue.js';
 import { errorMessage, launcherError } from '../errors.js';
 import { startLauncherLog } from '../logging/launcherLog.js';
 import { installConsoleRedaction } from '../logging/redact.js';
-import { trustExtraCa } from '../net/http.js';
+import { setUserAgent, trustExtraCa } from '../net/http.js';
 import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
 import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
@@ -158,6 +158,9 @@ export async function startApplication(
     }),
   );
 
+  // Every request names the launcher and its version.
+  setUserAgent(`TrevaloLauncher/${app.getVersion()}`);
+
   // Settings: the development run alone may take the local test network's.
   if (options.settings !== undefined) overrides.settings = { ...options.settings };
   useSettings(overrides.settings);
@@ -216,6 +219,7 @@ export async function startApplication(
   const profiles = createProfileAccess({ sessionStore, authManager: () => managers.authManager });
   ctx.toRendererProfile = profiles.toRendererProfile;
   ctx.getAuthenticatedProfile = profiles.getAuthenticatedProfile;
+  ctx.readSession = profiles.readSession;
   ctx.autoUpdate = createSelfUpdate(ctx);
 
   // 9. Request handlers, in this order.
@@ -268,6 +272,8 @@ export async function startApplication(
     if (isDev) win.openDevTools();
   };
 
+  // Quitting from the menu or for an update closes the windows without the "all closed" notice.
+  app.onBeforeQuit?.(() => stopDiscordPresence(ctx));
   app.onAllWindowsClosed(() => {
     stopDiscordPresence(ctx);
     if (app.platform !== 'darwin') app.quit();
@@ -306,12 +312,12 @@ export async function startApplication(
 
 // Steps that later modules fill in.
 function registerSessionHandlers(ctx: AppContext): void {
-  const { toRendererProfile, getAuthenticatedProfile } = ctx;
+  const { toRendererProfile, getAuthenticatedProfile, readSession } = ctx;
   if (toRendererProfile === undefined || getAuthenticatedProfile === undefined) return;
   registerAccountHandlers({
     ctx,
     sessionStore: ctx.sessionStore,
-    profiles: { toRendererProfile, getAuthenticatedProfile },
+    profiles: { toRendererProfile, getAuthenticatedProfile, readSession },
     authManager: () => ctx.managers.authManager,
   });
 }

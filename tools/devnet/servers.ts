@@ -13,6 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { DevnetCertificates } from './certs.js';
 import type { Faults } from './faults.js';
+import { PanelTraffic, type PanelFileKind } from './panelTraffic.js';
+import { refusedVariant } from './refusedRelease.js';
 
 const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
@@ -170,9 +172,29 @@ export async function applyFault(
     case 'endless':
       sendEndless(res);
       return true;
-    default:
-      // The sign-in stand-in's own switches: handled where they apply.
+    case 'lifetime':
+    case 'revoke':
+    case 'no-minecraft':
+    case 'child':
+    case 'oversize':
+    case 'bad-state':
+    case 'narrow-scope':
+    case 'cut':
+      // The sign-in stand-in's own switches (microsoft.ts), handled where they apply.
       return false;
+    case 'absent':
+    case 'close-after-ready':
+    case 'ping':
+      // Discord's local channel (discord.ts): no HTTP endpoint.
+      return false;
+    case 'newer-refused':
+      // The panel's manifests are answered by the refused variant (startPanelServer).
+      return false;
+    default: {
+      // Every mode has its case: a new one that is forgotten here fails to compile.
+      const unhandled: never = fault.mode;
+      throw new Error(`mode de panne sans traitement : ${String(unhandled)}`);
+    }
   }
 }
 
@@ -196,7 +218,7 @@ export function webEndpoint(path: string): string {
  * The kind of a panel file, as the fault switches know it ("panel:manifest", "panel:zip", …): the
  * release's manifest, ZIP, pack index, notes, or one of its objects.
  */
-export function panelFileKind(path: string): 'manifest' | 'zip' | 'index' | 'notes' | 'objects' | null {
+export function panelFileKind(path: string): PanelFileKind | null {
   if (path.endsWith('.zip.manifest.json')) return 'manifest';
   if (path.endsWith('.zip.index.json')) return 'index';
   if (path.endsWith('.zip.notes.json')) return 'notes';
@@ -261,24 +283,33 @@ export interface PanelOptions {
   override?: (pathname: string) => string | undefined;
 }
 
-export function startPanelServer(
+export interface RunningPanel extends RunningServer {
+  /** The body bytes of every answer since the last reset. */
+  readonly traffic: PanelTraffic;
+}
+
+export async function startPanelServer(
   root: string,
   faults: Faults,
   certs: DevnetCertificates,
   options: PanelOptions = {},
-): Promise<RunningServer> {
+): Promise<RunningPanel> {
+  const traffic = new PanelTraffic();
   const server = createHttpsServer({ cert: certs.certPem, key: certs.keyPem }, (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       const first = url.pathname.split('/')[1] ?? '';
       const kind = panelFileKind(url.pathname);
+      traffic.watch(res, url.pathname, kind);
       const endpoints = [`panel:${first}`, 'panel'];
       if (kind !== null) endpoints.unshift(`panel:${kind}`);
       if (await applyFault(faults, endpoints, req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
-      const file = options.override?.(url.pathname) ?? inside(root, url.pathname);
+      const refused =
+        faults.for(...endpoints)?.mode === 'newer-refused' ? refusedVariant(root, url.pathname) : undefined;
+      const file = refused ?? options.override?.(url.pathname) ?? inside(root, url.pathname);
       await sendFile(res, req, file, bodyDamage(faults, endpoints));
     })().catch(() => res.destroy());
   });
-  return listen(server, 'https', options.port);
+  return { ...(await listen(server, 'https', options.port)), traffic };
 }
