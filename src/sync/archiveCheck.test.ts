@@ -54,6 +54,12 @@ describe('entry names', () => {
     ['config/a|b.json', 'Chemin d’archive interdit : config/a|b.json'],
     ['mods/./a.jar', 'Chemin d’archive interdit : mods/./a.jar'],
     ['config/nul/', 'Chemin d’archive interdit : config/nul/'],
+    ['mods/nul .jar', 'Chemin d’archive interdit : mods/nul .jar'],
+    ['config/con .txt', 'Chemin d’archive interdit : config/con .txt'],
+    ['mods/COM\u00b9.jar', 'Chemin d’archive interdit : mods/COM\u00b9.jar'],
+    ['config/CONOUT$', 'Chemin d’archive interdit : config/CONOUT$'],
+    ['overrides/mods/SODIUM~1.JAR', 'Chemin d’archive interdit : overrides/mods/SODIUM~1.JAR'],
+    ['mods/a\u202egpj.jar', 'Chemin d’archive interdit : mods/a\u202egpj.jar'],
     [`config/${'a'.repeat(500)}.json`, `Chemin d’archive interdit : config/${'a'.repeat(500)}.json`],
     // A file where a root folder belongs, or anything below options.txt.
     ['mods', 'Contenu non autorisé dans la release : mods'],

@@ -41,7 +41,10 @@ export function understate(zip: Buffer, name: string, declared: number): Buffer 
 }
 
 /** A mod jar with the given `fabric.mod.json` (none when null). */
-export function modJar(fabricModJson: string | null, extra: Record<string, string> = {}): Promise<Buffer> {
+export function modJar(
+  fabricModJson: string | null,
+  extra: Record<string, string | Buffer> = {},
+): Promise<Buffer> {
   return zipOf({ ...(fabricModJson === null ? {} : { 'fabric.mod.json': fabricModJson }), ...extra });
 }
 
