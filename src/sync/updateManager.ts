@@ -301,7 +301,14 @@ export class UpdateManager {
     }
     const result: SyncResult = { success: true, updated: false, ...degraded };
     if (this.incremental) {
-      result.mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
+      try {
+        result.mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
+      } catch (err) {
+        // The other launcher holding the folder checks the mods itself before its own play.
+        if (!hasFlag(err, 'updateBusy')) throw err;
+        console.warn('[mods] contrôle sauté : dossier du jeu tenu par un autre lanceur.');
+        result.mods = { checked: false, removed: [], repaired: [] };
+      }
     }
     return result;
   }

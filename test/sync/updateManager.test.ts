@@ -1,13 +1,17 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasFlag, launcherError } from '../../src/errors.js';
 import { SERVER_ONLY_MOD_MESSAGE } from '../../src/sync/archiveCheck.js';
 import { understate } from '../../src/sync/testFixtures.js';
+import { buildDriver, startDriver } from '../../src/sync/folder/crash/runDriver.js';
 import { snapshot } from '../../src/sync/folder/crash/tree.js';
+import { LOCK_BUSY_MESSAGE } from '../../src/sync/folder/updateLock.js';
 import { BACKUPS_DIR, JOURNAL_FILE } from '../../src/sync/folder/transaction.js';
 import { Panel, modJar, testKeys, writeFiles, zipOf, type FileSpec } from './updateManagerFixtures.js';
 import {
@@ -485,6 +489,48 @@ describe('degraded play on the installed release', () => {
     }
     expect(await snapshot(gameDir)).toEqual(before);
     expect(await stagingLeft()).toEqual([]);
+  });
+});
+
+describe('update lock', () => {
+  it('plays on the installed release while another launcher of the account updates; an old port listener blocks nothing', async () => {
+    await panel.publish(ZIP, '1.0.0', RELEASE_1);
+    const m = manager();
+    await m.checkAndUpdate();
+    await panel.publish(ZIP, '2.0.0', RELEASE_2);
+    // Whoever listens on the loopback port the folder's path used to give never holds the folder.
+    const digest = createHash('sha256')
+      .update((await realpath(gameDir)).toLowerCase(), 'utf8')
+      .digest();
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(32000 + (digest.readUInt32BE(0) % 20000), '127.0.0.1', r));
+    const bundle = await buildDriver(work);
+    const other = startDriver(bundle, {
+      game: gameDir,
+      versionName: 'version.json',
+      roots: [],
+      mode: 'holdLock',
+    });
+    try {
+      await other.waitFor('held');
+      const before = await snapshot(gameDir);
+      expect(await m.updateOrUseInstalled()).toEqual({
+        success: true,
+        updated: false,
+        offline: true,
+        refused: false,
+        installedVersion: '1.0.0',
+        reason: LOCK_BUSY_MESSAGE,
+      });
+      expect(await m.checkOnlyOrInstalled()).toMatchObject({ offline: true, installedVersion: '1.0.0' });
+      expect(await snapshot(gameDir)).toEqual(before);
+    } finally {
+      other.child.kill('SIGKILL');
+      await other.done;
+    }
+    const result = await m.updateOrUseInstalled();
+    expect(result).toMatchObject({ success: true, updated: true });
+    await new Promise((r) => squatter.close(r));
   });
 });
 
