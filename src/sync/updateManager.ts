@@ -58,6 +58,7 @@ import {
 import { SerialQueue } from './serialQueue.js';
 import { Transaction } from './folder/transaction.js';
 import { withUpdateLock } from './folder/updateLock.js';
+import { checkReleaseOrder, readRecordedSequence, recordSequence } from './installed/releaseOrder.js';
 import {
   DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
   downloadVerifiedZip,
@@ -249,8 +250,16 @@ export class UpdateManager {
     return new Transaction(this.gameDir, this.versionFile, MANAGED_ROOTS);
   }
 
+  /** The signed manifest, refused when it comes before the release recorded for this game. */
   async fetchReleaseManifest(): Promise<ReleaseManifest> {
-    return fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs);
+    const manifest = await fetchReleaseManifest(
+      this.manifestUrl,
+      this.modpackUrl,
+      this.keyset,
+      this.manifestTimeoutMs,
+    );
+    checkReleaseOrder(await readRecordedSequence(this.gameDir), manifest);
+    return manifest;
   }
 
   readInstalledRelease(): Promise<InstalledRelease | null> {
@@ -327,6 +336,14 @@ export class UpdateManager {
     await mkdir(this.gameDir, { recursive: true });
     onProgress({ percent: 0, label: 'Vérification de la release signée…' });
     const manifest = await this.fetchReleaseManifest();
+    const result = await this.updateTo(manifest, onProgress);
+    // Installed (or found installed): from now on nothing older is accepted for this game.
+    await recordSequence(this.gameDir, await readRecordedSequence(this.gameDir), manifest);
+    return result;
+  }
+
+  /** Installs the checked release unless it is the installed one. */
+  private async updateTo(manifest: ReleaseManifest, onProgress: ProgressCallback): Promise<SyncResult> {
     if (isUpToDate(await this.readInstalledRelease(), manifest)) {
       const mods = this.incremental
         ? await this.hooks.checkInstalledMods(this, manifest, onProgress)

@@ -12,6 +12,7 @@ import { understate } from '../../src/sync/testFixtures.js';
 import { buildDriver, startDriver } from '../../src/sync/folder/crash/runDriver.js';
 import { snapshot } from '../../src/sync/folder/crash/tree.js';
 import { LOCK_BUSY_MESSAGE } from '../../src/sync/folder/updateLock.js';
+import { OLDER_RELEASE_MESSAGE, SEQUENCE_FILE } from '../../src/sync/installed/releaseOrder.js';
 import { BACKUPS_DIR, JOURNAL_FILE } from '../../src/sync/folder/transaction.js';
 import { Panel, modJar, testKeys, writeFiles, zipOf, type FileSpec } from './updateManagerFixtures.js';
 import {
@@ -144,7 +145,7 @@ describe('installing and updating from the signed ZIP', () => {
     const result = await m.checkAndUpdate();
     expect(result.updated).toBe(true);
 
-    const after = await snapshot(gameDir, [BACKUPS_DIR, 'version.json']);
+    const after = await snapshot(gameDir, [BACKUPS_DIR, 'version.json', SEQUENCE_FILE]);
     const names = Object.keys(after).sort();
     expect(names).toEqual(
       [
@@ -489,6 +490,59 @@ describe('degraded play on the installed release', () => {
     }
     expect(await snapshot(gameDir)).toEqual(before);
     expect(await stagingLeft()).toEqual([]);
+  });
+});
+
+describe('order of releases', () => {
+  it('refuses a replayed older release, folder untouched, and installs a revert published as a new release', async () => {
+    await panel.publish(ZIP, '1.0.0', RELEASE_1);
+    const old = await Promise.all(
+      [ZIP, `${ZIP}.manifest.json`].map((n) => readFile(path.join(panel.root, n))),
+    );
+    const m = manager();
+    await m.checkAndUpdate();
+    await panel.publish(ZIP, '2.0.0', RELEASE_2);
+    expect((await m.checkAndUpdate()).updated).toBe(true);
+    const installed = await snapshot(gameDir);
+    const staffManifest = await readFile(path.join(panel.root, `${ZIP}.manifest.json`));
+
+    // Whoever serves the panel puts release 1.0.0 back, with its valid signatures.
+    await writeFile(path.join(panel.root, ZIP), old[0] as Buffer);
+    await writeFile(path.join(panel.root, `${ZIP}.manifest.json`), old[1] as Buffer);
+    expect(await m.updateOrUseInstalled()).toEqual({
+      success: true,
+      updated: false,
+      offline: true,
+      refused: true,
+      installedVersion: '2.0.0',
+      reason: OLDER_RELEASE_MESSAGE,
+    });
+    // The earlier form, without a sequence, comes before every sequenced release.
+    await panel.publishZip(ZIP, '1.0.0', old[0] as Buffer, {
+      sequence: undefined,
+      sequenceSignatures: undefined,
+    });
+    expect((await failure(m.checkAndUpdate())).message).toBe(OLDER_RELEASE_MESSAGE);
+    expect(await snapshot(gameDir)).toEqual(installed);
+
+    // Staff revert from their output folder (which holds 2.0.0): the old content, as the next release.
+    await writeFile(path.join(panel.root, `${ZIP}.manifest.json`), staffManifest);
+    await panel.publish(ZIP, '1.0.1', RELEASE_1);
+    expect(await m.updateOrUseInstalled()).toMatchObject({ success: true, updated: true });
+    expect(await m.readInstalledRelease()).toMatchObject({ version: '1.0.1' });
+    expect(await bytes('mods/sodium.jar')).toEqual(SODIUM_1);
+  });
+
+  it('refuses a sequence signed by nobody, and installs releases of the earlier form until a sequenced one', async () => {
+    const zip = await zipOf(RELEASE_1);
+    await panel.publishZip(ZIP, '1.0.0', zip, { sequence: undefined, sequenceSignatures: undefined });
+    const m = manager();
+    expect((await m.checkAndUpdate()).updated).toBe(true);
+    const forged = await panel.publishZip(ZIP, '1.1.0', zip);
+    await panel.publishZip(ZIP, '1.1.0', zip, { sequence: (forged.sequence as number) + 5 });
+    const err = await failure(m.checkAndUpdate());
+    expect(err.message).toBe("Signature de release invalide : Aucune signature valide d'une clé autorisée.");
+    expect(hasFlag(err, 'releaseRefused')).toBe(true);
   });
 });
 
