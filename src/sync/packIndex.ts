@@ -83,10 +83,12 @@ const SHA256_RE = /^[0-9a-f]{64}$/;
 const VERSION_RE = /^[A-Za-z0-9._-]+$/;
 // Control characters, the characters Windows refuses in a name, and the direction marks, embeddings,
 // overrides and isolates that make a name read as another one.
-const FORBIDDEN_CHARS_RE = /[\u0000-\u001f\u007f-\u009f<>:"\\|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const FORBIDDEN_CHARS_RE =
+  /[\u0000-\u001f\u007f-\u009f<>:"\\|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 // Device names: Windows ignores what follows the first dot and the spaces before it ("nul .jar"),
 // and takes the superscript digits of COM and LPT for digits. `s`: line separators match the dot too.
-const RESERVED_NAME_RE = /^(con|prn|aux|nul|conin\$|conout\$|clock\$|(com|lpt)[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/is;
+const RESERVED_NAME_RE =
+  /^(con|prn|aux|nul|conin\$|conout\$|clock\$|(com|lpt)[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/is;
 // An 8.3 short name ("SODIUM~1.JAR"): on Windows it may name another file of the same folder.
 const SHORT_NAME_RE = /^[^.]{0,7}~[0-9]+(\.[^.]{0,3})?$/s;
 const ENTRY_PATH_SHOWN = 200;
