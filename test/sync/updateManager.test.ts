@@ -732,6 +732,39 @@ describe('incremental manager hooks', () => {
     expect(hasFlag(modsErr, 'modsCheckFailed')).toBe(true);
   });
 
+  it('plays on the installed release without a mods check while another launcher holds the folder', async () => {
+    await panel.publish(V2, '1.0.0', RELEASE_1, true);
+    const calls: string[] = [];
+    const m = v2({
+      checkInstalledMods: async () => {
+        calls.push('mods');
+        return { checked: true, removed: [], repaired: [] };
+      },
+    });
+    await m.checkAndUpdate();
+    const other = startDriver(await buildDriver(work), {
+      game: gameDir,
+      versionName: 'v2_version.json',
+      roots: [],
+      mode: 'holdLock',
+    });
+    try {
+      await other.waitFor('held');
+      expect(await m.updateOrUseInstalled()).toMatchObject({
+        offline: true,
+        refused: false,
+        reason: LOCK_BUSY_MESSAGE,
+        mods: { checked: false, removed: [], repaired: [] },
+      });
+    } finally {
+      other.child.kill('SIGKILL');
+      await other.done;
+    }
+    expect(calls).toEqual([]);
+    await m.updateOrUseInstalled();
+    expect(calls).toEqual(['mods']);
+  });
+
   it('runs no file-by-file update without an index, and no hook at all for the other games', async () => {
     const never = (): Promise<never> => Promise.reject(new Error('hook called'));
     const hooks = {
