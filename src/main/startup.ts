@@ -6,7 +6,7 @@ import { EVENTS, REQUEST_IDS, type EventId } from '../bridge/catalogue.js';
 import { errorMessage, launcherError } from '../errors.js';
 import { startLauncherLog } from '../logging/launcherLog.js';
 import { installConsoleRedaction } from '../logging/redact.js';
-import { trustExtraCa } from '../net/http.js';
+import { setUserAgent, trustExtraCa } from '../net/http.js';
 import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
 import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
@@ -157,6 +157,9 @@ export async function startApplication(
       platform: app.platform,
     }),
   );
+
+  // Every request names the launcher and its version.
+  setUserAgent(`TrevaloLauncher/${app.getVersion()}`);
 
   // Settings: the development run alone may take the local test network's.
   if (options.settings !== undefined) overrides.settings = { ...options.settings };
