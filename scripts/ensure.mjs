@@ -43,6 +43,8 @@ if (!hasCommand('ffmpeg')) missing.push('ffmpeg');
 if (!hasCommand('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
 if (!hasCommand('zip')) missing.push('zip');
 if (!hasCommand('python3')) missing.push('python3');
+// Xvfb: a private X display for the player's journey through the web host's application window.
+if (process.argv.includes('--tests') && !hasCommand('Xvfb')) missing.push('xvfb');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');

@@ -272,6 +272,8 @@ export async function startApplication(
     if (isDev) win.openDevTools();
   };
 
+  // Quitting from the menu or for an update closes the windows without the "all closed" notice.
+  app.onBeforeQuit?.(() => stopDiscordPresence(ctx));
   app.onAllWindowsClosed(() => {
     stopDiscordPresence(ctx);
     if (app.platform !== 'darwin') app.quit();
