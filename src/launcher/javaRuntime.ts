@@ -18,6 +18,8 @@ const signalOf = (signal: AbortSignal | undefined): { signal?: AbortSignal } =>
 export interface JavaProgress {
   percent: number;
   label: string;
+  /** Bytes of the runtime downloaded so far, when the file list gives every file's size. */
+  bytes?: { done: number; total: number };
 }
 
 export type JavaProgressListener = (progress: JavaProgress) => void;
@@ -58,9 +60,9 @@ export interface RuntimeFile {
   path: string;
   url: unknown;
   sha1: unknown;
-  /** Size in bytes the file list gives, when it is a whole number. */
-  size?: number;
   executable: boolean;
+  /** The size the file list gives, when it gives one. */
+  size: number | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
@@ -78,6 +80,9 @@ export function fileListUrl(catalogue: unknown, key: string): string | undefined
   return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
+const sizeOf = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
+
 /** The entries of type "file", in the order the file list gives them. */
 export function runtimeFiles(fileList: unknown): RuntimeFile[] {
   const files = isRecord(fileList) ? fileList['files'] : undefined;
@@ -87,13 +92,12 @@ export function runtimeFiles(fileList: unknown): RuntimeFile[] {
     if (!isRecord(entry) || entry['type'] !== 'file') continue;
     const downloads = entry['downloads'];
     const raw = isRecord(downloads) ? downloads['raw'] : undefined;
-    const size = isRecord(raw) ? raw['size'] : undefined;
     out.push({
       path: rel,
       url: isRecord(raw) ? raw['url'] : undefined,
       sha1: isRecord(raw) ? raw['sha1'] : undefined,
-      ...(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? { size } : {}),
       executable: entry['executable'] === true,
+      size: sizeOf(isRecord(raw) ? raw['size'] : undefined),
     });
   }
   return out;
@@ -209,12 +213,19 @@ export class JavaManager {
 
     report({ percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` });
     let done = 0;
+    const sized = files.every((f) => f.size !== null);
+    const totalBytes = sized ? files.reduce((n, f) => n + (f.size ?? 0), 0) : 0;
+    let doneBytes = 0;
     for (const file of files) {
       throwIfCancelled(signal);
       await this.installFile(staging, file, signal);
       done += 1;
+      doneBytes += file.size ?? 0;
       const progress = fileProgress(done, total);
-      if (progress !== undefined) report(progress);
+      if (progress !== undefined)
+        report(
+          sized && totalBytes > 0 ? { ...progress, bytes: { done: doneBytes, total: totalBytes } } : progress,
+        );
     }
 
     if (!existsSync(path.join(staging, javaRelativePath(this.platform)))) {
@@ -254,7 +265,7 @@ export class JavaManager {
     } catch {
       return false;
     }
-    if (!info.isFile() || (file.size !== undefined && info.size !== file.size)) return false;
+    if (!info.isFile() || (file.size !== null && info.size !== file.size)) return false;
     const hash = createHash('sha1');
     for await (const chunk of createReadStream(dest)) hash.update(chunk as Buffer);
     return hash.digest('hex') === sha1.toLowerCase();

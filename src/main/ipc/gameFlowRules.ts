@@ -1,6 +1,7 @@
 // Pure rules of the install, sync and play flows: how each game differs, the install bar's scale,
 // the install-state record and the sync-complete payload of a play.
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
+import { hasFlag } from '../../errors.js';
 import { pageText, type MessageContext } from '../../pageMessages.js';
 import type { McServerId } from '../serverStatus.js';
 
@@ -27,6 +28,7 @@ export const FOLDER_MISSING = "Dossier absent : installe le jeu d'abord.";
 export const DEFAULT_RAM = '6G';
 export const COMMIT_UNDER_WAY =
   'La mise à jour est en train de s’enregistrer : elle se termine d’abord, l’annulation n’est plus possible.';
+export const REFUSED_RELEASE_LINE = "Préviens le staff : cette version n'a pas été installée.";
 
 export const FABRIC_START = { percent: 30, label: 'Installation de Fabric 1.21.1...' } as const;
 export const FABRIC_DONE = { percent: 45, label: 'Fabric installé !' } as const;
@@ -112,6 +114,13 @@ export function playSyncComplete(result: {
 export function failureMessage(err: unknown): string {
   if (err instanceof Error && err.message !== '') return err.message;
   return String(err);
+}
+
+/** The text of an install or update failure for the page: a refused release also says what to do. */
+export function failureEventText(err: unknown): string {
+  const text = failureMessage(err);
+  // Nothing was installed, and only the staff can publish another release.
+  return hasFlag(err, 'releaseRefused') ? `${text} ${REFUSED_RELEASE_LINE}` : text;
 }
 
 /** Text of a failure for the game error event: its message, else its stack, else its text form. */

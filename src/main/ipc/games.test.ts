@@ -7,7 +7,8 @@ import type { MinecraftGameId } from '../../bridge/catalogue.js';
 import { registerSecret } from '../../logging/secrets.js';
 import { cancelledError } from '../../sync/cancelScope.js';
 import { validateRam } from '../validateRam.js';
-import { applyModpackCheck, javaPercent, modpackPercent } from './gameFlowRules.js';
+import { withFlag } from '../../errors.js';
+import { applyModpackCheck, javaPercent, modpackPercent, REFUSED_RELEASE_LINE } from './gameFlowRules.js';
 import { createGameFlows, type GameFlowDeps, type LauncherPort, type UpdatePort } from './games.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'trevalo-flows-'));
@@ -158,6 +159,15 @@ describe('install bar', () => {
     expect(err.cause).toBe(failure);
     expect(h.events.at(-1)).toEqual(['install:error:kestra', 'Fabric injoignable.']);
     expect(h.names()).not.toContain('install:complete:kestra');
+  });
+
+  it('adds to a refused release the line that tells what to do', async () => {
+    const refused = withFlag(new Error('Archive vide.'), 'releaseRefused');
+    const h = harness('solvane-v2', { update: { checkAndUpdate: () => Promise.reject(refused) } });
+    const err = (await h.flows.install().catch((e: unknown) => e)) as Error & { releaseRefused?: boolean };
+    expect(err.cause).toBe(refused);
+    expect(err.releaseRefused).toBe(true);
+    expect(h.events.at(-1)).toEqual(['install:error:solvane-v2', `Archive vide. ${REFUSED_RELEASE_LINE}`]);
   });
 });
 

@@ -21,6 +21,7 @@ import {
   DEFAULT_RAM,
   FABRIC_DONE,
   FABRIC_START,
+  REFUSED_RELEASE_LINE,
   failureMessage,
   FOLDER_MISSING,
   GAME_TRAITS,
@@ -43,6 +44,8 @@ export { applyModpackCheck } from './gameFlowRules.js';
 interface Progress {
   percent: number;
   label: string;
+  /** Bytes of the download under way, passed on to the page as they come. */
+  bytes?: { done: number; total: number };
 }
 
 /** What the flows use of a game's update manager. */
@@ -155,6 +158,9 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
     if (traits.logsFailures) log.error(`[${game}] ${step} échoué :`, failureMessage(err), rawCause(err));
   };
   const shown = (err: unknown): string => pageMessage(err, messages());
+  // A refused release also says what to do: only the staff can publish another one.
+  const shownUpdate = (err: unknown): string =>
+    hasFlag(err, 'releaseRefused') ? `${shown(err)} ${REFUSED_RELEASE_LINE}` : shown(err);
   const refused = (err: unknown): Error => pageError(err, messages());
 
   const syncProgress = (p: Progress): void => send(EVENTS.syncProgress[game], p);
@@ -229,9 +235,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
       const progress = (p: Progress): void => send(EVENTS.installProgress[game], p);
       const signal = cancellable();
       try {
-        await deps
-          .javaManager()
-          .ensure((p) => progress({ percent: javaPercent(p.percent), label: p.label }), signal);
+        await deps.javaManager().ensure((p) => progress({ ...p, percent: javaPercent(p.percent) }), signal);
         throwIfCancelled(signal);
         progress({ ...FABRIC_START });
         await deps.launcher().installFabric();
@@ -240,13 +244,13 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         await noted(
           deps
             .updateManager()
-            .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label }), signal),
+            .checkAndUpdate((p) => progress({ ...p, percent: modpackPercent(p.percent) }), signal),
         );
         send(EVENTS.installComplete[game]);
         return { success: true as const };
       } catch (err) {
         if (!isCancelled(err)) logFailure('installation', err);
-        send(EVENTS.installError[game], shown(err));
+        send(EVENTS.installError[game], shownUpdate(err));
         throw refused(err);
       } finally {
         running = null;
@@ -265,7 +269,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         return result;
       } catch (err) {
         if (!isCancelled(err)) logFailure('synchronisation', err);
-        send(EVENTS.syncError[game], shown(err));
+        send(EVENTS.syncError[game], shownUpdate(err));
         throw refused(err);
       } finally {
         running = null;
