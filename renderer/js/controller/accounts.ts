@@ -99,9 +99,13 @@ export function createAccounts(ctx: Context, checks: Checks) {
     const answer = await quietly(REQUESTS.sessionCheck);
     if (field(answer, 'authenticated') === true && isRecord(field(answer, 'profile'))) {
       signedInWith(field(answer, 'profile'), false);
+      // The session works but could not be written (a full disk, say).
+      const notice = field(answer, 'notice');
+      if (nonBlank(notice)) App.toast(notice.trim());
     } else {
+      // The network, or why the launcher has just cleared the session.
       const error = field(answer, 'error');
-      signedOut(field(answer, 'reason') === 'network' && nonBlank(error) ? error.trim() : '');
+      signedOut(nonBlank(error) ? error.trim() : '');
     }
   }
 
