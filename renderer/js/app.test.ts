@@ -123,9 +123,9 @@ describe('memory settings', () => {
     slider.value = '10';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     expect(store.getItem('v2-ram')).toBe('10');
-    expect(document.querySelector('.ram-value')!.textContent).toBe('10 Go');
+    expect(document.querySelector('.ram-value')!.textContent).toBe('10\u00a0Go');
     expect(document.querySelector('.ram-hint')!.textContent).toBe(
-      '+4 Go : conseillé si tu joues avec des shaders.',
+      '+4\u00a0Go : conseillé si tu joues avec des shaders.',
     );
     expect(document.querySelectorAll('.ram-gauge .seg.on').length).toBe(9);
   });

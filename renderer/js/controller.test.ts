@@ -1052,12 +1052,12 @@ describe('launcher update', () => {
     ]);
     await controller.onAction(null, 'update-download');
     expect(app.notifications.at(-1)).toEqual([
-      { tone: 'gold', title: 'Téléchargement du launcher 1.5.0', text: '0 %' },
+      { tone: 'gold', title: 'Téléchargement du launcher 1.5.0', text: '0\u00a0%' },
     ]);
     bridge.emit(EVENTS.updateDownloading, { percent: 41.6 });
-    expect(app.notifications.at(-1)?.[0]?.text).toBe('42 %');
+    expect(app.notifications.at(-1)?.[0]?.text).toBe('42\u00a0%');
     bridge.emit(EVENTS.updateDownloading, { percent: 'x' });
-    expect(app.notifications.at(-1)?.[0]?.text).toBe('0 %');
+    expect(app.notifications.at(-1)?.[0]?.text).toBe('0\u00a0%');
     bridge.emit(EVENTS.updateReady);
     expect(app.notifications.at(-1)).toEqual([
       {
@@ -1149,6 +1149,15 @@ describe('launcher update', () => {
       'Mise à jour du launcher : Flux injoignable',
       'Mise à jour du launcher : Flux injoignable',
     ]);
+  });
+
+  it('says its heading once when the failure already starts with it', async () => {
+    const off = 'Mise à jour du launcher désactivée dans ce profil de test.';
+    const { app, controller } = await setup({
+      configure: (b) => b.answer(REQUESTS.updateCheck, () => ({ success: false, error: off })),
+    });
+    await controller.onAction(V2, 'check-update');
+    expect(app.toasts).toEqual([off]);
   });
 
   it('other actions without a game', async () => {

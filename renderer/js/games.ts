@@ -194,12 +194,12 @@ const V2_TIPS: readonly string[] = [
 
 const V2_RAM_HINTS: Readonly<Record<number, string>> = {
   6: 'Le minimum pour Solvane V2 : exploration fluide, quelques saccades possibles au HUB et dans les villes.',
-  7: '+1 Go : moins de saccades quand beaucoup de Pokémon et de joueurs sont autour de toi.',
-  8: "+2 Go : l'équilibre conseillé, raids et changements de dimension plus fluides.",
-  9: "+3 Go : de la marge pour augmenter la distance d'affichage.",
-  10: '+4 Go : conseillé si tu joues avec des shaders.',
-  11: "+5 Go : shaders et grande distance d'affichage ensemble.",
-  12: "+6 Go : le maximum utile, pour shaders, grande distance d'affichage et packs de textures HD.",
+  7: '+1\u00a0Go : moins de saccades quand beaucoup de Pokémon et de joueurs sont autour de toi.',
+  8: "+2\u00a0Go : l'équilibre conseillé, raids et changements de dimension plus fluides.",
+  9: "+3\u00a0Go : de la marge pour augmenter la distance d'affichage.",
+  10: '+4\u00a0Go : conseillé si tu joues avec des shaders.',
+  11: "+5\u00a0Go : shaders et grande distance d'affichage ensemble.",
+  12: "+6\u00a0Go : le maximum utile, pour shaders, grande distance d'affichage et packs de textures HD.",
 };
 
 // ---- requests and events of each game -----------------------------------------------------------
@@ -276,9 +276,9 @@ const RECORDS: readonly GameRecord[] = [
       rec: [6, 12],
       perGb: V2_RAM_HINTS,
       below:
-        'Moins de 6 Go : chargements longs, saccades fréquentes et risque de plantage par manque de mémoire.',
+        'Moins de 6\u00a0Go : chargements longs, saccades fréquentes et risque de plantage par manque de mémoire.',
       above:
-        "Au-delà de 12 Go, le jeu n'en profite plus : cette mémoire manque à Windows, Discord et ton navigateur.",
+        "Au-delà de 12\u00a0Go, le jeu n'en profite plus : cette mémoire manque à Windows, Discord et ton navigateur.",
     },
     loading: [
       'load_1070622',

@@ -85,7 +85,7 @@ describe('the settings tab after the memory slider', () => {
     slider.value = '10';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     expect(store.get('v2-ram')).toBe('10');
-    expect(document.querySelector('#panel .ram-value')!.textContent).toBe('10 Go');
+    expect(document.querySelector('#panel .ram-value')!.textContent).toBe('10\u00a0Go');
 
     document
       .querySelector<HTMLElement>('#panel [data-k="act"][data-v="sync"]')!
@@ -98,11 +98,11 @@ describe('the settings tab after the memory slider', () => {
     // The minute's refresh, with the shown tab drawn again: the slider's value stays and moves again.
     repeating.get(Controller.STATUS_MS)!();
     await settle();
-    expect(document.querySelector('#panel .ram-value')!.textContent).toBe('10 Go');
+    expect(document.querySelector('#panel .ram-value')!.textContent).toBe('10\u00a0Go');
     slider.value = '7';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     app.setGame('solvane-v2', { status: { online: true, players: 4, maxPlayers: 50 } });
-    expect(document.querySelector('#panel .ram-value')!.textContent).toBe('7 Go');
+    expect(document.querySelector('#panel .ram-value')!.textContent).toBe('7\u00a0Go');
     expect(document.querySelector('#panel .ram-hint')!.textContent).toBe(Views.ramHint(V2, 7));
     expect(document.querySelectorAll('#panel .ram-gauge .seg.on').length).toBe(6);
     expect(errors).not.toHaveBeenCalled();

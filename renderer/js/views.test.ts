@@ -243,9 +243,9 @@ describe('settings, setup and dialogs', () => {
   it.each([
     [V2, 5, V2.ram!.below],
     [V2, 13, V2.ram!.above],
-    [V2, 9, "+3 Go : de la marge pour augmenter la distance d'affichage."],
+    [V2, 9, "+3\u00a0Go : de la marge pour augmenter la distance d'affichage."],
     [KESTRA, 3, 'Moins que recommandé : risque de ralentissements avec les shaders.'],
-    [KESTRA, 9, "Au-delà de 8 Go, Minecraft n'en profite plus et Windows en manque."],
+    [KESTRA, 9, "Au-delà de 8\u00a0Go, Minecraft n'en profite plus et Windows en manque."],
     [KESTRA, 6, 'Bon réglage pour Kestra.'],
   ])('memory hint of %s at %i', (game, v, hint) => expect(Views.ramHint(game, v)).toBe(hint));
 
@@ -316,9 +316,9 @@ describe('settings, setup and dialogs', () => {
   it.each([
     [null, "Aucune depuis l'ouverture"],
     [59_000, "Il y a moins d'une minute"],
-    [5 * 60_000, 'Il y a 5 min'],
-    [61 * 60_000, 'Il y a 1 h'],
-    [119 * 60_000, 'Il y a 1 h'],
+    [5 * 60_000, 'Il y a 5\u00a0min'],
+    [61 * 60_000, 'Il y a 1\u00a0h'],
+    [119 * 60_000, 'Il y a 1\u00a0h'],
     [-5_000, "Il y a moins d'une minute"],
   ])('last answer %s ms ago reads %s', (ago, label) => {
     const now = 10_000_000;

@@ -5,6 +5,15 @@ import { failureText, field, finiteOrNull, needSuccess, nonBlank } from './answe
 import type { Context } from './context.js';
 import { notificationsFor, type UpdateRecord } from './notifications.js';
 
+const UPDATE_HEAD = 'Mise à jour du launcher';
+
+/** A failure of the launcher's update in a toast: under its heading, said once when the text has it. */
+export function updateFailureText(text: string): string {
+  return text.toLocaleLowerCase('fr-FR').startsWith(UPDATE_HEAD.toLocaleLowerCase('fr-FR'))
+    ? text
+    : `${UPDATE_HEAD} : ${text}`;
+}
+
 export function createLauncherUpdate(ctx: Context) {
   const { App, bridge } = ctx;
   let update: UpdateRecord | null = null;
@@ -58,7 +67,7 @@ export function createLauncherUpdate(ctx: Context) {
       needSuccess(await bridge.invoke(REQUESTS.updateCheck), 'Vérification impossible.');
     } catch (err) {
       checkExpected = false;
-      App.toast(`Mise à jour du launcher : ${failureText(err)}`);
+      App.toast(updateFailureText(failureText(err)));
     }
   }
 

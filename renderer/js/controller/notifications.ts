@@ -35,7 +35,7 @@ export function notificationsFor(update: UpdateRecord | null): Notification[] {
         },
       ];
     case 'downloading':
-      return [{ tone: 'gold', title: `Téléchargement du launcher${v}`, text: `${update.percent} %` }];
+      return [{ tone: 'gold', title: `Téléchargement du launcher${v}`, text: `${update.percent}\u00a0%` }];
     case 'ready':
       return [
         {

@@ -19,8 +19,8 @@ export function lastAnswer(seenAt: number | null | undefined, now: number): stri
   if (typeof seenAt !== 'number' || !Number.isFinite(seenAt)) return "Aucune depuis l'ouverture";
   const m = Math.max(0, Math.floor((now - seenAt) / 60000));
   if (m === 0) return "Il y a moins d'une minute";
-  if (m < 60) return `Il y a ${m} min`;
-  return `Il y a ${Math.floor(m / 60)} h`;
+  if (m < 60) return `Il y a ${m}\u00a0min`;
+  return `Il y a ${Math.floor(m / 60)}\u00a0h`;
 }
 
 /** Local clock time written "9 h 05:07". */
@@ -116,7 +116,7 @@ export interface SetupInfo {
 /** The memory step of the setup: shows the flagship's current setting and changes nothing. */
 export function setupRam(info: SetupInfo): TemplateResult {
   const total = typeof info.totalGb === 'number' && info.totalGb > 0 ? info.totalGb : null;
-  const machine = total !== null ? `Ton PC a ${total} Go de mémoire. ` : '';
+  const machine = total !== null ? `Ton PC a ${total}\u00a0Go de mémoire. ` : '';
   const game = info.game ?? null;
   if (
     game === null ||
@@ -131,18 +131,18 @@ export function setupRam(info: SetupInfo): TemplateResult {
   const lo = Number(game.ram.rec[0]);
   const hi = Number(game.ram.rec[1]);
   return html`<p>
-      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi} Go ; tu pourras changer ce réglage
+      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi} Go ; tu pourras changer ce réglage
       dans les réglages de chaque jeu.
     </p>
     <dl class="rows">
       ${
         total !== null
           ? html`<dt>Mémoire du PC</dt>
-              <dd>${total} Go</dd>`
+              <dd>${total} Go</dd>`
           : nothing
       }
       <dt>Réglage proposé</dt>
-      <dd>${ram} Go</dd>
+      <dd>${ram} Go</dd>
     </dl>
     ${ramGauge(game, ram, max)}
     <p class="ram-hint">${ramHint(game, ram)}</p>`;

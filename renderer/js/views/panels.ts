@@ -88,7 +88,9 @@ export function gaugeHTML(play: PlayView): Part {
   const lit = Math.round((p.percent / 100) * 24);
   return html`<div class="gauge">
     ${segs(24, lit)}
-    <div class="gauge-cap">${p.label !== '' ? `${p.label} · ${p.percent} %` : `${p.percent} %`}</div>
+    <div class="gauge-cap">
+      ${p.label !== '' ? `${p.label} · ${p.percent}\u00a0%` : `${p.percent}\u00a0%`}
+    </div>
   </div>`;
 }
 
