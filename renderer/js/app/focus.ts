@@ -38,9 +38,7 @@ export function createFocus(deps: FocusDeps) {
 
   /** The controls of a region that Tab reaches, in order. */
   function tabbable(root: HTMLElement): HTMLElement[] {
-    return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-      (el) => usable(el) && el.tabIndex >= 0,
-    );
+    return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => usable(el) && el.tabIndex >= 0);
   }
 
   /** The layer on top, or none. */
@@ -131,7 +129,11 @@ export function createFocus(deps: FocusDeps) {
     if (list.length === 0) return;
     const at = here === null ? -1 : list.indexOf(here);
     const next =
-      at < 0 ? (ev.shiftKey ? list.length - 1 : 0) : (at + (ev.shiftKey ? -1 : 1) + list.length) % list.length;
+      at < 0
+        ? ev.shiftKey
+          ? list.length - 1
+          : 0
+        : (at + (ev.shiftKey ? -1 : 1) + list.length) % list.length;
     give(list[next]!);
   }
 

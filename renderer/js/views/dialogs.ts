@@ -246,7 +246,9 @@ export function accountDrop(account: Account | null | undefined, head: Part = no
       <dt>Solde de Quelts</dt>
       <dd class="gold">${balanceText(account) ?? '—'}</dd>
     </dl>
-    <button type="button" class="drop-link" data-k="drop-shop">Acheter des Quelts · Boutique Solvane V2</button>
+    <button type="button" class="drop-link" data-k="drop-shop">
+      Acheter des Quelts · Boutique Solvane V2
+    </button>
     <button type="button" class="drop-link" data-k="drop-switch">Changer de compte Microsoft</button>
     <button type="button" class="drop-link" data-k="drop-logout">Se déconnecter</button>
   </section>`;

@@ -52,11 +52,11 @@ function displayPanel(gs: GameViewState): TemplateResult {
             data-v=${String(v)}
             aria-pressed=${v === size ? 'true' : 'false'}
           >
-            ${v}\u00a0%
+            ${v} %
           </button>`,
       )}
     </div>
-    <p class="muted">Raccourcis : Ctrl + et Ctrl − pour changer, Ctrl 0 pour revenir à 100\u00a0%.</p>
+    <p class="muted">Raccourcis : Ctrl + et Ctrl − pour changer, Ctrl 0 pour revenir à 100 %.</p>
   </div>`;
 }
 
