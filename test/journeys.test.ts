@@ -77,7 +77,7 @@ async function playButtonReady(page: Page, label: string, ms?: number): Promise<
   const ready = () =>
     page.evaluate((label) => {
       const b = document.querySelector<HTMLButtonElement>('#panel .play');
-      return b !== null && !b.disabled && b.textContent?.trim() === label;
+      return b !== null && b.getAttribute('aria-disabled') !== 'true' && b.textContent?.trim() === label;
     }, label);
   await until(`bouton « ${label} »`, ready, ms).catch(async (err: Error) => {
     throw new Error(`${err.message} ; affiché : ${await text(page, '#panel .play-row')}`);

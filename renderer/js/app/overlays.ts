@@ -79,10 +79,17 @@ export function createOverlays(deps: OverlaysDeps) {
   /** A dropdown closes once the focus has left it and its button (Tab, Shift+Tab, a click elsewhere). */
   function onFocusOut(ev: FocusEvent): void {
     if (S.drop === null) return;
+    const within = (el: Element | null) => el?.closest('#drops, #btn-bell, #btn-account') != null;
     const to = ev.relatedTarget;
-    if (!(to instanceof Element)) return;
-    if (to.closest('#drops, #btn-bell, #btn-account') !== null) return;
-    closeDrops();
+    if (to instanceof Element) {
+      if (!within(to)) closeDrops();
+      return;
+    }
+    // Out of the page (Tab past its last control) the focus is on the body once this event is over;
+    // a window that merely lost the focus keeps its focused control.
+    setTimeout(() => {
+      if (S.drop !== null && doc.activeElement === doc.body) closeDrops();
+    }, 0);
   }
 
   function toggleDrop(which: 'bell' | 'account', byKeyboard: boolean): void {
