@@ -505,6 +505,31 @@ describe('events of each game', () => {
     expect(bridge.sent(REQUESTS.notes.kestra)).toHaveLength(2);
   });
 
+  it('a download shows its sizes at once, then its speed and time left', async () => {
+    const { bridge, app, clock } = await setup();
+    const MB = 1024 * 1024;
+    const label = () => app.states.get(V2)?.progress?.label;
+    bridge.emit(EVENTS.syncStarted[V2]);
+    const zip = (done: number) =>
+      bridge.emit(EVENTS.syncProgress[V2], {
+        percent: 10,
+        label: 'Téléchargement du modpack… 10%',
+        bytes: { done: done * MB, total: 1024 * MB },
+      });
+    zip(0);
+    expect(label()).toBe('Téléchargement du modpack… · 0\u00a0Ko / 1,0\u00a0Go');
+    await clock.advance(1000);
+    zip(12);
+    await clock.advance(1000);
+    zip(24);
+    expect(label()).toBe(
+      'Téléchargement du modpack… · 24\u00a0Mo / 1,0\u00a0Go · 12\u00a0Mo/s · environ 1\u00a0min',
+    );
+    // Another step without bytes keeps its own label; a new download starts its measure again.
+    bridge.emit(EVENTS.syncProgress[V2], { percent: 82, label: 'Validation de l’archive…' });
+    expect(label()).toBe('Validation de l’archive…');
+  });
+
   it('install and sync errors carry their text', async () => {
     const { bridge, app } = await setup();
     bridge.emit(EVENTS.installStarted.kestra);

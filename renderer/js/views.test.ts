@@ -358,3 +358,41 @@ describe('settings, setup and dialogs', () => {
     expect(off.title).toBe('Activer la musique');
   });
 });
+
+// The nodes that App's parts write (the loading bar's segments, the live frame's countdowns and
+// bar) are left empty by every template, so that no later drawing meets a node changed under it.
+describe('nodes left to their owner', () => {
+  const empty = (el: Element | null) => el !== null && el.childNodes.length === 0;
+
+  it('the loading screen leaves its bar empty', () => {
+    const el = draw(Views.loadingHTML(V2, 'load_b1', 'Une astuce.', 'MINECRAFT DÉMARRE'));
+    expect(empty(el.querySelector('.load-bar'))).toBe(true);
+  });
+
+  it('the live frame leaves its clocks, short countdowns and bar empty', () => {
+    const card = {
+      key: 'moon',
+      phase: 'live' as const,
+      tone: 'moon' as const,
+      tag: 'ÉVÉNEMENT EN COURS',
+      title: 'Lune de sang',
+      desc: '',
+      meta: '',
+      label: 'FIN DANS',
+      from: 0,
+      until: 3_600_000,
+    };
+    const live: Parameters<typeof Views.liveBlock>[0] = {
+      card,
+      restart: { ...card, key: 'restart' },
+      season: { title: 'Saison 3', until: 9_000_000 },
+      alert: false,
+    };
+    for (const tab of ['event', 'permanent']) {
+      const el = draw(Views.liveBlock(live, 60_000, tab));
+      const owned = [...el.querySelectorAll('.clock, .compact, .live-bar')];
+      expect(owned.length).toBeGreaterThan(0);
+      for (const node of owned) expect(empty(node)).toBe(true);
+    }
+  });
+});

@@ -188,6 +188,7 @@ export async function incrementalUpdate(
         onProgress({
           percent: downloadPercent(5, 80, done, total),
           label: `Téléchargement des fichiers modifiés… ${megabytes(done)} / ${megabytes(total)} Mo`,
+          bytes: { done, total },
         }),
     });
     onProgress({ percent: 90, label: 'Bascule transactionnelle…' });

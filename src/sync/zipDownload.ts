@@ -17,6 +17,8 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
 export interface SyncProgress {
   percent: number;
   label: string;
+  /** Bytes of the download under way, when the step is one: the page shows sizes, speed, time left. */
+  bytes?: { done: number; total: number };
 }
 export type ProgressCallback = (progress: SyncProgress) => void;
 
@@ -87,6 +89,12 @@ export async function downloadVerifiedZip(
   let file: FileHandle | undefined;
   try {
     arm();
+    // The size is known from the signed manifest: shown from the first moment, before any byte.
+    onProgress({
+      percent: 0,
+      label: 'Téléchargement du modpack… 0%',
+      bytes: { done: 0, total: release.size },
+    });
     const res = await httpStream(zipUrl, { signal: controller.signal });
     stream = res.body;
     // Failures reach the loop below through the stream; until it starts reading, this listener keeps
@@ -124,7 +132,11 @@ export async function downloadVerifiedZip(
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BATCH_BYTES) await flushBatch();
       const percent = downloadPercent(count, release.size);
-      onProgress({ percent, label: `Téléchargement du modpack… ${percent}%` });
+      onProgress({
+        percent,
+        label: `Téléchargement du modpack… ${percent}%`,
+        bytes: { done: count, total: release.size },
+      });
     }
     clearTimeout(timer);
     await flushBatch();

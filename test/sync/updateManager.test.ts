@@ -108,6 +108,9 @@ describe('installing and updating from the signed ZIP', () => {
     expect(downloads.length).toBeGreaterThan(0);
     for (const p of downloads) expect(p.label).toBe(`Téléchargement du modpack… ${p.percent}%`);
     expect(downloads.at(-1)?.percent).toBe(80);
+    // The bytes go with each report, up to the signed size.
+    expect(downloads.every((p, k) => k === 0 || p.bytes!.done >= downloads[k - 1]!.bytes!.done)).toBe(true);
+    expect(downloads.at(-1)?.bytes).toEqual({ done: built.manifest.size, total: built.manifest.size });
     expect(seen.slice(-3)).toEqual([
       { percent: 82, label: 'Validation de l’archive…' },
       { percent: 90, label: 'Bascule transactionnelle…' },

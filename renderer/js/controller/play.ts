@@ -7,6 +7,7 @@ import { crashedMessage, failureText, field, finiteOrNull, needSuccess, repairTe
 import type { Checks } from './checks.js';
 import type { Context } from './context.js';
 import * as GameLog from './gameLog.js';
+import { advance, NO_TRANSFER, transferText, type TransferState } from '../transfer.js';
 import type { SharedData } from './shared.js';
 
 export const STEAM_PLAY_MS = 5000;
@@ -21,6 +22,25 @@ export function createPlay(ctx: Context, checks: Checks, shared: SharedData) {
   let tokens = 0;
   const steamTokens = new Map<string, number>();
   let minimizedFor: string | null = null;
+  /** Each game's download under way, for its sizes, speed and time left. */
+  const transfers = new Map<string, TransferState>();
+
+  /** A progress event as a play-state action: its label, followed by what the download moves. */
+  function progress(id: string, p: unknown) {
+    const label = field(p, 'label');
+    const bytes = field(p, 'bytes');
+    const done = finiteOrNull(field(bytes, 'done'));
+    const total = finiteOrNull(field(bytes, 'total'));
+    if (done === null || total === null || !(total > 0))
+      return { type: 'progress' as const, percent: field(p, 'percent'), label };
+    const next = advance(transfers.get(id) ?? NO_TRANSFER, timers.now(), done, total);
+    transfers.set(id, next);
+    const moved = transferText(next);
+    // The gauge shows the percent: a label's own trailing percent would say it twice.
+    const head = typeof label === 'string' ? label.replace(/\s*\d+\s?%$/, '').trim() : '';
+    const text = head !== '' ? `${head} · ${moved}` : moved;
+    return { type: 'progress' as const, percent: field(p, 'percent'), label: text };
+  }
 
   function minimizeFor(id: string): void {
     if (!App.prefs(id).minimize) return;
@@ -66,20 +86,22 @@ export function createPlay(ctx: Context, checks: Checks, shared: SharedData) {
   function wireGame(game: MinecraftGame): void {
     const { install, sync, launch } = game.ipc.events;
     const id = game.id;
-    bridge.on(install.started, () => dispatch(id, { type: 'installStart' }));
-    bridge.on(install.progress, (p) =>
-      dispatch(id, { type: 'progress', percent: field(p, 'percent'), label: field(p, 'label') }),
-    );
+    bridge.on(install.started, () => {
+      transfers.delete(id);
+      dispatch(id, { type: 'installStart' });
+    });
+    bridge.on(install.progress, (p) => dispatch(id, progress(id, p)));
     bridge.on(install.complete, () => {
       dispatch(id, { type: 'installComplete' });
       background(checks.check(game));
       background(shared.loadNotes(game));
     });
     bridge.on(install.error, (message) => dispatch(id, { type: 'installError', message }));
-    bridge.on(sync.started, () => dispatch(id, { type: 'syncStart' }));
-    bridge.on(sync.progress, (p) =>
-      dispatch(id, { type: 'progress', percent: field(p, 'percent'), label: field(p, 'label') }),
-    );
+    bridge.on(sync.started, () => {
+      transfers.delete(id);
+      dispatch(id, { type: 'syncStart' });
+    });
+    bridge.on(sync.progress, (p) => dispatch(id, progress(id, p)));
     bridge.on(sync.complete, (result) => {
       dispatch(id, { type: 'syncComplete', result });
       background(shared.loadNotes(game));

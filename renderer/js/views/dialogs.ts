@@ -138,18 +138,18 @@ export function setupRam(info: SetupInfo): TemplateResult {
   const lo = Number(game.ram.rec[0]);
   const hi = Number(game.ram.rec[1]);
   return html`<p>
-      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi} Go ; tu pourras changer ce réglage
-      dans les réglages de chaque jeu.
+      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi}&nbsp;Go ; tu pourras changer ce
+      réglage dans les réglages de chaque jeu.
     </p>
     <dl class="rows">
       ${
         total !== null
           ? html`<dt>Mémoire du PC</dt>
-              <dd>${total} Go</dd>`
+              <dd>${total}&nbsp;Go</dd>`
           : nothing
       }
       <dt>Réglage proposé</dt>
-      <dd>${ram} Go</dd>
+      <dd>${ram}&nbsp;Go</dd>
     </dl>
     ${ramGauge(game, ram, max)}
     <p class="ram-hint">${ramHint(game, ram)}</p>`;

@@ -130,7 +130,7 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
       </div>
       <div class="slab ram">
         <h2>Mémoire (RAM)</h2>
-        <div class="ram-value">${value} Go</div>
+        <div class="ram-value">${value}&nbsp;Go</div>
         <input
           type="range"
           class="ram-slider"
@@ -144,7 +144,8 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
         />
         ${ramGauge(game, value, max)}
         <div class="ram-scale">
-          <span>2 Go</span> <span class="rec">ZONE RECOMMANDÉE ${lo}–${hi} GO</span> <span>${max} Go</span>
+          <span>2&nbsp;Go</span> <span class="rec">ZONE RECOMMANDÉE ${lo}–${hi}&nbsp;GO</span>
+          <span>${max}&nbsp;Go</span>
         </div>
         <p class="ram-hint">${ramHint(game, value)}</p>
       </div>
