@@ -52,11 +52,11 @@ function displayPanel(gs: GameViewState): TemplateResult {
             data-v=${String(v)}
             aria-pressed=${v === size ? 'true' : 'false'}
           >
-            ${v} %
+            ${v}&nbsp;%
           </button>`,
       )}
     </div>
-    <p class="muted">Raccourcis : Ctrl + et Ctrl − pour changer, Ctrl 0 pour revenir à 100 %.</p>
+    <p class="muted">Raccourcis : Ctrl + et Ctrl − pour changer, Ctrl 0 pour revenir à 100&nbsp;%.</p>
   </div>`;
 }
 
@@ -140,7 +140,7 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
           step="1"
           .value=${String(value)}
           aria-label="Mémoire allouée à ${game.name}"
-          aria-valuetext="${value} Go"
+          aria-valuetext="${value}&nbsp;Go"
         />
         ${ramGauge(game, value, max)}
         <div class="ram-scale">
