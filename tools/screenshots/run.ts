@@ -128,8 +128,9 @@ async function shoot(
   await holdVideos(page, screen.step.lightFrame === true);
   const name = `${folder}/${screen.name}`;
   await page.screenshot({ path: join(outDir, `${name}.png`), animations: 'disabled' });
-  const contrast = await measureMessages(page, name);
-  return { contrast, axe: await audit(page) };
+  // axe first: the contrast measure hides the text for a moment, and colours fade back in.
+  const axe = await audit(page);
+  return { contrast: await measureMessages(page, name), axe };
 }
 
 async function main(): Promise<void> {

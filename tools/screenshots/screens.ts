@@ -330,6 +330,8 @@ export async function applyStep(step: Step): Promise<void> {
     });
   }
   A.go!(id, step.tab ?? 'home');
+  // Each screen starts at the top of its panel (a longer one, at 150 % text, keeps its scroll otherwise).
+  document.getElementById('panel')!.scrollTop = 0;
   const liveTab = document.querySelector<HTMLElement>(`[data-k="livetab"][data-v="${step.live ?? ''}"]`);
   if (liveTab !== null && liveTab.getAttribute('aria-selected') !== 'true') liveTab.click();
   (document.activeElement as HTMLElement | null)?.blur();

@@ -226,8 +226,11 @@ export function createShell(deps: ShellDeps) {
   function go(id: string, tb?: string): void {
     const g = store.gameOf(id);
     if (g === null) return;
+    const before = `${S.game}/${tab[S.game]}`;
     S.game = id;
     if (tb !== undefined && Games.hasTab(id, tb)) tab[id] = tb;
+    // Another page starts at its top.
+    if (`${id}/${tab[id]}` !== before) regions.panel.scrollTop = 0;
     hub.closeDrops();
     doc.documentElement.dataset.game = id;
     renderRail();
@@ -247,6 +250,7 @@ export function createShell(deps: ShellDeps) {
 
   function showTab(tb: string): void {
     if (!Games.hasTab(S.game, tb)) return;
+    if (tab[S.game] !== tb) regions.panel.scrollTop = 0;
     tab[S.game] = tb;
     renderMain();
     (regions.tabs.querySelector(`[data-v="${tb}"]`) as HTMLElement | null)?.focus();
