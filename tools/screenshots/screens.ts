@@ -142,6 +142,13 @@ export const SCREENS: Screen[] = [
   })),
   { name: 'drop-account', step: { game: 'solvane-v2', drop: 'account' } },
   { name: 'focus-play', step: { game: 'kestra', play: 'ready', focus: '#panel .play' } },
+  // The focus ring on the accent and gold fills (drawn dark there), and on a switch that is on.
+  { name: 'focus-install', step: { game: 'solvane-v2', play: 'install', focus: '#panel .play' } },
+  { name: 'focus-play-starbound', step: { game: 'starbound', play: 'ready', focus: '#panel .play' } },
+  {
+    name: 'focus-switch',
+    step: { game: 'kestra', tab: 'settings', play: 'ready', focus: 'button.switch[data-v="quick"]' },
+  },
   { name: 'focus-tile', step: { game: 'palworld', focus: '#rail .tile[data-v="palworld"]' } },
   {
     name: 'toast',

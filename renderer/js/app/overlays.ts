@@ -72,8 +72,13 @@ export function createOverlays(deps: OverlaysDeps) {
 
   function closeDrops(): void {
     if (S.drop === null) return;
+    const which = S.drop;
+    const focusIn = regions.drops.contains(doc.activeElement);
     S.drop = null;
     hub.renderTop();
+    // A dropdown's control that closed it gives the focus back to the dropdown's button.
+    if (focusIn && !focus.give(doc.getElementById(which === 'bell' ? 'btn-bell' : 'btn-account')))
+      focus.home();
   }
 
   /** A dropdown closes once the focus has left it and its button (Tab, Shift+Tab, a click elsewhere). */
