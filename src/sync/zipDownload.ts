@@ -89,12 +89,6 @@ export async function downloadVerifiedZip(
   let file: FileHandle | undefined;
   try {
     arm();
-    // The size is known from the signed manifest: shown from the first moment, before any byte.
-    onProgress({
-      percent: 0,
-      label: 'Téléchargement du modpack… 0%',
-      bytes: { done: 0, total: release.size },
-    });
     const res = await httpStream(zipUrl, { signal: controller.signal });
     stream = res.body;
     // Failures reach the loop below through the stream; until it starts reading, this listener keeps

@@ -109,8 +109,14 @@ export function playSyncComplete(result: {
 
 /** Text of a failure for the install and sync error events: its message, else its text form. */
 export function failureMessage(err: unknown): string {
-  const text = err instanceof Error && err.message !== '' ? err.message : String(err);
-  // A release refused by the checks: nothing was installed, and only the staff can publish another.
+  if (err instanceof Error && err.message !== '') return err.message;
+  return String(err);
+}
+
+/** The text of an install or update failure for the page: a refused release also says what to do. */
+export function failureEventText(err: unknown): string {
+  const text = failureMessage(err);
+  // Nothing was installed, and only the staff can publish another release.
   return hasFlag(err, 'releaseRefused') ? `${text} ${REFUSED_RELEASE_LINE}` : text;
 }
 

@@ -18,6 +18,7 @@ import {
   DEFAULT_RAM,
   FABRIC_DONE,
   FABRIC_START,
+  failureEventText,
   failureMessage,
   FOLDER_MISSING,
   GAME_TRAITS,
@@ -207,7 +208,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         return { success: true as const };
       } catch (err) {
         logFailure('installation', err);
-        send(EVENTS.installError[game], failureMessage(err));
+        send(EVENTS.installError[game], failureEventText(err));
         throw asError(err);
       }
     },
@@ -220,7 +221,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         return result;
       } catch (err) {
         logFailure('synchronisation', err);
-        send(EVENTS.syncError[game], failureMessage(err));
+        send(EVENTS.syncError[game], failureEventText(err));
         throw asError(err);
       }
     },
