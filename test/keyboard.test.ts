@@ -322,11 +322,14 @@ describe('text size', () => {
     await page.keyboard.press('Control+0');
     const base = await zoom();
     expect(base).toBe(1);
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
     await page.keyboard.press('Control+Equal');
     expect(await zoom()).toBeCloseTo(1.25, 4);
     await page.keyboard.press('Control+Equal');
     await page.keyboard.press('Control+Equal'); // stays at the largest
     expect(await zoom()).toBeCloseTo(1.5, 4);
+    // The page took the keys: the browser's own zoom did not run as well.
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(ratio);
     expect(await page.getAttribute('[data-k="textsize"][aria-pressed="true"]', 'data-v')).toBe('150');
     expect(await page.evaluate(() => localStorage.getItem('trevalo-textsize'))).toBe('150');
     await page.keyboard.press('Control+Minus');
