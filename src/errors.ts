@@ -7,6 +7,7 @@ export type ErrorFlag =
   | 'fallbackToZip'
   | 'objectRefused'
   | 'modsCheckFailed'
+  | 'updateBusy'
   | 'transientNetwork'
   | 'cancelled';
 

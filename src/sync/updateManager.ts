@@ -60,6 +60,7 @@ import {
 import { SerialQueue } from './serialQueue.js';
 import { RECORD_FILE, Transaction } from './folder/transaction.js';
 import { withUpdateLock } from './folder/updateLock.js';
+import { checkReleaseOrder, readRecordedSequence, recordSequence } from './installed/releaseOrder.js';
 import {
   DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
   downloadVerifiedZip,
@@ -264,8 +265,16 @@ export class UpdateManager {
     return new Transaction(this.gameDir, this.versionFile, MANAGED_ROOTS);
   }
 
+  /** The signed manifest, refused when it comes before the release recorded for this game. */
   async fetchReleaseManifest(): Promise<ReleaseManifest> {
-    return fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs);
+    const manifest = await fetchReleaseManifest(
+      this.manifestUrl,
+      this.modpackUrl,
+      this.keyset,
+      this.manifestTimeoutMs,
+    );
+    checkReleaseOrder(await readRecordedSequence(this.gameDir), manifest);
+    return manifest;
   }
 
   readInstalledRelease(): Promise<InstalledRelease | null> {
@@ -318,8 +327,15 @@ export class UpdateManager {
     // Without a record there is nothing to check against: a game of a panel that publishes no
     // index is played as it is, without taking the lock again.
     if (this.modsCheckAlways || (await this.hasInstalledRecord())) {
-      const mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
-      if (this.modsCheckAlways || mods.checked) result.mods = mods;
+      try {
+        const mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
+        if (this.modsCheckAlways || mods.checked) result.mods = mods;
+      } catch (err) {
+        // The other launcher holding the folder checks the mods itself before its own play.
+        if (!hasFlag(err, 'updateBusy')) throw err;
+        console.warn('[mods] contrôle sauté : dossier du jeu tenu par un autre lanceur.');
+        if (this.modsCheckAlways) result.mods = { checked: false, removed: [], repaired: [] };
+      }
     }
     return result;
   }
@@ -338,6 +354,14 @@ export class UpdateManager {
     await mkdir(this.gameDir, { recursive: true });
     onProgress({ percent: 0, label: 'Vérification de la release signée…' });
     const manifest = await this.fetchReleaseManifest();
+    const result = await this.updateTo(manifest, onProgress);
+    // Installed (or found installed): from now on nothing older is accepted for this game.
+    await recordSequence(this.gameDir, await readRecordedSequence(this.gameDir), manifest);
+    return result;
+  }
+
+  /** Installs the checked release unless it is the installed one. */
+  private async updateTo(manifest: ReleaseManifest, onProgress: ProgressCallback): Promise<SyncResult> {
     if (isUpToDate(await this.readInstalledRelease(), manifest)) {
       const mods = await this.upToDateModsCheck(manifest, onProgress);
       onProgress({ percent: 100, label: 'Modpack à jour.' });

@@ -61,6 +61,8 @@ export async function buildReleases(dir: string, panelBase: string, jarBytes = 4
           zipName,
           panelBase,
           version,
+          // Each release in its own folder: its place in the game's order is given.
+          sequence: VERSIONS.indexOf(version) + 1,
           signers: [keys.signer],
           game,
           keyset: keys.keyset,
