@@ -5,6 +5,7 @@
 // actions to the controller through its action slot, and offers the controller its operations.
 import { EVENTS } from '../../src/bridge/catalogue.js';
 import type { AppDeps, ActionHandler } from './app/deps.js';
+import { createFocus } from './app/focus.js';
 import { playerHead } from './app/head.js';
 import type { Hub } from './app/hub.js';
 import { createInput } from './app/input.js';
@@ -54,10 +55,11 @@ export function createApp(deps: AppDeps) {
       return slot === null ? undefined : slot(gameId, action);
     },
   };
+  const focus = createFocus({ doc, regions, store });
   const liveFrame = createLiveFrame({ doc, Live, store, regions, hub, now });
-  const shell = createShell({ doc, Games, Views, store, regions, liveFrame, hub, head });
-  const loading = createLoadingScreen({ doc, PlayState, Views, store, regions, hub, random, now });
-  const overlays = createOverlays({ doc, Games, Views, bridge, store, regions, loading, hub, head });
+  const shell = createShell({ doc, Games, Views, store, regions, liveFrame, hub, head, focus });
+  const loading = createLoadingScreen({ doc, PlayState, Views, store, regions, hub, random, now, focus });
+  const overlays = createOverlays({ doc, Games, Views, bridge, store, regions, loading, hub, head, focus });
   const media = createMediaBar({ doc, Media, Views, store, regions, reducedMotion });
   const input = createInput({
     doc,
@@ -71,6 +73,7 @@ export function createApp(deps: AppDeps) {
     loading,
     media,
     hub,
+    focus,
     now,
   });
 
@@ -156,6 +159,7 @@ export function createApp(deps: AppDeps) {
   listen(doc, 'click', input.onClick);
   listen(doc, 'input', input.onInput);
   listen(doc, 'keydown', input.onKey, true);
+  listen(doc, 'focusout', overlays.onFocusOut);
   listen(win, 'resize', shell.applyScale);
   listen(win, 'focus', () => {
     if (tab[S.game] === 'shop') hub.send(null, 'quelts');

@@ -78,14 +78,16 @@ describe('play surroundings', () => {
     expect(whole.querySelector('[role="status"]')).not.toBeNull();
   });
 
-  it('makes the play button gold for an install and an offered update, disabled without action', () => {
+  it('makes the play button gold for an install and an offered update, aria-disabled without action', () => {
     const gold = (p: PlayView) =>
       draw(Views.playButton(V2, p)).querySelector('button')!.classList.contains('gold');
     expect(gold(play({ action: 'install', status: 'install' }))).toBe(true);
     expect(gold(play({ action: 'sync', status: 'update' }))).toBe(true);
     expect(gold(play({ action: 'sync', status: 'retry' }))).toBe(false);
     const off = draw(Views.playButton(V2, play({ action: null, disabled: true, label: 'Vérification…' })));
-    expect(off.querySelector('button')!.disabled).toBe(true);
+    // Still focusable (the focus stays on it while it waits), but marked disabled and carrying nothing.
+    expect(off.querySelector('button')!.disabled).toBe(false);
+    expect(off.querySelector('button')!.getAttribute('aria-disabled')).toBe('true');
     expect(off.querySelector('[data-k]')).toBeNull();
   });
 

@@ -2,6 +2,9 @@
 // the page through its screens and writes PNGs at 1280 × 760 and 800 × 600 into screenshots/
 // (git-ignored). States the devnet cannot produce on demand (each play status, the loading stages)
 // are put on screen through the page's own App operations, exactly as the controller would.
+// Each screen is drawn at the page's 100 % text size and again at 150 % (screenshots/{size}-texte150),
+// and axe-core checks every one as it stands: the run prints its figures and fails on any critical
+// or serious violation.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { startApplication } from '../../src/main/startup.js';
 import { createWebPlatform } from '../../src/platform/web/host.js';
 import { startDevnet } from '../devnet/devnet.js';
+import { audit, describe, type AxeFigures } from './axe.js';
 import { messageBoxes, MIN_CONTRAST, parseColour, worstContrast } from './contrast.js';
 import { applyStep, MESSAGE_SELECTOR, SCREENS, type Screen } from './screens.js';
 
@@ -20,6 +24,11 @@ const outDir = join(root, 'screenshots');
 const SIZES = [
   [1280, 760],
   [800, 600],
+] as const;
+/** Text sizes drawn, with the keys that choose them (the page's own shortcuts). */
+const TEXT_PASSES = [
+  { size: 100, keys: ['Control+0'], dir: '' },
+  { size: 150, keys: ['Control+0', 'Control+Equal', 'Control+Equal'], dir: '-texte150' },
 ] as const;
 
 // The page's clock stands still at this instant and its random draws repeat, so that two runs of
@@ -108,14 +117,20 @@ async function measureMessages(page: Page, screen: string): Promise<ContrastLine
   return out;
 }
 
-async function shoot(page: Page, screen: Screen, width: number, height: number): Promise<ContrastLine[]> {
+async function shoot(
+  page: Page,
+  screen: Screen,
+  folder: string,
+): Promise<{ contrast: ContrastLine[]; axe: AxeFigures }> {
   await page.evaluate(applyStep, screen.step);
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(r))));
   await page.waitForTimeout(screen.wait ?? 120);
   await holdVideos(page, screen.step.lightFrame === true);
-  const name = `${width}x${height}/${screen.name}`;
+  const name = `${folder}/${screen.name}`;
   await page.screenshot({ path: join(outDir, `${name}.png`), animations: 'disabled' });
-  return measureMessages(page, name);
+  // axe first: the contrast measure hides the text for a moment, and colours fade back in.
+  const axe = await audit(page);
+  return { contrast: await measureMessages(page, name), axe };
 }
 
 async function main(): Promise<void> {
@@ -145,15 +160,33 @@ async function main(): Promise<void> {
     // tsx keeps function names through a helper the page does not have; give it one.
     await page.evaluate('window.__name = (f) => f');
     await page.waitForTimeout(1500); // first answers of the devnet (news, statuses, session)
+    const totals = { screens: 0, critical: 0, serious: 0, moderate: 0, minor: 0 };
     const contrast: ContrastLine[] = [];
-    for (const [w, h] of SIZES) {
-      mkdirSync(join(outDir, `${w}x${h}`), { recursive: true });
-      await page.setViewportSize({ width: w, height: h });
-      for (const screen of SCREENS) {
-        if (only.length > 0 && !only.some((o) => screen.name.includes(o))) continue;
-        contrast.push(...(await shoot(page, screen, w, h)));
+    for (const text of TEXT_PASSES) {
+      for (const key of text.keys) await page.keyboard.press(key);
+      for (const [w, h] of SIZES) {
+        const folder = `${w}x${h}${text.dir}`;
+        mkdirSync(join(outDir, folder), { recursive: true });
+        await page.setViewportSize({ width: w, height: h });
+        for (const screen of SCREENS) {
+          if (only.length > 0 && !only.some((o) => screen.name.includes(o))) continue;
+          const shot = await shoot(page, screen, folder);
+          contrast.push(...shot.contrast);
+          const f = shot.axe;
+          totals.screens += 1;
+          totals.critical += f.critical;
+          totals.serious += f.serious;
+          totals.moderate += f.moderate;
+          totals.minor += f.minor;
+          if (f.violations.length > 0 || process.env.TREVALO_AXE_VERBOSE === '1')
+            console.log(describe(`${folder}/${screen.name}`, f));
+        }
       }
     }
+    console.log(
+      `[axe] ${totals.screens} écrans : ${totals.critical} critique(s), ${totals.serious} grave(s), ${totals.moderate} modérée(s), ${totals.minor} mineure(s)`,
+    );
+    if (totals.critical + totals.serious > 0) process.exitCode = 1;
     const report = contrast.map(
       (c) =>
         `${c.ratio >= MIN_CONTRAST ? 'ok    ' : 'FAIBLE'} ${c.ratio.toFixed(2)}:1  ${c.screen}  .${c.message}`,

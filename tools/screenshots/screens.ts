@@ -145,6 +145,13 @@ export const SCREENS: Screen[] = [
   })),
   { name: 'drop-account', step: { game: 'solvane-v2', drop: 'account' } },
   { name: 'focus-play', step: { game: 'kestra', play: 'ready', focus: '#panel .play' } },
+  // The focus ring on the accent and gold fills (drawn dark there), and on a switch that is on.
+  { name: 'focus-install', step: { game: 'solvane-v2', play: 'install', focus: '#panel .play' } },
+  { name: 'focus-play-starbound', step: { game: 'starbound', play: 'ready', focus: '#panel .play' } },
+  {
+    name: 'focus-switch',
+    step: { game: 'kestra', tab: 'settings', play: 'ready', focus: 'button.switch[data-v="quick"]' },
+  },
   { name: 'focus-tile', step: { game: 'palworld', focus: '#rail .tile[data-v="palworld"]' } },
   {
     name: 'toast',
@@ -348,6 +355,8 @@ export async function applyStep(step: Step): Promise<void> {
     });
   }
   A.go!(id, step.tab ?? 'home');
+  // Each screen starts at the top of its panel (a longer one, at 150 % text, keeps its scroll otherwise).
+  document.getElementById('panel')!.scrollTop = 0;
   const liveTab = document.querySelector<HTMLElement>(`[data-k="livetab"][data-v="${step.live ?? ''}"]`);
   if (liveTab !== null && liveTab.getAttribute('aria-selected') !== 'true') liveTab.click();
   (document.activeElement as HTMLElement | null)?.blur();

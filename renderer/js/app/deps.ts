@@ -69,7 +69,8 @@ export interface ViewsApi {
   notificationsDrop(items: readonly NotificationItem[]): TemplateResult;
   bottomBarHTML(bar: BottomBar): TemplateResult;
   loadingHTML(game: GameRecord, picture: string, tip: string, step: string, fading?: boolean): TemplateResult;
-  viewerHTML(name: string): TemplateResult;
+  viewerHTML(name: string, label?: string): TemplateResult;
+  galleryLabel(game: GameRecord, name: string): string;
 }
 export interface MediaPlan {
   bar: boolean;

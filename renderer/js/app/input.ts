@@ -2,7 +2,9 @@
 // `data-v` (which one), and this module turns each into a change of the state or an action handed
 // to the controller.
 import { REQUESTS } from '../../../src/bridge/catalogue.js';
+import { TEXT_SIZES } from '../views/common.js';
 import type { Bridge, GamesApi, ViewsApi } from './deps.js';
+import type { Focus } from './focus.js';
 import type { Hub } from './hub.js';
 import type { LoadingScreen } from './loadingScreen.js';
 import type { MediaBar } from './mediaBar.js';
@@ -28,11 +30,40 @@ export interface InputDeps {
   loading: LoadingScreen;
   media: MediaBar;
   hub: Hub;
+  focus: Focus;
   now: () => number;
 }
 
+/** The text size a zoom shortcut asks for (Ctrl + / − / 0, keypad too, any keyboard layout), or none. */
+export function zoomShortcut(ev: KeyboardEvent, current: number): number | null {
+  if (!(ev.ctrlKey || ev.metaKey) || ev.altKey) return null;
+  const sizes = TEXT_SIZES as readonly number[];
+  const at = Math.max(0, sizes.indexOf(current));
+  if (ev.key === '+' || ev.key === '=' || ev.code === 'NumpadAdd')
+    return sizes[Math.min(sizes.length - 1, at + 1)]!;
+  if (ev.key === '-' || ev.code === 'NumpadSubtract') return sizes[Math.max(0, at - 1)]!;
+  if (ev.key === '0' || ev.code === 'Digit0' || ev.code === 'Numpad0') return sizes[0]!;
+  return null;
+}
+
+/** The tab an arrow key moves to inside a tab list (round), or none for any other key. */
+function tabAfter(tab: HTMLElement, key: string): HTMLElement | null {
+  const list = tab.closest('[role="tablist"]');
+  if (list === null) return null;
+  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const at = tabs.indexOf(tab);
+  const n = tabs.length;
+  if (at < 0 || n === 0) return null;
+  if (key === 'ArrowRight' || key === 'ArrowDown') return tabs[(at + 1) % n]!;
+  if (key === 'ArrowLeft' || key === 'ArrowUp') return tabs[(at - 1 + n) % n]!;
+  if (key === 'Home') return tabs[0]!;
+  if (key === 'End') return tabs[n - 1]!;
+  return null;
+}
+
 export function createInput(deps: InputDeps) {
-  const { doc, Games, Views, bridge, store, regions, shell, overlays, loading, media, hub, now } = deps;
+  const { doc, Games, Views, bridge, store, regions, shell, overlays, loading, media, hub, focus, now } =
+    deps;
   const { S, per } = store;
   const send = hub.send;
 
@@ -84,7 +115,7 @@ export function createInput(deps: InputDeps) {
         overlays.closeConfirm(false);
       return;
     }
-    if ((control as HTMLButtonElement).disabled === true) return;
+    if ((control as HTMLButtonElement).disabled === true || control.ariaDisabled === 'true') return;
     switch (kind) {
       case 'win':
         if (value === 'minimize') void bridge.invoke(REQUESTS.windowMinimize).catch(() => undefined);
@@ -167,6 +198,8 @@ export function createInput(deps: InputDeps) {
         return void send(null, 'login');
       case 'setup-done':
         return void send(null, 'setup-done');
+      case 'textsize':
+        return shell.setTextSize(Number(value));
       case 'sound':
         S.sound = !S.sound;
         store.prefs.setFlag(MUSIC_KEY, S.sound);
@@ -187,6 +220,23 @@ export function createInput(deps: InputDeps) {
   }
 
   function onKey(ev: KeyboardEvent): void {
+    const size = zoomShortcut(ev, S.textSize);
+    if (size !== null) {
+      ev.preventDefault();
+      return shell.setTextSize(size);
+    }
+    if (ev.key === 'Tab') return focus.onTab(ev);
+    const target = ev.target instanceof HTMLElement ? ev.target : null;
+    if (target?.getAttribute('role') === 'tab' && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
+      const next = tabAfter(target, ev.key);
+      if (next !== null) {
+        ev.preventDefault();
+        // Choosing a tab is its click: the tab is shown and takes the focus.
+        if (next.getAttribute('aria-selected') !== 'true') next.click();
+        else next.focus();
+      }
+      return;
+    }
     if (ev.key !== 'Escape') return;
     if (S.confirm !== null) {
       ev.stopImmediatePropagation();

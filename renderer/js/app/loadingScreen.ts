@@ -4,6 +4,7 @@
 // write them; it can be hidden and shown again without losing its picture, tip or progress.
 import type { GameRecord } from '../views/common.js';
 import type { PlayStateApi, ViewsApi } from './deps.js';
+import type { Focus } from './focus.js';
 import type { Hub } from './hub.js';
 import type { Regions } from './regions.js';
 import type { LoadingRecord, Store } from './store.js';
@@ -21,10 +22,11 @@ export interface LoadingDeps {
   hub: Hub;
   random: () => number;
   now: () => number;
+  focus: Focus;
 }
 
 export function createLoadingScreen(deps: LoadingDeps) {
-  const { doc, PlayState, Views, store, regions, hub, random, now } = deps;
+  const { doc, PlayState, Views, store, regions, hub, random, now, focus } = deps;
   const { S, per } = store;
 
   /** The loading screen's template for the overlay layer, when it is the one shown. */
@@ -36,22 +38,41 @@ export function createLoadingScreen(deps: LoadingDeps) {
     return Views.loadingHTML(game, rec.img, rec.tip, step, rec.fading);
   }
 
+  /** The bar's own node (a progress bar for assistive technology) holding its 32 segments. */
+  function barNode(slot: Element): HTMLElement {
+    const found = slot.firstElementChild;
+    if (found instanceof HTMLElement && found.childElementCount === BAR_SEGMENTS) return found;
+    const node = doc.createElement('div');
+    node.className = 'lsegs';
+    node.setAttribute('role', 'progressbar');
+    node.setAttribute('aria-label', 'Chargement du jeu');
+    node.setAttribute('aria-valuemin', '0');
+    node.setAttribute('aria-valuemax', '100');
+    node.replaceChildren(
+      ...Array.from({ length: BAR_SEGMENTS }, () => {
+        const seg = doc.createElement('i');
+        seg.className = 'lseg';
+        return seg;
+      }),
+    );
+    slot.replaceChildren(node);
+    return node;
+  }
+
   function paintBar(rec: LoadingRecord): void {
     if (rec.hidden || S.loading !== rec) return;
-    const bar = regions.overlay.querySelector('.loading .load-bar');
-    if (bar === null) return;
-    if (bar.childElementCount !== BAR_SEGMENTS) {
-      bar.replaceChildren(
-        ...Array.from({ length: BAR_SEGMENTS }, () => {
-          const seg = doc.createElement('i');
-          seg.className = 'lseg';
-          return seg;
-        }),
-      );
-    }
+    const slot = regions.overlay.querySelector('.loading .load-bar');
+    if (slot === null) return;
+    const bar = barNode(slot);
     const fraction = Math.max(rec.shown, PlayState.loadProgress(rec.stage, now() - rec.at));
     rec.shown = fraction;
     const lit = Math.round(fraction * BAR_SEGMENTS);
+    // The value follows the lit segments, so that it moves only when the bar does.
+    const percent = String(Math.round((lit / BAR_SEGMENTS) * 100));
+    if (bar.getAttribute('aria-valuenow') !== percent) {
+      bar.setAttribute('aria-valuenow', percent);
+      bar.setAttribute('aria-valuetext', `Chargement : ${percent}\u00a0%`);
+    }
     [...bar.children].forEach((seg, k) => {
       const on = k < lit;
       if (seg.classList.contains('on') !== on) seg.classList.toggle('on', on);
@@ -167,6 +188,8 @@ export function createLoadingScreen(deps: LoadingDeps) {
     rec.hidden = true;
     stop();
     if (rec.id === S.game) hub.renderMain();
+    // The control that brings the screen back takes the place of "Masquer".
+    focus.give(regions.panel.querySelector<HTMLElement>('[data-k="showload"]'));
   }
 
   function show(): void {

@@ -4,12 +4,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { REQUESTS } from '../../../src/bridge/catalogue.js';
 import type { Bridge, GamesApi, ViewsApi } from './deps.js';
+import type { Focus } from './focus.js';
 import type { Hub } from './hub.js';
 import type { LoadingScreen } from './loadingScreen.js';
 import type { Regions } from './regions.js';
 import type { Store } from './store.js';
 
 export const TOAST_MS = 3200;
+const TOAST_FADE_MS = 250;
 
 export interface OverlaysDeps {
   doc: Document;
@@ -21,20 +23,29 @@ export interface OverlaysDeps {
   loading: LoadingScreen;
   hub: Hub;
   head: string;
+  focus: Focus;
 }
 
 export function createOverlays(deps: OverlaysDeps) {
-  const { doc, Games, Views, bridge, store, regions, hub, head } = deps;
+  const { doc, Games, Views, bridge, store, regions, hub, head, focus } = deps;
   const { S } = store;
   const win = doc.defaultView!;
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-  function renderOverlay(): void {
+  function drawOverlay(): void {
     const o = S.overlay;
     if (o === null) return void render(nothing, regions.overlay);
     if (o.kind === 'setup') return void render(Views.setupHTML(o.step, o.info), regions.overlay);
-    if (o.kind === 'viewer') return void render(Views.viewerHTML(o.name), regions.overlay);
+    if (o.kind === 'viewer') {
+      const label = Views.galleryLabel(store.shown(), o.name);
+      return void render(Views.viewerHTML(o.name, label), regions.overlay);
+    }
     render(deps.loading.template(o.id) ?? nothing, regions.overlay);
+  }
+
+  function renderOverlay(): void {
+    drawOverlay();
+    focus.sync();
   }
 
   function showViewer(name: string | null): void {
@@ -61,8 +72,29 @@ export function createOverlays(deps: OverlaysDeps) {
 
   function closeDrops(): void {
     if (S.drop === null) return;
+    const which = S.drop;
+    const focusIn = regions.drops.contains(doc.activeElement);
     S.drop = null;
     hub.renderTop();
+    // A dropdown's control that closed it gives the focus back to the dropdown's button.
+    if (focusIn && !focus.give(doc.getElementById(which === 'bell' ? 'btn-bell' : 'btn-account')))
+      focus.home();
+  }
+
+  /** A dropdown closes once the focus has left it and its button (Tab, Shift+Tab, a click elsewhere). */
+  function onFocusOut(ev: FocusEvent): void {
+    if (S.drop === null) return;
+    const within = (el: Element | null) => el?.closest('#drops, #btn-bell, #btn-account') != null;
+    const to = ev.relatedTarget;
+    if (to instanceof Element) {
+      if (!within(to)) closeDrops();
+      return;
+    }
+    // Out of the page (Tab past its last control) the focus is on the body once this event is over;
+    // a window that merely lost the focus keeps its focused control.
+    setTimeout(() => {
+      if (S.drop !== null && doc.activeElement === doc.body) closeDrops();
+    }, 0);
   }
 
   function toggleDrop(which: 'bell' | 'account', byKeyboard: boolean): void {
@@ -77,11 +109,11 @@ export function createOverlays(deps: OverlaysDeps) {
   // ── Confirmation ──
   function renderConfirm(): void {
     render(S.confirm === null ? nothing : S.confirm.content, regions.confirm);
+    focus.sync();
   }
 
   function confirm(content: TemplateResult, run: () => void): void {
-    S.confirm = null;
-    renderConfirm();
+    if (S.confirm !== null) render(nothing, regions.confirm);
     S.confirm = { content, run };
     renderConfirm();
     (regions.confirm.querySelector('[data-k="yes"]') as HTMLElement | null)?.focus();
@@ -121,7 +153,11 @@ export function createOverlays(deps: OverlaysDeps) {
     if (toastTimer !== null) clearTimeout(toastTimer);
     toastTimer = setTimeout(() => {
       regions.toast.classList.remove('show');
-      toastTimer = null;
+      // Once faded out, the hidden toast has nothing left to read.
+      toastTimer = setTimeout(() => {
+        regions.toast.textContent = '';
+        toastTimer = null;
+      }, TOAST_FADE_MS);
     }, TOAST_MS);
   }
 
@@ -149,6 +185,7 @@ export function createOverlays(deps: OverlaysDeps) {
     showViewer,
     renderDrops,
     closeDrops,
+    onFocusOut,
     toggleDrop,
     confirm,
     closeConfirm,

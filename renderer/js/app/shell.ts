@@ -2,10 +2,12 @@
 // panel of the shown tab over its picture, the top bar, the window buttons, and the navigation
 // between games and tabs.
 import { html, nothing, render } from 'lit-html';
-import type { Account } from '../views/common.js';
+import { TEXT_SIZES, type Account } from '../views/common.js';
 import type { GamesApi, ViewsApi } from './deps.js';
+import type { Focus } from './focus.js';
 import type { Hub } from './hub.js';
 import type { LiveFrame } from './liveFrame.js';
+import { TEXT_SIZE_KEY } from './prefs.js';
 import type { Regions } from './regions.js';
 import { scaleFor } from './scale.js';
 import type { Store } from './store.js';
@@ -43,6 +45,7 @@ export interface ShellDeps {
   hub: Hub;
   /** The player's head picture (a data address), or none. */
   head: string;
+  focus: Focus;
 }
 
 /** The balance shown in the top bar: grouped the French way, with a no-break space before "Q". */
@@ -54,12 +57,13 @@ export function balanceText(account: Account | null): string {
 }
 
 export function createShell(deps: ShellDeps) {
-  const { doc, Games, Views, store, regions, liveFrame, hub, head } = deps;
+  const { doc, Games, Views, store, regions, liveFrame, hub, head, focus } = deps;
   const { S, tab } = store;
   const win = doc.defaultView!;
 
+  /** The page's zoom factor: its own scale for the window, times the text size chosen. */
   function applyScale(): void {
-    const f = scaleFor(win.innerWidth, win.innerHeight);
+    const f = Math.round(scaleFor(win.innerWidth, win.innerHeight) * S.textSize * 100) / 10000;
     const s = regions.ui.style;
     s.setProperty('--zoom', String(f));
     s.setProperty('--layout-w', `${win.innerWidth / f}px`);
@@ -128,12 +132,13 @@ export function createShell(deps: ShellDeps) {
           class="top-btn bell"
           id="btn-bell"
           data-k="bell"
-          aria-label="Notifications"
           title="Notifications"
-          aria-haspopup="true"
           aria-expanded=${S.drop === 'bell' ? 'true' : 'false'}
+          aria-controls=${S.drop === 'bell' ? 'drop-bell' : nothing}
         >
-          ${ICON_BELL}${dot ? html`<span class="dot">${count}</span>` : nothing}
+          ${ICON_BELL}<span class="sr-only">Notifications</span>${
+            dot ? html` <span class="dot">${count}</span><span class="sr-only"> nouvelles</span>` : nothing
+          }
         </button>
         ${
           acc !== null
@@ -142,13 +147,12 @@ export function createShell(deps: ShellDeps) {
                 class="top-btn account"
                 id="btn-account"
                 data-k="account"
-                aria-label="Compte"
-                aria-haspopup="true"
                 aria-expanded=${S.drop === 'account' ? 'true' : 'false'}
+                aria-controls=${S.drop === 'account' ? 'drop-account' : nothing}
               >
                 ${head !== '' ? html`<img class="head-img" src=${head} alt="" />` : nothing}
-                <span class="name">${acc.name}</span
-                >${balance !== '' ? html`<span class="balance">${balance}</span>` : nothing}
+                <span class="sr-only">Compte </span><span class="name">${acc.name}</span>
+                ${balance !== '' ? html`<span class="balance">${balance}</span>` : nothing}
               </button>`
             : nothing
         }`,
@@ -163,7 +167,12 @@ export function createShell(deps: ShellDeps) {
     const t = tab[game.id]!;
     const offline = store.offlineShown(game.id);
     const gs = store.gsOf(game);
-    render(offline ? Views.offlineHTML(game, gs) : Views.panelHTML(t, game, gs, S.account), regions.panel);
+    focus.keep(regions.panel, () =>
+      render(offline ? Views.offlineHTML(game, gs) : Views.panelHTML(t, game, gs, S.account), regions.panel),
+    );
+    const labelledBy = `tab-${t}`;
+    if (regions.panel.getAttribute('aria-labelledby') !== labelledBy)
+      regions.panel.setAttribute('aria-labelledby', labelledBy);
     // Written only when it changes: an unchanged drawing (the live tick's) then leaves no trace.
     if (regions.panel.dataset.tab !== t) regions.panel.dataset.tab = t;
     liveFrame.drawn(!offline && t === 'home' ? gs.live : null);
@@ -178,21 +187,26 @@ export function createShell(deps: ShellDeps) {
         <h1>${game.name}</h1>`,
       regions.head,
     );
-    render(
-      html`${game.tabs.map(
-        (tb) =>
-          html`<button
-            type="button"
-            role="tab"
-            class="tab ${tb === 'shop' ? 'gold' : ''}"
-            data-k="tab"
-            data-v=${tb}
-            aria-selected=${tb === t ? 'true' : 'false'}
-          >
-            ${Games.TAB_NAMES[tb] ?? tb}
-          </button>`,
-      )}`,
-      regions.tabs,
+    focus.keep(regions.tabs, () =>
+      render(
+        html`${game.tabs.map(
+          (tb) =>
+            html`<button
+              type="button"
+              role="tab"
+              id="tab-${tb}"
+              class="tab ${tb === 'shop' ? 'gold' : ''}"
+              data-k="tab"
+              data-v=${tb}
+              aria-controls="panel"
+              aria-selected=${tb === t ? 'true' : 'false'}
+              tabindex=${tb === t ? '0' : '-1'}
+            >
+              ${Games.TAB_NAMES[tb] ?? tb}
+            </button>`,
+        )}`,
+        regions.tabs,
+      ),
     );
     renderPanel();
     const offline = store.offlineShown(id);
@@ -212,8 +226,11 @@ export function createShell(deps: ShellDeps) {
   function go(id: string, tb?: string): void {
     const g = store.gameOf(id);
     if (g === null) return;
+    const before = `${S.game}/${tab[S.game]}`;
     S.game = id;
     if (tb !== undefined && Games.hasTab(id, tb)) tab[id] = tb;
+    // Another page starts at its top.
+    if (`${id}/${tab[id]}` !== before) regions.panel.scrollTop = 0;
     hub.closeDrops();
     doc.documentElement.dataset.game = id;
     renderRail();
@@ -221,8 +238,19 @@ export function createShell(deps: ShellDeps) {
     if (tab[id] === 'shop') hub.send(null, 'quelts');
   }
 
+  /** The text size in percent (one of the sizes offered): the page is zoomed again and redrawn. */
+  function setTextSize(size: number): void {
+    if (!(TEXT_SIZES as readonly number[]).includes(size) || size === S.textSize) return;
+    S.textSize = size;
+    store.prefs.write(TEXT_SIZE_KEY, String(size));
+    applyScale();
+    renderMain();
+    renderTop();
+  }
+
   function showTab(tb: string): void {
     if (!Games.hasTab(S.game, tb)) return;
+    if (tab[S.game] !== tb) regions.panel.scrollTop = 0;
     tab[S.game] = tb;
     renderMain();
     (regions.tabs.querySelector(`[data-v="${tb}"]`) as HTMLElement | null)?.focus();
@@ -252,6 +280,7 @@ export function createShell(deps: ShellDeps) {
     renderAll,
     go,
     showTab,
+    setTextSize,
     drawWindowButtons,
     setMaximized,
   };

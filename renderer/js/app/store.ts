@@ -15,6 +15,7 @@ import type {
   StatusRecord,
 } from '../views/common.js';
 import type { SetupInfo } from '../views/dialogs.js';
+import { TEXT_SIZES } from '../views/common.js';
 import type { PlayAction, PlayState as PlayRecord } from '../playState.js';
 import type { GamesApi, LiveApi, PlayStateApi } from './deps.js';
 import {
@@ -22,6 +23,7 @@ import {
   createPrefs,
   LIVE_TAB_KEY,
   MUSIC_KEY,
+  TEXT_SIZE_KEY,
   type KeyValueStore,
   type LaunchPrefs,
 } from './prefs.js';
@@ -98,6 +100,7 @@ export function createStore(deps: StoreDeps) {
     };
   }
   const liveTabStored = prefs.read(LIVE_TAB_KEY);
+  const textStored = Number(prefs.read(TEXT_SIZE_KEY));
   const S = {
     game: Games.DEFAULT_GAME,
     account: null as Account | null,
@@ -116,6 +119,8 @@ export function createStore(deps: StoreDeps) {
     sound: prefs.read(MUSIC_KEY) === 'true',
     animBg: prefs.read(ANIM_BG_KEY) !== 'false',
     mediaFailed: false,
+    /** Text size in percent, one of TEXT_SIZES. */
+    textSize: (TEXT_SIZES as readonly number[]).includes(textStored) ? textStored : 100,
   };
 
   const gameOf = (id: string | null | undefined): GameRecord | null =>
@@ -153,6 +158,7 @@ export function createStore(deps: StoreDeps) {
       reducedMotion: deps.reducedMotion(),
       loadingHidden: S.loading !== null && S.loading.id === game.id && S.loading.hidden,
       crash: p.crash,
+      textSize: S.textSize,
       ...lp,
     };
   }

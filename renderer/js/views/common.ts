@@ -105,7 +105,12 @@ export interface GameViewState {
   packs: boolean;
   /** How the game's last run ended when it ended with an error code; none otherwise. */
   crash?: CrashRecord | null;
+  /** The text size chosen in the settings, in percent (100 when absent). */
+  textSize?: number;
 }
+
+/** The text sizes offered, in percent of the page's own scale. */
+export const TEXT_SIZES = [100, 125, 150] as const;
 
 export interface CrashRecord {
   code: number | null;

@@ -66,9 +66,16 @@ export function offlineHTML(game: GameRecord, gs: GameViewState): TemplateResult
 
 function dialog(kicker: string, label: string, body: TemplateResult): TemplateResult {
   return html`<div class="backdrop" data-k="no">
-    <div class="dialog slab" role="dialog" aria-modal="true" aria-label=${label} data-k="inside">
-      <div class="kicker">${kicker}</div>
-      ${body}
+    <div
+      class="dialog slab"
+      role="dialog"
+      aria-modal="true"
+      aria-label=${label}
+      aria-describedby="confirm-question"
+      data-k="inside"
+    >
+      <div class="kicker" aria-hidden="true">${kicker}</div>
+      <div id="confirm-question">${body}</div>
       <div class="btns">
         <button type="button" class="btn accent" data-k="yes">OUI</button>
         <button type="button" class="btn" data-k="no">NON</button>
@@ -169,13 +176,14 @@ export function setupHTML(step: number, info: SetupInfo): TemplateResult {
           ${info.error ? html`<p class="alert-line" role="alert">${info.error}</p>` : nothing}
           ${info.note ? html`<p class="status-line" role="status">${info.note}</p>` : nothing}
           <div class="btns">
-            ${
-              info.busy === true
-                ? html`<button type="button" class="btn ms" disabled>${msLogo} Connexion…</button>`
-                : html`<button type="button" class="btn ms" data-k="login">
-                    ${msLogo} Se connecter avec Microsoft
-                  </button>`
-            }
+            <button
+              type="button"
+              class="btn ms"
+              data-k=${info.busy === true ? nothing : 'login'}
+              aria-disabled=${info.busy === true ? 'true' : nothing}
+            >
+              ${msLogo} ${info.busy === true ? 'Connexion…' : 'Se connecter avec Microsoft'}
+            </button>
             <button type="button" class="btn" data-k="setup-done">Plus tard</button>
           </div>
           <p class="foot">Starbound et Palworld se lancent via Steam, sans compte Microsoft.</p>`
@@ -191,7 +199,7 @@ export function setupHTML(step: number, info: SetupInfo): TemplateResult {
     aria-label="Première configuration"
   >
     <div class="setup-box slab">
-      <div class="pips">${pips}<span>ÉTAPE ${n} SUR ${total} · UNE SEULE FOIS</span></div>
+      <div class="pips">${pips} <span>ÉTAPE ${n} SUR ${total} · UNE SEULE FOIS</span></div>
       ${body}
     </div>
   </div>`;
@@ -230,27 +238,25 @@ export function bottomBarHTML(bar: BottomBar): TemplateResult {
 }
 
 export function accountDrop(account: Account | null | undefined, head: Part = nothing): TemplateResult {
-  return html`<div class="drop account-drop slab" role="menu" aria-label="Compte">
+  return html`<section class="drop account-drop slab" id="drop-account" aria-label="Compte">
     <div class="who">
-      ${head}<span><b>${account?.name ?? ''}</b><small>Compte Microsoft · connecté</small></span>
+      ${head}<span><b>${account?.name ?? ''}</b> <small>Compte Microsoft · connecté</small></span>
     </div>
     <dl class="rows">
       <dt>Solde de Quelts</dt>
       <dd class="gold">${balanceText(account) ?? '—'}</dd>
     </dl>
-    <button type="button" class="drop-link" role="menuitem" data-k="drop-shop">
+    <button type="button" class="drop-link" data-k="drop-shop">
       Acheter des Quelts · Boutique Solvane V2
     </button>
-    <button type="button" class="drop-link" role="menuitem" data-k="drop-switch">
-      Changer de compte Microsoft
-    </button>
-    <button type="button" class="drop-link" role="menuitem" data-k="drop-logout">Se déconnecter</button>
-  </div>`;
+    <button type="button" class="drop-link" data-k="drop-switch">Changer de compte Microsoft</button>
+    <button type="button" class="drop-link" data-k="drop-logout">Se déconnecter</button>
+  </section>`;
 }
 
 export function notificationsDrop(items: readonly NotificationItem[]): TemplateResult {
-  return html`<div class="drop notif-drop slab" aria-label="Notifications">
-    <h2>Notifications</h2>
+  return html`<section class="drop notif-drop slab" id="drop-bell" aria-labelledby="drop-bell-title">
+    <h2 id="drop-bell-title">Notifications</h2>
     ${
       items.length === 0
         ? html`<p class="muted">Aucune notification.</p>`
@@ -259,8 +265,7 @@ export function notificationsDrop(items: readonly NotificationItem[]): TemplateR
               html`<div
                 class="notif tone-${n.tone === 'danger' ? 'danger' : n.tone === 'ok' ? 'ok' : 'gold'}"
               >
-                <b>${n.title}</b>
-                <span>${n.text}</span>
+                <b>${n.title}</b> <span>${n.text}</span>
                 ${
                   n.action !== undefined
                     ? html`<button type="button" class="drop-link" data-k="notif" data-v=${n.action}>
@@ -271,7 +276,7 @@ export function notificationsDrop(items: readonly NotificationItem[]): TemplateR
               </div>`,
           )
     }
-  </div>`;
+  </section>`;
 }
 
 /**
@@ -285,7 +290,7 @@ export function loadingHTML(
   step: string,
   fading = false,
 ): TemplateResult {
-  return html`<div class="loading" role="dialog" aria-label="Lancement de ${game.name}">
+  return html`<div class="loading" role="dialog" aria-modal="true" aria-label="Lancement de ${game.name}">
     <div class="load-pic" style="background-image:url('${img(picture)}')"></div>
     <div class="vignette"></div>
     <button type="button" class="btn small hide" data-k="hide-loading">Masquer</button>
@@ -297,15 +302,19 @@ export function loadingHTML(
             </div>`
           : nothing
       }
-      <div class="step">${step}</div>
+      <div class="step" aria-live="polite">${step}</div>
       <div class="load-bar"></div>
     </div>
   </div>`;
 }
 
-/** The full-size picture viewer (any click closes it). */
-export function viewerHTML(name: string): TemplateResult {
-  return html`<div class="viewer" data-k="viewer" role="dialog" aria-label="Image">
-    <img src=${img(name)} alt="" draggable="false" />
+/**
+ * The full-size picture viewer (any click closes it); `label` says which picture it is. Its one
+ * control is the close button, which the keyboard holds while the viewer is open.
+ */
+export function viewerHTML(name: string, label = 'Image de la galerie'): TemplateResult {
+  return html`<div class="viewer" data-k="viewer" role="dialog" aria-modal="true" aria-label=${label}>
+    <img src=${img(name)} alt=${label} draggable="false" />
+    <button type="button" class="btn small viewer-close" data-k="viewer">Fermer l’image</button>
   </div>`;
 }

@@ -47,34 +47,47 @@ export function liveBlock(view: LiveViewModel, now: number, tab: string): Templa
   const card = permanent ? (view.restart ?? NO_RESTART) : view.card;
   const season = permanent ? view.season : null;
   return html`<div class="slab live tone-${card.tone}" data-live-key=${Live.key(view, tab) ?? ''}>
-    <div class="live-tabs" role="tablist">
+    <div class="live-tabs" role="tablist" aria-label="En direct sur le serveur">
       <button
         type="button"
         role="tab"
+        id="live-tab-event"
         data-k="livetab"
         data-v="event"
+        aria-controls="live-card"
         aria-selected=${permanent ? 'false' : 'true'}
+        tabindex=${permanent ? '-1' : '0'}
       >
         Événement
       </button>
       <button
         type="button"
         role="tab"
+        id="live-tab-permanent"
         data-k="livetab"
         data-v="permanent"
+        aria-controls="live-card"
         aria-selected=${permanent ? 'true' : 'false'}
+        tabindex=${permanent ? '0' : '-1'}
       >
         Permanent${view.alert ? html` <i class="dot warn blink" aria-label="redémarrage proche"></i>` : nothing}
       </button>
     </div>
-    ${liveCard(card, now)}
-    ${
-      season != null
-        ? html`<div class="season">
-            <b>${season.title}</b>
-            <span>FIN DANS <span class="compact" data-until=${String(season.until)}></span></span>
-          </div>`
-        : nothing
-    }
+    <div
+      class="live-panel"
+      role="tabpanel"
+      id="live-card"
+      aria-labelledby=${permanent ? 'live-tab-permanent' : 'live-tab-event'}
+    >
+      ${liveCard(card, now)}
+      ${
+        season != null
+          ? html`<div class="season">
+              <b>${season.title}</b>
+              <span>FIN DANS <span class="compact" data-until=${String(season.until)}></span></span>
+            </div>`
+          : nothing
+      }
+    </div>
   </div>`;
 }

@@ -33,18 +33,20 @@ const tilt = (i: number): string => `--tilt:${TILTS[i % TILTS.length]}deg`;
 
 // ── Play button, lines, notice, gauge ─────────────────────────────────────────────────────────────
 
+/**
+ * The play button: one element in every state, so that the keyboard focus stays on it while it
+ * waits (marked aria-disabled, it carries no action then and stays in the Tab order).
+ */
 export function playButton(game: GameRecord, play: PlayView): TemplateResult {
-  const action = play.action ?? null;
-  if (play.disabled || action === null) {
-    return html`<button type="button" class="play" disabled>${play.label}</button>`;
-  }
+  const action = play.disabled ? null : (play.action ?? null);
   const gold = action === 'install' || (action === 'sync' && play.status === 'update');
   return html`<button
     type="button"
     class="play ${gold ? 'gold' : ''}"
-    data-k="act"
-    data-v=${action}
+    data-k=${action === null ? nothing : 'act'}
+    data-v=${action ?? nothing}
     data-game=${game.id}
+    aria-disabled=${action === null ? 'true' : nothing}
   >
     ${play.label}
   </button>`;
@@ -52,8 +54,9 @@ export function playButton(game: GameRecord, play: PlayView): TemplateResult {
 
 export function playLines(play: PlayView): TemplateResult {
   return html`<div class="play-lines">
-    <b class="play-title">${play.title}</b>
-    <span class="play-detail">${play.detail}</span>
+    <div class="play-said" aria-live="polite">
+      <b class="play-title">${play.title}</b> <span class="play-detail">${play.detail}</span>
+    </div>
     ${play.message !== '' ? html`<span class="play-message" role="alert">${play.message}</span>` : nothing}
   </div>`;
 }
@@ -93,11 +96,18 @@ export function gaugeHTML(play: PlayView): Part {
   const p = play.progress;
   if (p == null) return nothing;
   const lit = Math.round((p.percent / 100) * 24);
-  return html`<div class="gauge">
+  const percent = `${p.percent}\u00a0%`;
+  return html`<div
+    class="gauge"
+    role="progressbar"
+    aria-label="Téléchargement"
+    aria-valuemin="0"
+    aria-valuemax="100"
+    aria-valuenow=${String(p.percent)}
+    aria-valuetext=${p.label !== '' ? `${p.label} : ${percent}` : percent}
+  >
     ${segs(24, lit)}
-    <div class="gauge-cap">
-      ${p.label !== '' ? `${p.label} · ${p.percent}\u00a0%` : `${p.percent}\u00a0%`}
-    </div>
+    <div class="gauge-cap" aria-hidden="true">${p.label !== '' ? `${p.label} · ${percent}` : percent}</div>
   </div>`;
 }
 
@@ -313,7 +323,7 @@ export function serverHTML(game: GameRecord, gs: GameViewState): TemplateResult 
       ${
         game.server.f.length > 0
           ? html`<div class="features">
-              ${game.server.f.map(([t, d]) => html`<div><b>${t}</b><span>${d}</span></div>`)}
+              ${game.server.f.map(([t, d]) => html`<div><b>${t}</b> <span>${d}</span></div>`)}
             </div>`
           : nothing
       }
@@ -344,7 +354,13 @@ export function serverHTML(game: GameRecord, gs: GameViewState): TemplateResult 
             <div class="thumbs">
               ${game.gallery.map(
                 (name) =>
-                  html`<button type="button" class="thumb" data-k="pic" data-v=${name} aria-label="Agrandir">
+                  html`<button
+                    type="button"
+                    class="thumb"
+                    data-k="pic"
+                    data-v=${name}
+                    aria-label=${galleryLabel(game, name)}
+                  >
                     <img src=${img(name)} alt="" draggable="false" />
                   </button>`,
               )}
@@ -353,6 +369,11 @@ export function serverHTML(game: GameRecord, gs: GameViewState): TemplateResult 
         : nothing
     }
   </div>`;
+}
+
+/** The name of a gallery picture: its place in the gallery, so that each thumbnail is told apart. */
+export function galleryLabel(game: GameRecord, name: string): string {
+  return `Image ${game.gallery.indexOf(name) + 1} sur ${game.gallery.length} de ${game.name}`;
 }
 
 function noteVersions(notes: unknown): NotesVersion[] {
@@ -393,7 +414,7 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
       ? nothing
       : html`<section class="changes">
           <span class="ctag ${cls}">${label}</span>
-          ${lines.map(([name, detail]) => html`<div class="change"><b>${name}</b><span>${detail}</span></div>`)}
+          ${lines.map(([name, detail]) => html`<div class="change"><b>${name}</b> <span>${detail}</span></div>`)}
         </section>`;
   return html`<div class="notes">
     <div class="versions">
@@ -406,7 +427,7 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
             data-v=${String(i)}
             aria-pressed=${i === sel ? 'true' : 'false'}
           >
-            <b>${v.v}</b><span>${v.d}</span>
+            <b>${v.v}</b> <span>${v.d}</span>
           </button>`,
       )}
     </div>
@@ -448,7 +469,7 @@ export function shopHTML(
         Clique un pack pour l'ouvrir sur la boutique Tebex, où se fait le paiement. Livraison en jeu
         automatique.
       </p>
-      <div class="slab solde"><span>Ton solde</span><b>${balanceText(account) ?? '—'}</b></div>
+      <div class="slab solde"><span>Ton solde</span> <b>${balanceText(account) ?? '—'}</b></div>
     </div>
     <h2 class="group">Rangs · achat unique</h2>
     <div class="ranks">
@@ -461,8 +482,8 @@ export function shopHTML(
             data-v=${String(p.id)}
           >
             <img src=${img(p.img)} alt="" draggable="false" />
-            <b class="pname">${p.name}</b><span class="price">${eur(p.price)}</span>
-            <span class="pdesc">${p.desc}</span><span class="more">Voir sur la boutique ↗</span>
+            <b class="pname">${p.name}</b> <span class="price">${eur(p.price)}</span>
+            <span class="pdesc">${p.desc}</span> <span class="more">Voir sur la boutique ↗</span>
           </button>`,
       )}
     </div>
@@ -477,7 +498,7 @@ export function shopHTML(
             <img src=${img(p.img)} alt="" draggable="false" />
             <b class="pname">${nb(p.quelts ?? 0)} Quelts</b>
             <span class="gift">${(p.gift ?? 0) > 0 ? `+ ${nb(p.gift ?? 0)} offerts` : '\u00a0'}</span>
-            <span class="price">${eur(p.price)}</span><span class="more">Voir ↗</span>
+            <span class="price">${eur(p.price)}</span> <span class="more">Voir ↗</span>
           </button>`,
       )}
     </div>
@@ -487,7 +508,7 @@ export function shopHTML(
         (p) =>
           html`<button type="button" class="pack sup" data-k="pack" data-v=${String(p.id)}>
             <img src=${img(p.img)} alt="" draggable="false" />
-            <span><b class="pname">${p.name}</b><span class="pdesc">${p.desc}</span></span>
+            <span><b class="pname">${p.name}</b> <span class="pdesc">${p.desc}</span></span>
             <span class="price">${eur(p.price)}</span>
           </button>`,
       )}

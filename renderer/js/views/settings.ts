@@ -1,6 +1,14 @@
 // The settings tab of every game, with the memory hint rule and the memory gauge.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { actionButton, copyButton, segs, switchRow, type GameRecord, type GameViewState } from './common.js';
+import {
+  actionButton,
+  copyButton,
+  segs,
+  switchRow,
+  TEXT_SIZES,
+  type GameRecord,
+  type GameViewState,
+} from './common.js';
 
 type RamRecord = NonNullable<GameRecord['ram']>;
 
@@ -27,6 +35,29 @@ export const ramCeiling = (ramMax: unknown): number =>
 export function ramGauge(game: GameRecord, v: number, max: number): TemplateResult {
   const [lo, hi] = game.ram !== undefined ? range(game.ram) : [0, -1];
   return html`<div class="ram-gauge">${segs(max - 1, v - 1, (k) => k + 2 >= lo && k + 2 <= hi)}</div>`;
+}
+
+/** The page's text size (the whole page grows with it; Ctrl + / − / 0 choose it too). */
+function displayPanel(gs: GameViewState): TemplateResult {
+  const size = gs.textSize ?? 100;
+  return html`<div class="slab display">
+    <h2 id="text-size-title">Taille du texte</h2>
+    <div class="choices" role="group" aria-labelledby="text-size-title">
+      ${TEXT_SIZES.map(
+        (v) =>
+          html`<button
+            type="button"
+            class="btn choice"
+            data-k="textsize"
+            data-v=${String(v)}
+            aria-pressed=${v === size ? 'true' : 'false'}
+          >
+            ${v}&nbsp;%
+          </button>`,
+      )}
+    </div>
+    <p class="muted">Raccourcis : Ctrl + et Ctrl − pour changer, Ctrl 0 pour revenir à 100&nbsp;%.</p>
+  </div>`;
 }
 
 function launcherPanel(gs: GameViewState): TemplateResult {
@@ -109,11 +140,12 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
           step="1"
           .value=${String(value)}
           aria-label="Mémoire allouée à ${game.name}"
+          aria-valuetext="${value}&nbsp;Go"
         />
         ${ramGauge(game, value, max)}
         <div class="ram-scale">
-          <span>2&nbsp;Go</span><span class="rec">ZONE RECOMMANDÉE ${lo}–${hi}&nbsp;GO</span
-          ><span>${max}&nbsp;Go</span>
+          <span>2&nbsp;Go</span> <span class="rec">ZONE RECOMMANDÉE ${lo}–${hi}&nbsp;GO</span>
+          <span>${max}&nbsp;Go</span>
         </div>
         <p class="ram-hint">${ramHint(game, value)}</p>
       </div>
@@ -138,7 +170,7 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
             </div>`
           : nothing
       }
-      ${launcherPanel(gs)} ${supportPanel()}
+      ${displayPanel(gs)} ${launcherPanel(gs)} ${supportPanel()}
     </div>
   </div>`;
 }
@@ -181,7 +213,7 @@ function steamSettings(game: GameRecord, gs: GameViewState): TemplateResult {
         <div class="btns">${actionButton('verify', 'Vérifier via Steam', installed)}</div>
       </div>
     </div>
-    <div class="col">${launcherPanel(gs)} ${supportPanel()}</div>
+    <div class="col">${displayPanel(gs)} ${launcherPanel(gs)} ${supportPanel()}</div>
   </div>`;
 }
 
