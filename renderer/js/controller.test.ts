@@ -530,6 +530,36 @@ describe('events of each game', () => {
     expect(label()).toBe('Validation de l’archive…');
   });
 
+  it("the game's files while it is prepared show their bytes, speed and time left as the total grows", async () => {
+    const { bridge, app, clock } = await setup();
+    const MB = 1024 * 1024;
+    const label = () => app.states.get(V2)?.progress?.label;
+    bridge.emit(EVENTS.syncStarted[V2]);
+    bridge.emit(EVENTS.syncProgress[V2], {
+      percent: 100,
+      label: 'Zip',
+      bytes: { done: 40 * MB, total: 40 * MB },
+    });
+    bridge.emit(EVENTS.syncComplete[V2], { success: true });
+    bridge.emit(EVENTS.gameStarting[V2]);
+    const files = (done: number, total: number) =>
+      bridge.emit(EVENTS.syncProgress[V2], {
+        percent: 0,
+        label: 'Téléchargement des fichiers du jeu…',
+        bytes: { done: done * MB, total: total * MB, growing: true },
+      });
+    // Nothing announced its size yet: the bytes done alone.
+    files(1, 0);
+    expect(label()).toBe('Téléchargement des fichiers du jeu… · 1,0\u00a0Mo');
+    await clock.advance(1000);
+    files(6, 20);
+    await clock.advance(1000);
+    files(11, 30);
+    expect(label()).toBe(
+      'Téléchargement des fichiers du jeu… · 11\u00a0Mo / 30\u00a0Mo · 5,0\u00a0Mo/s · quelques secondes',
+    );
+  });
+
   it('install and sync errors carry their text', async () => {
     const { bridge, app } = await setup();
     bridge.emit(EVENTS.installStarted.kestra);

@@ -106,4 +106,28 @@ describe('a download', () => {
     ).not.toContain('environ');
     expect(transferText(NO_TRANSFER)).toBe('');
   });
+
+  it('keeps its measure while a growing total rises, and shows the bytes alone while no total is known', () => {
+    const files = [
+      [0, 0, 0],
+      [1000, 4 * MB, 10 * MB],
+      [2000, 8 * MB, 80 * MB],
+    ] as const;
+    const grown = files.reduce((s, [at, done, total]) => advance(s, at, done, total, true), NO_TRANSFER);
+    expect(transferText(grown)).toBe(nb('8,0 Mo / 80 Mo · 4,0 Mo/s · environ 20 s'));
+    // Without the flag a new total is another download.
+    const other = files.reduce((s, [at, done, total]) => advance(s, at, done, total), NO_TRANSFER);
+    expect(other.readings).toHaveLength(1);
+    // Bytes going back start again even when the total grows.
+    expect(advance(grown, 3000, MB, 50 * MB, true).readings).toHaveLength(1);
+    const unknown = run(
+      [
+        [0, 0],
+        [2000, 6 * MB],
+      ],
+      0,
+    );
+    expect(transferText(unknown)).toBe(nb('6,0 Mo · 3,0 Mo/s'));
+    expect(transferText(run([[0, 0]], 0))).toBe('');
+  });
 });

@@ -49,9 +49,20 @@ export interface TransferState {
 
 export const NO_TRANSFER: TransferState = { total: 0, readings: [] };
 
-/** Adds a reading; a new total (another download) starts the window again. */
-export function advance(state: TransferState, at: number, done: number, total: number): TransferState {
-  const fresh = total !== state.total || (state.readings.at(-1)?.done ?? 0) > done;
+/**
+ * Adds a reading; a new total (another download) starts the window again, and so do bytes going
+ * back. A `growing` total is what the files started so far announce (the game's files): a larger one
+ * is the same download.
+ */
+export function advance(
+  state: TransferState,
+  at: number,
+  done: number,
+  total: number,
+  growing = false,
+): TransferState {
+  const sameTotal = total === state.total || (growing && total > state.total);
+  const fresh = !sameTotal || (state.readings.at(-1)?.done ?? 0) > done;
   const kept = fresh ? [] : state.readings.filter((r) => r.at >= at - RATE_WINDOW_MS && r.at < at);
   return { total, readings: [...kept, { at, done }] };
 }
@@ -67,15 +78,17 @@ export function speed(state: TransferState): number | null {
   return rate > 0 ? rate : null;
 }
 
-/** The text of a download at its last reading. */
+/** The text of a download at its last reading; with no total known, the bytes done only. */
 export function transferText(state: TransferState): string {
   const last = state.readings.at(-1);
-  if (last === undefined || !(state.total > 0)) return '';
-  const parts = [`${sizeText(last.done)} / ${sizeText(state.total)}`];
+  if (last === undefined) return '';
+  const known = state.total > 0;
+  if (!known && !(last.done > 0)) return '';
+  const parts = [known ? `${sizeText(last.done)} / ${sizeText(state.total)}` : sizeText(last.done)];
   const rate = speed(state);
   if (rate !== null) {
     parts.push(`${sizeText(rate)}/s`);
-    if (last.done < state.total) parts.push(timeLeftText(((state.total - last.done) / rate) * 1000));
+    if (known && last.done < state.total) parts.push(timeLeftText(((state.total - last.done) / rate) * 1000));
   }
   return parts.join(' · ');
 }

@@ -41,9 +41,11 @@ export function createPlay(ctx: Context, checks: Checks, shared: SharedData) {
     const bytes = field(p, 'bytes');
     const done = finiteOrNull(field(bytes, 'done'));
     const total = finiteOrNull(field(bytes, 'total'));
-    if (done === null || total === null || !(total > 0))
+    // A total of 0 is one not known yet: the bytes done are shown alone.
+    if (done === null || total === null || !(total > 0 || done > 0))
       return { type: 'progress' as const, percent: field(p, 'percent'), label };
-    const next = advance(transfers.get(id) ?? NO_TRANSFER, timers.now(), done, total);
+    const growing = field(bytes, 'growing') === true;
+    const next = advance(transfers.get(id) ?? NO_TRANSFER, timers.now(), done, total, growing);
     transfers.set(id, next);
     const moved = transferText(next);
     // The gauge shows the percent: a label's own trailing percent would say it twice.
@@ -118,6 +120,8 @@ export function createPlay(ctx: Context, checks: Checks, shared: SharedData) {
     });
     bridge.on(sync.error, (message) => downloadFailed(id, 'syncError', message));
     bridge.on(launch.starting, () => {
+      // The game's files that follow are a download of their own.
+      transfers.delete(id);
       crashes.delete(id);
       App.setGame(id, { crash: null });
       dispatch(id, { type: 'launchStart' });

@@ -155,12 +155,17 @@ export function playOptions(arg: unknown): PlayOptions {
   return { ram: record.ram, quick: record.quick, packs: record.packs };
 }
 
-/** The version files' download as a progress record of the play panel. */
-export function prepareProgress(p: { done: number; total: number }): { percent: number; label: string } {
-  const mb = (bytes: number): string => String(Math.round(bytes / (1024 * 1024)));
-  const total = Math.max(p.total, p.done);
-  const percent = total > 0 ? Math.min(100, Math.floor((p.done / total) * 100)) : 0;
-  return { percent, label: `Téléchargement des fichiers du jeu… ${mb(p.done)} / ${mb(total)} Mo` };
+/** The version files' download as a progress record of the play panel: the page shows its sizes. */
+export function prepareProgress(p: { done: number; total: number }): {
+  percent: number;
+  label: string;
+  bytes: { done: number; total: number; growing: true };
+} {
+  const done = Math.max(0, p.done);
+  const total = Math.max(p.total, done);
+  const percent = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 0;
+  // The total is what the files started so far announce: it grows while the download runs.
+  return { percent, label: 'Téléchargement des fichiers du jeu…', bytes: { done, total, growing: true } };
 }
 
 /** The raw failure under a worded one, for the log (its code and text); '' when there is none. */

@@ -304,7 +304,8 @@ describe('play', () => {
     ]);
     expect(h.events.at(-3)?.[1]).toEqual({
       percent: 25,
-      label: 'Téléchargement des fichiers du jeu… 5 / 20 Mo',
+      label: 'Téléchargement des fichiers du jeu…',
+      bytes: { done: 5 * 1024 * 1024, total: 20 * 1024 * 1024, growing: true },
     });
     expect(h.presence.at(-1)).toEqual({ state: 'menu' });
     expect(h.flows.isPlaying()).toBe(false);
