@@ -104,8 +104,8 @@ export function runtimeFiles(fileList: unknown): RuntimeFile[] {
 }
 
 /** Progress after `done` of `total` files, or undefined when this count is not reported. */
-export function fileProgress(done: number, total: number): JavaProgress | undefined {
-  if (done % 20 !== 0 && done !== total) return undefined;
+export function fileProgress(done: number, total: number, every = 20): JavaProgress | undefined {
+  if (done % every !== 0 && done !== total) return undefined;
   return {
     percent: 10 + Math.round((done / total) * 85),
     label: `Téléchargement Java 21... (${done}/${total})`,
@@ -221,7 +221,8 @@ export class JavaManager {
       await this.installFile(staging, file, signal);
       done += 1;
       doneBytes += file.size ?? 0;
-      const progress = fileProgress(done, total);
+      // With every size known, each file moves the bytes shown: each one is reported.
+      const progress = fileProgress(done, total, sized ? 1 : 20);
       if (progress !== undefined)
         report(
           sized && totalBytes > 0 ? { ...progress, bytes: { done: doneBytes, total: totalBytes } } : progress,

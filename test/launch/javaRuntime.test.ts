@@ -58,11 +58,11 @@ describe('install from the runtime catalogue', () => {
       { percent: 5, label: 'Récupération de la liste des fichiers Java...' },
       { percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` },
     ];
-    // Each file report also carries the bytes done, the file list giving every size.
+    // Each file is reported with the bytes done, the file list giving every size.
     let doneBytes = 0;
     for (let done = 1; done <= total; done++) {
       doneBytes += sizes[done - 1]!;
-      const p = fileProgress(done, total);
+      const p = fileProgress(done, total, 1);
       if (p !== undefined) expected.push({ ...p, bytes: { done: doneBytes, total: totalBytes } });
     }
     expected.push({ percent: 100, label: 'Java 21 installé !' });

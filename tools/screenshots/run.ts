@@ -1,7 +1,9 @@
 // `npm run screenshots`: starts the local test network and the launcher on the web host, then walks
 // the page through its screens and writes PNGs at 1280 × 760 and 800 × 600 into screenshots/
 // (git-ignored). States the devnet cannot produce on demand (each play status, the loading stages)
-// are put on screen through the page's own App operations, exactly as the controller would.
+// are put on screen through the page's own App operations, exactly as the controller would; one
+// scene is a real download from the devnet, slowed by its switch, with the label the controller
+// writes from it.
 // Each screen is drawn at the page's 100 % text size and again at 150 % (screenshots/{size}-texte150),
 // and axe-core checks every one as it stands: the run prints its figures and fails on any critical
 // or serious violation.
@@ -15,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { startApplication } from '../../src/main/startup.js';
 import { createWebPlatform } from '../../src/platform/web/host.js';
 import { startDevnet } from '../devnet/devnet.js';
+import { TEST_ACCOUNTS } from '../devnet/microsoft.js';
 import { audit, describe, type AxeFigures } from './axe.js';
 import { messageBoxes, MIN_CONTRAST, parseColour, worstContrast } from './contrast.js';
 import { applyStep, MESSAGE_SELECTOR, SCREENS, type Screen } from './screens.js';
@@ -126,11 +129,89 @@ async function shoot(
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(r))));
   await page.waitForTimeout(screen.wait ?? 120);
   await holdVideos(page, screen.step.lightFrame === true);
-  const name = `${folder}/${screen.name}`;
+  return capture(page, `${folder}/${screen.name}`);
+}
+
+/** The page as it stands into `name`.png, checked by axe and for its messages' contrast. */
+async function capture(page: Page, name: string): Promise<{ contrast: ContrastLine[]; axe: AxeFigures }> {
   await page.screenshot({ path: join(outDir, `${name}.png`), animations: 'disabled' });
   // axe first: the contrast measure hides the text for a moment, and colours fade back in.
   const axe = await audit(page);
   return { contrast: await measureMessages(page, name), axe };
+}
+
+/** The scene of a real download: the first install of Solvane V2 against the devnet, slowed. */
+const REAL_DOWNLOAD = 'download-devnet-java';
+
+const playText = (page: Page): Promise<string> =>
+  page.evaluate(
+    () => document.querySelector('#panel .gauge')?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+  );
+
+async function waitFor(what: string, probe: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`attendu en vain : ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Signs in on a fresh page, starts the first install with the Java runtime's files slowed, and
+ * shoots the play panel at each size once its label shows sizes, speed and time left (the page's
+ * clock runs for it: the speed is measured over real seconds). The install is cancelled after.
+ */
+async function shootRealDownload(
+  page: Page,
+  platform: { childPages(): Page[] },
+  faultsFile: string,
+): Promise<{ contrast: ContrastLine[]; axe: AxeFigures[] }> {
+  await page.clock.setSystemTime(FIXED_TIME);
+  await page.reload();
+  await page.waitForFunction(() => 'App' in window);
+  await page.evaluate('window.__name = (f) => f');
+  await page.keyboard.press('Control+0');
+  await page.setViewportSize({ width: SIZES[0][0], height: SIZES[0][1] });
+  await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
+  await page.click('.setup [data-k="login"]');
+  let child: Page | undefined;
+  await waitFor('fenêtre de connexion', async () => (child = platform.childPages()[0]) !== undefined);
+  await child!.waitForSelector('#email', { timeout: 30_000 });
+  await child!.fill('#email', TEST_ACCOUNTS[0]!.email);
+  await child!.click('#submit');
+  await page.waitForSelector('[data-k="setup-done"]', { timeout: 30_000 });
+  await page.click('[data-k="setup-done"]');
+  await waitFor('bouton « Installer »', async () => {
+    if ((await page.locator('[data-k="continue"]').count()) > 0) await page.click('[data-k="continue"]');
+    return page.evaluate(() => {
+      const b = document.querySelector<HTMLButtonElement>('#panel .play');
+      return b !== null && !b.disabled && b.textContent?.trim() === 'Installer';
+    });
+  });
+  writeFileSync(faultsFile, JSON.stringify({ 'java-runtime:files': { mode: 'slow', delayMs: 500 } }));
+  try {
+    await page.click('#panel .play');
+    // Once the large files count in the speed: the first ones are a few kilobytes each.
+    await waitFor('vitesse affichée', async () => /Mo\/s · environ/.test(await playText(page)));
+    const contrast: ContrastLine[] = [];
+    const axe: AxeFigures[] = [];
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.evaluate(() =>
+        document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(r))),
+      );
+      await holdVideos(page, false);
+      const shot = await capture(page, `${w}x${h}/${REAL_DOWNLOAD}`);
+      console.log(`[screenshots] ${w}x${h}/${REAL_DOWNLOAD} : ${await playText(page)}`);
+      contrast.push(...shot.contrast);
+      axe.push(shot.axe);
+    }
+    return { contrast, axe };
+  } finally {
+    writeFileSync(faultsFile, '{}');
+    if ((await page.locator('#panel [data-v="cancel"]').count()) > 0)
+      await page.click('#panel [data-v="cancel"]');
+  }
 }
 
 async function main(): Promise<void> {
@@ -181,6 +262,19 @@ async function main(): Promise<void> {
           if (f.violations.length > 0 || process.env.TREVALO_AXE_VERBOSE === '1')
             console.log(describe(`${folder}/${screen.name}`, f));
         }
+      }
+    }
+    if (only.length === 0 || only.some((o) => REAL_DOWNLOAD.includes(o))) {
+      const real = await shootRealDownload(page, platform, join(temp, 'devnet', 'faults.json'));
+      contrast.push(...real.contrast);
+      for (const f of real.axe) {
+        totals.screens += 1;
+        totals.critical += f.critical;
+        totals.serious += f.serious;
+        totals.moderate += f.moderate;
+        totals.minor += f.minor;
+        if (f.violations.length > 0 || process.env.TREVALO_AXE_VERBOSE === '1')
+          console.log(describe(REAL_DOWNLOAD, f));
       }
     }
     console.log(
