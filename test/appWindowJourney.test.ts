@@ -1,6 +1,6 @@
 // A player's journey through `npm start`'s application window: Chromium on a private X display
 // (Xvfb), the page in an application window of the launcher's size, the sign-in in a window of its
-// own; first run, sign-in, install, play through every stage of the loading screen, a newer release
+// own; first run, sign-in, a slowed install with its sizes, speed and time left, play through every stage of the loading screen, a newer release
 // refused (red notice), and the live frame still counting down once more than three minutes passed
 // (the page's clock and the devnet's moved forward, not waited for).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -139,9 +139,20 @@ describe('through the application window of the web host', () => {
     await toHome(page);
     expect(await text(page, '#btn-account')).toContain(ACCOUNT.name);
 
-    // Install Solvane V2, then play: the loading screen goes through its four stages.
+    // Install Solvane V2 with the Java runtime's files slowed: the progress label shows the bytes,
+    // then the speed and time left; then play: the loading screen goes through its four stages.
     await playButton(page, 'Installer');
+    setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 150 } });
     await page.click('#panel .play');
+    const moving = await until('taille, vitesse et temps restant', async () => {
+      // (the no-break spaces read as spaces here)
+      const gauge = await text(page, '#panel .gauge');
+      return /\d[\d,]* [KMG]o \/ \d[\d,]* [KMG]o · \d[\d,]* [KMG]o\/s · (environ|quelques)/.test(gauge)
+        ? gauge
+        : null;
+    });
+    expect(moving).toMatch(/^Téléchargement Java 21/);
+    setFaults({});
     await playButton(page, 'Jouer', 180_000);
     await page.evaluate(() => {
       const w = window as unknown as { stages: string[]; App: { loading(): { stage: string } | null } };

@@ -271,7 +271,12 @@ export async function applyStep(step: Step): Promise<void> {
       if (upTo >= 3) d(id, { type: 'launchStage', stage: 'init' });
       if (variant === 'window') d(id, { type: 'launchWindow' });
       if (variant === 'fetch')
-        d(id, { type: 'progress', percent: 37, label: 'Téléchargement des fichiers du jeu… 148 / 402 Mo' });
+        d(id, {
+          type: 'progress',
+          percent: 37,
+          label:
+            'Téléchargement des fichiers du jeu… · 148\u00a0Mo / 402\u00a0Mo · 6,2\u00a0Mo/s · environ 40\u00a0s',
+        });
     }
   }
   for (const other of ids)
