@@ -3,91 +3,45 @@
 // in the middle of an object, files broken on disk, missing files answered 200, gzip_static always,
 // an incomplete certificate chain. Every byte is still checked against the signed sizes and hashes.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpText, trustExtraCa } from '../../src/net/http.js';
+import { httpText } from '../../src/net/http.js';
 import { fetchReleaseNotes } from '../../src/feeds/releaseNotes.js';
 import type { UpdateManager } from '../../src/sync/updateManager.js';
 import { GAME_IDS, type GameId } from '../../tools/publish/games.js';
 import { probePanel } from '../../tools/publish/serverCheck.js';
 import { verifyRelease } from '../../tools/publish/verify.js';
-import { NginxPanel, SITE_CONFIG, makePanelCerts, type SiteOptions } from './nginxPanel.js';
-import { CHANGED_JAR, buildReleases, managerFor, panelFolder, type Releases } from './releases.js';
+import { SITE_CONFIG, type NginxPanel, type SiteOptions } from './nginxPanel.js';
+import { CHANGED_JAR, changedFiles, indexOf, objectPath, zipNameOf, type Releases } from './releases.js';
+import { PanelSuite } from './suite.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
-let work = '';
+let suite: PanelSuite;
 let nginx: NginxPanel;
 let releases: Releases;
-let serial = 0;
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'trevalo-nginx-'));
-  const certs = makePanelCerts(path.join(work, 'certs'));
-  trustExtraCa(certs.caPem);
-  const empty = path.join(work, 'empty');
-  mkdirSync(empty);
-  nginx = await NginxPanel.start(path.join(work, 'nginx'), certs, { root: empty });
-  releases = await buildReleases(path.join(work, 'releases'), nginx.base);
+  suite = await PanelSuite.start('trevalo-nginx-');
+  nginx = suite.nginx;
+  releases = suite.releases;
 }, 120_000);
 
 afterAll(async () => {
-  await nginx?.stop();
-  trustExtraCa(undefined);
-  if (work !== '') rmSync(work, { recursive: true, force: true });
+  await suite?.stop();
 });
 
-/** A fresh panel folder with the first release of `games`, served with `site`. */
-async function serve(games: readonly GameId[], site: Omit<SiteOptions, 'root'> = {}): Promise<string> {
-  const root = await panelFolder(releases, path.join(work, 'roots', String(++serial)), games, '1.0.0');
-  await nginx.configure({ root, ...site });
-  return root;
-}
-
-function player(game: GameId): UpdateManager {
-  return managerFor(game, path.join(work, 'players', String(++serial), game), releases);
-}
-
-const sha = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
+const serve = (games: readonly GameId[], site: Omit<SiteOptions, 'root'> = {}): Promise<string> =>
+  suite.serve(games, site);
+const player = (game: GameId): UpdateManager => suite.player(game);
+const installThenUpdate = (game: GameId, root: string, beforeUpdate?: () => void | Promise<void>) =>
+  suite.installThenUpdate(game, root, beforeUpdate);
 
 /** The changed jar's content-addressed object in the second release of `game`. */
 function changedObject(game: GameId): string {
-  const index = JSON.parse(
-    readFileSync(path.join(releases.folder(game, '1.1.0'), 'trevalo_solvane_v2.zip.index.json'), 'utf8'),
-  ) as { files: { path: string; sha256: string }[] };
-  const hash = index.files.find((f) => f.path === CHANGED_JAR)!.sha256;
-  return `modpack/objects/${hash.slice(0, 2)}/${hash}`;
-}
-
-async function deploySecond(root: string, games: readonly GameId[]): Promise<void> {
-  await panelFolder(releases, root, games, '1.1.0');
-}
-
-/** Installs the first release, publishes the second, and updates: the update's result. */
-async function installThenUpdate(game: GameId, root: string, beforeUpdate?: () => void | Promise<void>) {
-  const manager = player(game);
-  expect((await manager.checkAndUpdate(() => undefined)).updated).toBe(true);
-  await deploySecond(root, [game]);
-  await beforeUpdate?.();
-  const result = await manager.checkAndUpdate(() => undefined);
-  expect(result.updated).toBe(true);
-  expect((await manager.readInstalledRelease())?.version).toBe('1.1.0');
-  const jar = path.join(manager.gameDir, CHANGED_JAR);
-  expect(sha(jar)).toBe(sha(path.join(work, 'releases', 'packs', game, '1.1.0', CHANGED_JAR)));
-  return { manager, result };
+  return objectPath(indexOf(releases, game, '1.1.0').find((f) => f.path === CHANGED_JAR)!.sha256);
 }
 
 describe('the README’s nginx configuration', () => {
@@ -96,17 +50,33 @@ describe('the README’s nginx configuration', () => {
     expect(readme).toContain(readFileSync(SITE_CONFIG, 'utf8').trim());
   });
 
-  it.each(GAME_IDS.map((g) => [g]))('installs %s, then updates one jar', async (game) => {
-    const root = await serve([game]);
-    const { result } = await installThenUpdate(game, root);
-    if (game === 'solvane-v2') {
-      // Only the changed jar travels.
-      const jar = statSync(path.join(root, changedObject(game))).size;
-      // The jar and the few bytes of the changed config file.
-      expect(result.incremental?.downloadedBytes).toBeGreaterThanOrEqual(jar);
-      expect(result.incremental?.downloadedBytes).toBeLessThan(jar + 100);
-    }
-  });
+  it.each(GAME_IDS.map((g) => [g]))(
+    'installs %s from its ZIP, then updates one jar fetching only what changed',
+    async (game) => {
+      const root = await serve([game]);
+      const zip = zipNameOf(game);
+      const { manager, result, installed, served } = await installThenUpdate(game, root);
+      // From nothing, the whole pack: the signed ZIP (after its index showed nearly everything to fetch).
+      expect(installed.map((s) => `${s.uri} ${s.status}`)).toContain(`/modpack/${zip} 200`);
+      // The changed jar and the config file that names the version: only their objects travel.
+      const changed = changedFiles(releases, game);
+      expect(changed.map((f) => f.path).sort()).toEqual([CHANGED_JAR, `config/${game}.json`].sort());
+      const changedBytes = changed.reduce((n, f) => n + f.size, 0);
+      expect(result.incremental).toEqual({ downloadedBytes: changedBytes, written: 2, removed: 0 });
+      const signed = [`${zip}.manifest.json`, `${zip}.index.json`].map((n) => `/modpack/${n}`);
+      expect(served.map((s) => `${s.uri} ${s.status}`).sort()).toEqual(
+        [...signed, ...changed.map((f) => `/${objectPath(f.sha256)}`)].map((u) => `${u} 200`).sort(),
+      );
+      const signedBytes = signed.reduce((n, u) => n + statSync(path.join(root, u)).size, 0);
+      // Counted by the server (bodies sent).
+      const sent = served.reduce((n, s) => n + s.bytes, 0);
+      expect(sent).toBeGreaterThanOrEqual(changedBytes);
+      expect(sent).toBeLessThanOrEqual(1.05 * (changedBytes + signedBytes));
+      // The installed record the update wrote is what the mods check reads next time.
+      const again = await manager.checkAndUpdate(() => undefined);
+      expect(again).toMatchObject({ updated: false, mods: { checked: true, removed: [], repaired: [] } });
+    },
+  );
 
   it('answers a real 404 for a missing file and never serves deploy’s temporary names', async () => {
     const root = await serve(['kestra']);
@@ -126,7 +96,7 @@ describe('cuts and redirects', () => {
     });
     const manager = player('solvane-v2');
     await manager.checkAndUpdate(() => undefined);
-    await deploySecond(root, ['solvane-v2']);
+    await suite.deploySecond(root, ['solvane-v2']);
     const object = changedObject('solvane-v2');
     const first = manager.updateOrUseInstalled(() => undefined);
     // Once part of the object is on disk, a reload of nginx closes the connection under way.
@@ -230,7 +200,7 @@ describe('files broken on the server', () => {
     expect(manifest.headers['content-encoding']).toBe('gzip');
     for (const game of ['solvane-v2', 'kestra'] as const) {
       const { result } = await installThenUpdate(game, root, gzipAll);
-      if (game === 'solvane-v2') expect(result.incremental).toBeDefined();
+      expect(result.incremental).toBeDefined();
     }
     const notes = await fetchReleaseNotes(
       httpText,
