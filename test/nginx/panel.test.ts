@@ -291,4 +291,33 @@ describe('deploy while players download', () => {
     expect((await slow.readInstalledRelease())?.version).toBe('1.1.0');
     expect((await steady.checkAndUpdate(() => undefined)).updated).toBe(true);
   });
+
+  it('a player who read the manifest just before deploy gets the new ZIP: it reads the manifest again and installs the new release', async () => {
+    const game = 'solvane-v1';
+    const zip = zipNameOf(game);
+    // The index takes about three seconds: deploy is over before it has arrived, and the ZIP asked
+    // for next is the new one.
+    const indexBytes = statSync(path.join(releases.folder(game, '1.0.0'), `${zip}.index.json`)).size;
+    const root = await serve([game], {
+      extra: `location = /modpack/${zip}.index.json { limit_rate ${Math.ceil(indexBytes / 3)}; }`,
+    });
+    const from = (await suite.servedSince(0)).length;
+    const manager = player(game);
+    const update = manager.checkAndUpdate(() => undefined);
+    const manifestRead = (): boolean =>
+      nginx
+        .requests()
+        .slice(from)
+        .some((l) => l.startsWith(`GET /modpack/${zip}.manifest.json 200`));
+    while (!manifestRead()) await new Promise((r) => setTimeout(r, 5));
+    await suite.deploySecond(root, [game]);
+
+    const result = await update;
+    expect(result.updated).toBe(true);
+    expect((await manager.readInstalledRelease())?.version).toBe('1.1.0');
+    const served = (await suite.servedSince(from)).map((l) => `${l.uri} ${l.status}`);
+    // The old manifest and index, the new ZIP refused against them, the new manifest, the new ZIP.
+    expect(served.filter((l) => l === `/modpack/${zip}.manifest.json 200`)).toHaveLength(2);
+    expect(served.filter((l) => l === `/modpack/${zip} 200`)).toHaveLength(2);
+  });
 });
