@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpText } from '../../src/net/http.js';
 import { fetchReleaseNotes } from '../../src/feeds/releaseNotes.js';
 import type { UpdateManager } from '../../src/sync/updateManager.js';
-import { GAME_IDS, type GameId } from '../../tools/publish/games.js';
+import { GAME_IDS, gameFiles, type GameId } from '../../tools/publish/games.js';
 import { probePanel } from '../../tools/publish/serverCheck.js';
 import { verifyRelease } from '../../tools/publish/verify.js';
 import { SITE_CONFIG, type NginxPanel, type SiteOptions } from './nginxPanel.js';
@@ -42,6 +42,25 @@ const installThenUpdate = (game: GameId, root: string, beforeUpdate?: () => void
 /** The changed jar's content-addressed object in the second release of `game`. */
 function changedObject(game: GameId): string {
   return objectPath(indexOf(releases, game, '1.1.0').find((f) => f.path === CHANGED_JAR)!.sha256);
+}
+
+/** `publish-tool deploy` run as an operator runs it. */
+function deployCli(
+  game: GameId,
+  release: string,
+  root: string,
+): Promise<{ code: number; out: string; err: string }> {
+  const tsx = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', tsx, path.join(repo, 'tools', 'publish', 'cli.ts'), 'deploy', '--game', game].concat([
+        ...['--release', release, '--to', root],
+        ...['--panel', nginx.base, '--keyset', releases.keysetFile],
+      ]),
+      (error, out, err) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), out, err }),
+    );
+  });
 }
 
 describe('the README’s nginx configuration', () => {
@@ -251,19 +270,7 @@ describe('deploy while players download', () => {
     };
     while (staging() === 0) await new Promise((r) => setTimeout(r, 20));
 
-    const tsx = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
-    const deploying = new Promise<{ code: number; out: string; err: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        ['--import', tsx, path.join(repo, 'tools', 'publish', 'cli.ts'), 'deploy', '--game', 'kestra'].concat(
-          [
-            ...['--release', releases.folder('kestra', '1.1.0'), '--to', root],
-            ...['--panel', nginx.base, '--keyset', releases.keysetFile],
-          ],
-        ),
-        (error, out, err) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), out, err }),
-      );
-    });
+    const deploying = deployCli('kestra', releases.folder('kestra', '1.1.0'), root);
     let deployed = false;
     const answers: unknown[] = [];
     const watching = (async () => {
@@ -319,5 +326,62 @@ describe('deploy while players download', () => {
     // The old manifest and index, the new ZIP refused against them, the new manifest, the new ZIP.
     expect(served.filter((l) => l === `/modpack/${zip}.manifest.json 200`)).toHaveLength(2);
     expect(served.filter((l) => l === `/modpack/${zip} 200`)).toHaveLength(2);
+  });
+});
+
+describe('deploy and verify of every game', () => {
+  it('deploys each game’s index and objects before its manifest, and verify reads them all through nginx', async () => {
+    const root = path.join(suite.work, 'roots', 'every-game');
+    mkdirSync(root, { recursive: true });
+    await nginx.configure({ root });
+    const onPanel = new Set<string>();
+    for (const version of ['1.0.0', '1.1.0'] as const) {
+      for (const game of GAME_IDS) {
+        const done = await deployCli(game, releases.folder(game, version), root);
+        expect(done.err).toBe('');
+        expect(done.code).toBe(0);
+        // Objects first (only contents the panel lacks: the games share some files), then each
+        // ZIP's files, its signed manifest last.
+        const line = done.out.split('\n').find((l) => l.includes('objet(s) copié(s)')) ?? '';
+        const fresh = new Set(indexOf(releases, game, version).map((f) => f.sha256));
+        for (const sha of onPanel) fresh.delete(sha);
+        for (const sha of fresh) onPanel.add(sha);
+        const copied = fresh.size;
+        expect(line).toContain(`[publish] ${copied} objet(s) copié(s), puis `);
+        const placed = gameFiles(game).zipNames.flatMap((z) =>
+          ['', '.index.json', '.notes.json', '.manifest.json'].map((suffix) => `${z}${suffix}`),
+        );
+        expect(line).toContain(`puis ${placed.join(', ')} dans `);
+      }
+    }
+    for (const game of GAME_IDS) {
+      const verified = await verifyRelease({
+        game,
+        keyset: releases.keys.keyset,
+        panelBase: nginx.base,
+        fetchBase: nginx.base,
+      });
+      expect(verified.map((v) => [v.zipName, v.version, v.files])).toEqual(
+        gameFiles(game).zipNames.map((z) => [z, '1.1.0', indexOf(releases, game, '1.1.0').length]),
+      );
+    }
+    // An object missing from the panel is named, for whichever game's index names it.
+    for (const game of GAME_IDS) {
+      const own = indexOf(releases, game, '1.1.0').find((f) => f.path === `config/${game}.json`)!;
+      const file = path.join(root, objectPath(own.sha256));
+      const kept = readFileSync(file);
+      rmSync(file);
+      const err = await verifyRelease({
+        game,
+        keyset: releases.keys.keyset,
+        panelBase: nginx.base,
+        fetchBase: nginx.base,
+      }).then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(err?.message).toMatch(/^Vérification refusée \(objects\/\) : .*HTTP 404/);
+      writeFileSync(file, kept);
+    }
   });
 });
