@@ -8,6 +8,7 @@ export type ErrorFlag =
   | 'signedMismatch'
   | 'objectRefused'
   | 'modsCheckFailed'
+  | 'updateBusy'
   | 'transientNetwork'
   | 'cancelled';
 

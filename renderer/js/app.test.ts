@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App, type Bridge } from './app.js';
+import { SHOP_AFTER_SETUP } from './app/input.js';
 import { scaleFor } from './app/scale.js';
 import * as Games from './games.js';
 import * as Live from './live.js';
@@ -122,9 +123,9 @@ describe('memory settings', () => {
     slider.value = '10';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     expect(store.getItem('v2-ram')).toBe('10');
-    expect(document.querySelector('.ram-value')!.textContent).toBe('10 Go');
+    expect(document.querySelector('.ram-value')!.textContent).toBe('10\u00a0Go');
     expect(document.querySelector('.ram-hint')!.textContent).toBe(
-      '+4 Go : conseillé si tu joues avec des shaders.',
+      '+4\u00a0Go : conseillé si tu joues avec des shaders.',
     );
     expect(document.querySelectorAll('.ram-gauge .seg.on').length).toBe(9);
   });
@@ -332,5 +333,18 @@ describe('loading screen', () => {
     }
     for (let i = 1; i < pics.length; i++) expect(pics[i]).not.toBe(pics[i - 1]);
     expect(document.querySelector('.tip')).toBeNull(); // Kestra has no tips
+  });
+});
+
+describe('the title bar during the setup', () => {
+  it('says why the shop does not open behind the setup, and opens it once the setup is done', () => {
+    const app = start();
+    app.showSetup(0, {});
+    click('[data-k="top-shop"]');
+    expect(document.getElementById('toast')!.textContent).toBe(SHOP_AFTER_SETUP);
+    expect(document.querySelector('#tabs [aria-selected="true"]')!.getAttribute('data-v')).toBe('home');
+    app.hideSetup();
+    click('[data-k="top-shop"]');
+    expect(document.querySelector('#tabs [aria-selected="true"]')!.getAttribute('data-v')).toBe('shop');
   });
 });

@@ -1,6 +1,6 @@
 // The play button of one game as a state machine: `reduce` gives the next state for an action, `view`
-// what the button and its two lines show. Also the pure calculations of the Minecraft loading screen
-// (its stages, its bar and its tips). No page state and no back end: data in, data out.
+// what the button and its two lines show. The loading screen's calculations (its bar and its tips)
+// are in loadingRules.ts, re-exported here. No page state and no back end: data in, data out.
 
 export const STATUSES = Object.freeze([
   'checking',
@@ -14,7 +14,7 @@ export const STATUSES = Object.freeze([
   'blocked',
 ] as const);
 export const STAGES = Object.freeze(['prepare', 'start', 'mods', 'init'] as const);
-export const TIP_SHORT = 90;
+export { loadProgress, nextTip, tipDelay, TIP_SHORT } from './loadingRules.js';
 
 export type Kind = 'minecraft' | 'steam';
 export type Status = (typeof STATUSES)[number];
@@ -523,33 +523,4 @@ export function view(state: PlayState, prefs?: LaunchPrefs | null): PlayView {
     progress: state.progress,
     notice: state.notice === null ? null : { tone: state.notice.tone, text: noticeText(state.notice) },
   };
-}
-
-// ---- loading screen -----------------------------------------------------------------------------
-
-const SPANS: Readonly<Record<Stage, readonly [number, number, number]>> = Object.freeze({
-  prepare: [0, 0.05, 4000],
-  start: [0.05, 0.1, 2000],
-  mods: [0.1, 0.55, 41_000],
-  init: [0.55, 0.97, 40_000],
-});
-
-/** Share of the loading bar after `elapsedMs` in a stage: eases towards the stage's end, never reaching it. */
-export function loadProgress(stage: unknown, elapsedMs: unknown): number {
-  const [from, to, duration] = SPANS[isStage(stage) ? stage : 'prepare'];
-  const t = typeof elapsedMs === 'number' && elapsedMs > 0 ? elapsedMs : 0;
-  return from + (to - from) * (1 - Math.exp((-2.3 * t) / duration));
-}
-
-export function tipDelay(tip: string): number {
-  return Array.from(tip).length <= TIP_SHORT ? 10_000 : 14_000;
-}
-
-/** Index of the next tip: never the current one twice in a row, every other one equally likely. */
-export function nextTip(count: number, current: number, random: () => number): number {
-  if (!(count > 0)) return -1;
-  if (count === 1) return 0;
-  const valid = Number.isInteger(current) && current >= 0 && current < count;
-  const r = Math.floor(random() * (valid ? count - 1 : count));
-  return valid && r >= current ? r + 1 : r;
 }

@@ -200,6 +200,14 @@ describe('notes, shop, live frame', () => {
     expect(el.querySelectorAll('.ctag').length).toBe(1);
   });
 
+  it.each([
+    [false, `Aucune note de version publiée pour ${V2.name}.`],
+    [true, 'ne peuvent pas être lues pour le moment'],
+  ])('without versions (unavailable: %s) says why', (unavailable, said) => {
+    const el = draw(Views.notesHTML(V2, gs({ notes: { versions: [], selected: 0, unavailable } })));
+    expect(text(el)).toContain(said);
+  });
+
   it('shows prices with a decimal comma and no gift line for a gift of 0', () => {
     expect(Views.eur(1.5)).toBe('1,50\u00a0€');
     const el = draw(Views.shopHTML(V2, gs(), { name: 'x', quelts: 12345 }));
@@ -235,9 +243,9 @@ describe('settings, setup and dialogs', () => {
   it.each([
     [V2, 5, V2.ram!.below],
     [V2, 13, V2.ram!.above],
-    [V2, 9, "+3 Go : de la marge pour augmenter la distance d'affichage."],
+    [V2, 9, "+3\u00a0Go : de la marge pour augmenter la distance d'affichage."],
     [KESTRA, 3, 'Moins que recommandé : risque de ralentissements avec les shaders.'],
-    [KESTRA, 9, "Au-delà de 8 Go, Minecraft n'en profite plus et Windows en manque."],
+    [KESTRA, 9, "Au-delà de 8\u00a0Go, Minecraft n'en profite plus et Windows en manque."],
     [KESTRA, 6, 'Bon réglage pour Kestra.'],
   ])('memory hint of %s at %i', (game, v, hint) => expect(Views.ramHint(game, v)).toBe(hint));
 
@@ -308,9 +316,9 @@ describe('settings, setup and dialogs', () => {
   it.each([
     [null, "Aucune depuis l'ouverture"],
     [59_000, "Il y a moins d'une minute"],
-    [5 * 60_000, 'Il y a 5 min'],
-    [61 * 60_000, 'Il y a 1 h'],
-    [119 * 60_000, 'Il y a 1 h'],
+    [5 * 60_000, 'Il y a 5\u00a0min'],
+    [61 * 60_000, 'Il y a 1\u00a0h'],
+    [119 * 60_000, 'Il y a 1\u00a0h'],
     [-5_000, "Il y a moins d'une minute"],
   ])('last answer %s ms ago reads %s', (ago, label) => {
     const now = 10_000_000;
@@ -346,5 +354,43 @@ describe('settings, setup and dialogs', () => {
     expect(on.getAttribute('aria-pressed')).toBe('true');
     const off = draw(Views.bottomBarHTML({ credit: '', music: '', sound: false })).querySelector('button')!;
     expect(off.title).toBe('Activer la musique');
+  });
+});
+
+// The nodes that App's parts write (the loading bar's segments, the live frame's countdowns and
+// bar) are left empty by every template, so that no later drawing meets a node changed under it.
+describe('nodes left to their owner', () => {
+  const empty = (el: Element | null) => el !== null && el.childNodes.length === 0;
+
+  it('the loading screen leaves its bar empty', () => {
+    const el = draw(Views.loadingHTML(V2, 'load_b1', 'Une astuce.', 'MINECRAFT DÉMARRE'));
+    expect(empty(el.querySelector('.load-bar'))).toBe(true);
+  });
+
+  it('the live frame leaves its clocks, short countdowns and bar empty', () => {
+    const card = {
+      key: 'moon',
+      phase: 'live' as const,
+      tone: 'moon' as const,
+      tag: 'ÉVÉNEMENT EN COURS',
+      title: 'Lune de sang',
+      desc: '',
+      meta: '',
+      label: 'FIN DANS',
+      from: 0,
+      until: 3_600_000,
+    };
+    const live: Parameters<typeof Views.liveBlock>[0] = {
+      card,
+      restart: { ...card, key: 'restart' },
+      season: { title: 'Saison 3', until: 9_000_000 },
+      alert: false,
+    };
+    for (const tab of ['event', 'permanent']) {
+      const el = draw(Views.liveBlock(live, 60_000, tab));
+      const owned = [...el.querySelectorAll('.clock, .compact, .live-bar')];
+      expect(owned.length).toBeGreaterThan(0);
+      for (const node of owned) expect(empty(node)).toBe(true);
+    }
   });
 });

@@ -101,7 +101,11 @@ export class GameLauncher {
       (this.constructor as typeof GameLauncher).FOLDER,
     );
     this.log = options.log ?? ((line) => console.log(line));
-    this.client = new LaunchingClient(() => hostsOf(options.settings()), this.log);
+    this.client = new LaunchingClient(
+      () => hostsOf(options.settings()),
+      this.log,
+      path.resolve(options.userDataPath),
+    );
   }
 
   /** The shared Java runtime's executable, in the Solvane V1 folder. */

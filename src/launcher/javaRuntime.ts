@@ -13,6 +13,8 @@ import { httpJson, httpStream } from '../net/http.js';
 export interface JavaProgress {
   percent: number;
   label: string;
+  /** Bytes of the runtime downloaded so far, when the file list gives every file's size. */
+  bytes?: { done: number; total: number };
 }
 
 export type JavaProgressListener = (progress: JavaProgress) => void;
@@ -50,6 +52,8 @@ export interface RuntimeFile {
   url: unknown;
   sha1: unknown;
   executable: boolean;
+  /** The size the file list gives, when it gives one. */
+  size: number | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
@@ -67,6 +71,9 @@ export function fileListUrl(catalogue: unknown, key: string): string | undefined
   return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
+const sizeOf = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
+
 /** The entries of type "file", in the order the file list gives them. */
 export function runtimeFiles(fileList: unknown): RuntimeFile[] {
   const files = isRecord(fileList) ? fileList['files'] : undefined;
@@ -81,6 +88,7 @@ export function runtimeFiles(fileList: unknown): RuntimeFile[] {
       url: isRecord(raw) ? raw['url'] : undefined,
       sha1: isRecord(raw) ? raw['sha1'] : undefined,
       executable: entry['executable'] === true,
+      size: sizeOf(isRecord(raw) ? raw['size'] : undefined),
     });
   }
   return out;
@@ -182,11 +190,18 @@ export class JavaManager {
 
     report({ percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` });
     let done = 0;
+    const sized = files.every((f) => f.size !== null);
+    const totalBytes = sized ? files.reduce((n, f) => n + (f.size ?? 0), 0) : 0;
+    let doneBytes = 0;
     for (const file of files) {
       await this.installFile(staging, file);
       done += 1;
+      doneBytes += file.size ?? 0;
       const progress = fileProgress(done, total);
-      if (progress !== undefined) report(progress);
+      if (progress !== undefined)
+        report(
+          sized && totalBytes > 0 ? { ...progress, bytes: { done: doneBytes, total: totalBytes } } : progress,
+        );
     }
 
     if (!existsSync(path.join(staging, javaRelativePath(this.platform)))) {

@@ -11,6 +11,7 @@ import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from
 import { install, installDependencies, type Options as InstallOptions } from '@xmcl/installer';
 import { errorMessage, launcherError } from '../errors.js';
 import { httpJson, trustedCaList } from '../net/http.js';
+import { removeLeftoverArgumentFiles, splitSecretArguments, writeArgumentFile } from './argumentFile.js';
 import { MINECRAFT_VERSION, rebase } from './launchRules.js';
 import { resolveVersion } from './versionChain.js';
 
@@ -101,10 +102,17 @@ async function fabricLibraryNames(gameDir: string, versionId: string): Promise<S
   return new Set(names);
 }
 
+/** Longest time an argument file stays when the game says nothing (Java reads it at once). */
+const ARGUMENT_FILE_MAX_MS = 30_000;
+
 export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
+  /**
+   * @param argumentsDir where the game's argument files are written (the user-data folder).
+   */
   constructor(
     private readonly hosts: () => LaunchHosts,
     private readonly log: (line: string) => void = (line) => console.warn(line),
+    private readonly argumentsDir: string = '',
   ) {
     super();
   }
@@ -144,28 +152,54 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
     const resolved = await resolveVersion(options.gameDir, options.versionId);
     await installDependencies(withLoggingHost(resolved, hosts), installOptions);
 
+    const argumentsDir = this.argumentsDir === '' ? options.gameDir : this.argumentsDir;
+    await removeLeftoverArgumentFiles(argumentsDir);
     const onSpawn = (
       command: string,
       args: readonly string[] = [],
       spawnOptions: SpawnOptions = {},
     ): ChildProcess => {
+      // The arguments as the library built them (token included: never log them as they are).
       this.emit('arguments', [command, ...args]);
-      // Detached: the game is the leader of its own process group and outlives the launcher.
-      const child = spawn(command, args, {
-        ...spawnOptions,
-        detached: true,
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (chunk: Buffer) => this.emit('output', chunk.toString('utf8')));
-      child.stderr?.on('data', (chunk: Buffer) => this.emit('output', chunk.toString('utf8')));
+      const split = splitSecretArguments(args, resolved.mainClass);
+      const argFile = writeArgumentFile(argumentsDir, split.inFile);
+      // Java has read the file once the game prints anything, ends or fails; a bound otherwise.
+      const timer = setTimeout(argFile.remove, ARGUMENT_FILE_MAX_MS);
+      timer.unref();
+      const read = (): void => {
+        clearTimeout(timer);
+        argFile.remove();
+      };
+      let child: ChildProcess;
+      try {
+        // Detached: the game is the leader of its own process group and outlives the launcher.
+        child = spawn(command, split.commandLine(argFile.file), {
+          ...spawnOptions,
+          detached: true,
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (err) {
+        read();
+        throw err;
+      }
+      const output = (chunk: Buffer): void => {
+        read();
+        this.emit('output', chunk.toString('utf8'));
+      };
+      child.stdout?.on('data', output);
+      child.stderr?.on('data', output);
       child.once('spawn', () => this.emit('spawned', child.pid ?? 0));
       child.once('error', (err) => {
-        // The error carries the whole command line, access token included: never pass it on.
+        read();
+        // The error carries the command line: never pass it on.
         delete (err as { spawnargs?: unknown }).spawnargs;
         this.emit('failure', err);
       });
-      child.once('exit', (code) => this.emit('closed', code));
+      child.once('exit', (code) => {
+        read();
+        this.emit('closed', code);
+      });
       return child;
     };
     return xmclLaunch({

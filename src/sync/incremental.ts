@@ -25,6 +25,7 @@ import {
   type PlanWrite,
   type ValidatedIndex,
 } from './packIndex.js';
+import { checkModObjects, unlistedModFiles } from './modsRule.js';
 import type { ReleaseManifest } from './releaseManifest.js';
 import type { ProgressCallback, SyncProgress } from './zipDownload.js';
 
@@ -173,6 +174,8 @@ export async function incrementalUpdate(
       statuses,
     });
     const plan = planUpdate(index.files, record?.files ?? null, local);
+    // Names the scan cannot see (unsafe, or another case of a pack file's) go as the mods check's do.
+    plan.removes.push(...(await unlistedModFiles(gameDir, index.files, plan.removes)));
     if (!worthIncremental(plan, index.totalBytes)) {
       throw fallback('Mise à jour trop importante : archive complète.', index);
     }
@@ -188,8 +191,11 @@ export async function incrementalUpdate(
         onProgress({
           percent: downloadPercent(5, 80, done, total),
           label: `Téléchargement des fichiers modifiés… ${megabytes(done)} / ${megabytes(total)} Mo`,
+          bytes: { done, total },
         }),
     });
+    // The objects that become mods pass the archive check's mod rule before anything moves.
+    await checkModObjects(plan.writes, objectsDir);
     onProgress({ percent: 90, label: 'Bascule transactionnelle…' });
     const known = new Map<string, string>();
     for (const [key, entry] of local) if (typeof entry.sha256 === 'string') known.set(key, entry.sha256);

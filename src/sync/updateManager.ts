@@ -61,6 +61,7 @@ import {
 import { SerialQueue } from './serialQueue.js';
 import { RECORD_FILE, Transaction } from './folder/transaction.js';
 import { withUpdateLock } from './folder/updateLock.js';
+import { checkReleaseOrder, readRecordedSequence, recordSequence } from './installed/releaseOrder.js';
 import {
   DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
   downloadVerifiedZip,
@@ -265,8 +266,16 @@ export class UpdateManager {
     return new Transaction(this.gameDir, this.versionFile, MANAGED_ROOTS);
   }
 
+  /** The signed manifest, refused when it comes before the release recorded for this game. */
   async fetchReleaseManifest(): Promise<ReleaseManifest> {
-    return fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs);
+    const manifest = await fetchReleaseManifest(
+      this.manifestUrl,
+      this.modpackUrl,
+      this.keyset,
+      this.manifestTimeoutMs,
+    );
+    checkReleaseOrder(await readRecordedSequence(this.gameDir), manifest);
+    return manifest;
   }
 
   readInstalledRelease(): Promise<InstalledRelease | null> {
@@ -319,8 +328,15 @@ export class UpdateManager {
     // Without a record there is nothing to check against: a game of a panel that publishes no
     // index is played as it is, without taking the lock again.
     if (this.modsCheckAlways || (await this.hasInstalledRecord())) {
-      const mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
-      if (this.modsCheckAlways || mods.checked) result.mods = mods;
+      try {
+        const mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
+        if (this.modsCheckAlways || mods.checked) result.mods = mods;
+      } catch (err) {
+        // The other launcher holding the folder checks the mods itself before its own play.
+        if (!hasFlag(err, 'updateBusy')) throw err;
+        console.warn('[mods] contrôle sauté : dossier du jeu tenu par un autre lanceur.');
+        if (this.modsCheckAlways) result.mods = { checked: false, removed: [], repaired: [] };
+      }
     }
     return result;
   }
@@ -342,17 +358,22 @@ export class UpdateManager {
     let manifest = await this.fetchReleaseManifest();
     // At most one switch (the re-read gives a newer manifest once).
     for (;;) {
-      const outcome = await this.installPublished(manifest, onProgress, reread);
-      if (!('republished' in outcome)) return outcome;
-      manifest = outcome.republished;
+      const outcome = await this.updateTo(manifest, onProgress, reread);
+      if ('republished' in outcome) {
+        manifest = outcome.republished;
+        continue;
+      }
+      // Installed (or found installed): from now on nothing older is accepted for this game.
+      await recordSequence(this.gameDir, await readRecordedSequence(this.gameDir), manifest);
+      return outcome;
     }
   }
 
   /**
-   * Installs the release of `manifest`, or gives the manifest published since when the index or the
-   * ZIP served are not the ones it signs (a deploy under way).
+   * Installs the checked release unless it is the installed one; or gives the manifest published
+   * since, when the index or the ZIP served are not the ones it signs (a deploy under way).
    */
-  private async installPublished(
+  private async updateTo(
     manifest: ReleaseManifest,
     onProgress: ProgressCallback,
     reread: ManifestReread,

@@ -17,6 +17,8 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
 export interface SyncProgress {
   percent: number;
   label: string;
+  /** Bytes of the download under way, when the step is one: the page shows sizes, speed, time left. */
+  bytes?: { done: number; total: number };
 }
 export type ProgressCallback = (progress: SyncProgress) => void;
 
@@ -125,7 +127,11 @@ export async function downloadVerifiedZip(
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BATCH_BYTES) await flushBatch();
       const percent = downloadPercent(count, release.size);
-      onProgress({ percent, label: `Téléchargement du modpack… ${percent}%` });
+      onProgress({
+        percent,
+        label: `Téléchargement du modpack… ${percent}%`,
+        bytes: { done: count, total: release.size },
+      });
     }
     clearTimeout(timer);
     await flushBatch();

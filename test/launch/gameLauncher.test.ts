@@ -177,6 +177,14 @@ describe('launch of the stand-in game', () => {
     const argv = argvOf(v2);
     const output = waitForOutput(v2, 'Connecting to 127.0.0.1, 25568');
     const closed = closedOf(v2);
+    // What any account reads of the running game: its command line, from /proc.
+    const commandLine = new Promise<string>((resolve) => {
+      v2.client.once('spawned', (pid) => {
+        v2.client.once('output', () => {
+          resolve(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+        });
+      });
+    });
     const result = await v2.launch({ ...ACCOUNT, ram: '6G', server: '127.0.0.1:25568' });
     expect(result.success).toBe(true);
     expect(result.username).toBe('Testeur');
@@ -192,8 +200,15 @@ describe('launch of the stand-in game', () => {
     expect(after('--clientId')).toBe(ACCOUNT.uuid);
     expect(after('--quickPlayMultiplayer')).toBe('127.0.0.1:25568');
     expect(args.filter((a) => a.startsWith('-Djdk.net.unixdomain'))).toEqual([]);
+    const cmdline = await commandLine;
+    expect(cmdline).not.toContain(TOKEN);
+    expect(cmdline).toContain('--username\0Testeur');
+    expect(cmdline).toMatch(/\0@[^\0]*launch-args-[0-9a-f-]{36}\.txt\0/);
+    // Read once by Java, then gone from the user-data folder.
+    expect(readdirSync(userData).filter((n) => n.startsWith('launch-args-'))).toEqual([]);
     const text = await output;
     expect(text).toContain('Setting user: Testeur');
+    expect(text).toContain(`Session token length: ${TOKEN.length}`);
     expect(text).toContain('Backend library: LWJGL');
     expect(text).not.toContain(TOKEN);
     expect(await closed).toBe(0);

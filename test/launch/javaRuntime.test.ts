@@ -48,15 +48,22 @@ describe('install from the runtime catalogue', () => {
     expect(version.status).toBe(0);
     expect(version.stderr).toMatch(/version/);
     expect(statSync(manager.javaPath).mode & 0o777).toBe(0o755);
-    const total = Object.values(standIn.files).filter((f) => f.type === 'file').length;
-    const expected = [
+    const sizes = Object.values(standIn.files)
+      .filter((f) => f.type === 'file')
+      .map((f) => f.downloads?.raw.size ?? 0);
+    const total = sizes.length;
+    const totalBytes = sizes.reduce((a, b) => a + b, 0);
+    const expected: JavaProgress[] = [
       { percent: 0, label: 'Récupération du manifest Java...' },
       { percent: 5, label: 'Récupération de la liste des fichiers Java...' },
       { percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` },
     ];
+    // Each file report also carries the bytes done, the file list giving every size.
+    let doneBytes = 0;
     for (let done = 1; done <= total; done++) {
+      doneBytes += sizes[done - 1]!;
       const p = fileProgress(done, total);
-      if (p !== undefined) expected.push(p);
+      if (p !== undefined) expected.push({ ...p, bytes: { done: doneBytes, total: totalBytes } });
     }
     expected.push({ percent: 100, label: 'Java 21 installé !' });
     expect(seen).toEqual(expected);

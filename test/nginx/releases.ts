@@ -77,6 +77,8 @@ export async function buildReleases(
           zipName,
           panelBase,
           version,
+          // Each release in its own folder: its place in the game's order is given.
+          sequence: VERSIONS.indexOf(version) + 1,
           signers: [keys.signer],
           game,
           keyset: keys.keyset,

@@ -26,12 +26,19 @@ export interface Step {
   crash?: boolean;
   /** An element scrolled into view (the end of a long tab). */
   scroll?: string;
+  /** An error under the play button: a failed launch, or an install refused by the checks. */
+  error?: 'launch' | 'install';
+  /** The trailer held on its lightest frame, the hardest picture for a message (Solvane V2). */
+  lightFrame?: boolean;
 }
 export interface Screen {
   name: string;
   step: Step;
   wait?: number;
 }
+
+/** Every message and notice: each is measured for contrast on the pixels behind its text. */
+export const MESSAGE_SELECTOR = '.play-message, .notice, .alert-line, .status-line, .toast.show';
 
 const TABS: Record<string, string[]> = {
   'solvane-v2': ['home', 'news', 'server', 'notes', 'shop', 'settings'],
@@ -96,6 +103,24 @@ export const SCREENS: Screen[] = [
       scroll: '.slab.logs-help',
       toast: 'Rapport de diagnostic copié : colle-le dans ta demande d’aide sur le Discord (Ctrl+V).',
     },
+  },
+  // An error line on each game's picture, the refused install, and both on the trailer's lightest frame.
+  ...['solvane-v2', 'kestra', 'solvane-v1', 'starbound', 'palworld'].map((game) => ({
+    name: `message-${game}`,
+    step: { game, play: 'ready', error: 'launch' as const },
+  })),
+  { name: 'message-solvane-v2-refused', step: { game: 'solvane-v2', play: 'install', error: 'install' } },
+  {
+    name: 'message-solvane-v2-light',
+    step: { game: 'solvane-v2', play: 'ready', error: 'launch', lightFrame: true },
+  },
+  {
+    name: 'message-solvane-v2-refused-light',
+    step: { game: 'solvane-v2', play: 'install', error: 'install', lightFrame: true },
+  },
+  {
+    name: 'message-solvane-v2-notice-light',
+    step: { game: 'solvane-v2', play: 'ready.danger', lightFrame: true },
   },
   { name: 'status-kestra-crashed', step: { game: 'kestra', play: 'ready', crash: true } },
   { name: 'status-kestra-playing-window', step: { game: 'kestra', play: 'playing.window' } },
@@ -207,7 +232,12 @@ export async function applyStep(step: Step): Promise<void> {
       d(id, { type: 'checkResult', result: { ...ok, modpackOk: false } });
     if (status === 'downloading') {
       d(id, { type: 'syncStart' });
-      d(id, { type: 'progress', percent: 42, label: 'Objets du modpack' });
+      // The label as the controller writes it from the download's bytes (sizes, speed, time left).
+      d(id, {
+        type: 'progress',
+        percent: 42,
+        label: 'Téléchargement du modpack… · 312\u00a0Mo / 1,0\u00a0Go · 12\u00a0Mo/s · environ 1\u00a0min',
+      });
     }
     if (status === 'ready' || status === 'playing') {
       const notice =
@@ -235,7 +265,24 @@ export async function applyStep(step: Step): Promise<void> {
     A.setGame!(other, { crash: other === id && step.crash === true ? { code: 1 } : null });
   if (step.crash === true)
     d(id, { type: 'launchError', message: 'Minecraft a quitté immédiatement (code 1). Vérifie les logs.' });
-  if (step.live !== undefined) {
+  if (step.error === 'launch') {
+    d(id, { type: 'launchStart' });
+    d(id, {
+      type: 'launchError',
+      message: 'Services Microsoft injoignables. Ta session est conservée : réessaie dans un instant.',
+    });
+  }
+  if (step.error === 'install') {
+    d(id, { type: 'installStart' });
+    d(id, {
+      type: 'installError',
+      message:
+        "Release client refusée : SkipServerCheck est réservé au serveur. Attendre le pack corrigé signé. Préviens le staff : cette version n'a pas été installée.",
+    });
+  }
+  // Every screen sets its live reading, so that the back end's own reading (polled every 30 s) shows
+  // on no screen, whenever its poll falls.
+  {
     const t = Date.now();
     const min = 60_000;
     A.setLive!({

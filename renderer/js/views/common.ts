@@ -50,6 +50,8 @@ export interface NotesVersion {
 export interface NotesRecord {
   versions: unknown;
   selected: unknown;
+  /** The notes could not be read now (panel down), which is not the same as none published. */
+  unavailable?: unknown;
 }
 export interface SteamRecord {
   installed?: unknown;

@@ -19,8 +19,8 @@ export function lastAnswer(seenAt: number | null | undefined, now: number): stri
   if (typeof seenAt !== 'number' || !Number.isFinite(seenAt)) return "Aucune depuis l'ouverture";
   const m = Math.max(0, Math.floor((now - seenAt) / 60000));
   if (m === 0) return "Il y a moins d'une minute";
-  if (m < 60) return `Il y a ${m} min`;
-  return `Il y a ${Math.floor(m / 60)} h`;
+  if (m < 60) return `Il y a ${m}\u00a0min`;
+  return `Il y a ${Math.floor(m / 60)}\u00a0h`;
 }
 
 /** Local clock time written "9 h 05:07". */
@@ -116,7 +116,7 @@ export interface SetupInfo {
 /** The memory step of the setup: shows the flagship's current setting and changes nothing. */
 export function setupRam(info: SetupInfo): TemplateResult {
   const total = typeof info.totalGb === 'number' && info.totalGb > 0 ? info.totalGb : null;
-  const machine = total !== null ? `Ton PC a ${total} Go de mémoire. ` : '';
+  const machine = total !== null ? `Ton PC a ${total}\u00a0Go de mémoire. ` : '';
   const game = info.game ?? null;
   if (
     game === null ||
@@ -131,18 +131,18 @@ export function setupRam(info: SetupInfo): TemplateResult {
   const lo = Number(game.ram.rec[0]);
   const hi = Number(game.ram.rec[1]);
   return html`<p>
-      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi} Go ; tu pourras changer ce réglage
-      dans les réglages de chaque jeu.
+      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi}&nbsp;Go ; tu pourras changer ce
+      réglage dans les réglages de chaque jeu.
     </p>
     <dl class="rows">
       ${
         total !== null
           ? html`<dt>Mémoire du PC</dt>
-              <dd>${total} Go</dd>`
+              <dd>${total}&nbsp;Go</dd>`
           : nothing
       }
       <dt>Réglage proposé</dt>
-      <dd>${ram} Go</dd>
+      <dd>${ram}&nbsp;Go</dd>
     </dl>
     ${ramGauge(game, ram, max)}
     <p class="ram-hint">${ramHint(game, ram)}</p>`;
@@ -274,8 +274,17 @@ export function notificationsDrop(items: readonly NotificationItem[]): TemplateR
   </div>`;
 }
 
-/** The launch loading screen; App repaints only its bar's segments afterwards. */
-export function loadingHTML(game: GameRecord, picture: string, tip: string, step: string): TemplateResult {
+/**
+ * The launch loading screen. Its bar is left empty: App's loading screen owns the bar's segments
+ * and lights them as the launch goes on. A fading tip is on its way out before the next one.
+ */
+export function loadingHTML(
+  game: GameRecord,
+  picture: string,
+  tip: string,
+  step: string,
+  fading = false,
+): TemplateResult {
   return html`<div class="loading" role="dialog" aria-label="Lancement de ${game.name}">
     <div class="load-pic" style="background-image:url('${img(picture)}')"></div>
     <div class="vignette"></div>
@@ -283,13 +292,13 @@ export function loadingHTML(game: GameRecord, picture: string, tip: string, step
     <div class="load-foot">
       ${
         tip !== ''
-          ? html`<div class="tip" aria-live="polite">
+          ? html`<div class="tip ${fading ? 'fade' : ''}" aria-live="polite">
               <span class="astuce">Astuce</span> <span class="tip-text">${tip}</span>
             </div>`
           : nothing
       }
       <div class="step">${step}</div>
-      <div class="load-bar">${Array.from({ length: 32 }, () => html`<i class="lseg"></i>`)}</div>
+      <div class="load-bar"></div>
     </div>
   </div>`;
 }

@@ -1,9 +1,9 @@
 // The content tabs of a game page: home, news, server, release notes and shop, and the pieces they
-// share (play button and its lines, degraded notice, download gauge, status block, live frame, news
-// cards). Pure functions of the game record, its view state and the account.
+// share (play button and its lines, degraded notice, download gauge, status block, news cards; the
+// live frame is in live.ts). Pure functions of the game record, its view state and the account.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Games from '../games.js';
-import * as Live from '../live.js';
+import { liveBlock } from './live.js';
 import {
   actionButton,
   balanceText,
@@ -17,8 +17,6 @@ import {
   type Account,
   type GameRecord,
   type GameViewState,
-  type LiveCardView,
-  type LiveViewModel,
   type NewsCard,
   type NotesVersion,
   type Part,
@@ -90,7 +88,9 @@ export function gaugeHTML(play: PlayView): Part {
   const lit = Math.round((p.percent / 100) * 24);
   return html`<div class="gauge">
     ${segs(24, lit)}
-    <div class="gauge-cap">${p.label !== '' ? `${p.label} · ${p.percent} %` : `${p.percent} %`}</div>
+    <div class="gauge-cap">
+      ${p.label !== '' ? `${p.label} · ${p.percent}\u00a0%` : `${p.percent}\u00a0%`}
+    </div>
   </div>`;
 }
 
@@ -117,99 +117,6 @@ export function statusBlock(game: GameRecord, gs: GameViewState): TemplateResult
       <dt>Serveur</dt>
       <dd>${game.name} ${copyButton(game.id)}</dd>
     </dl>
-  </div>`;
-}
-
-// ── Live frame ────────────────────────────────────────────────────────────────────────────────────
-
-/** The countdown digits, each value over its unit, separated by ":". */
-export function clockDigits(units: readonly (readonly [string, string])[]): TemplateResult {
-  return html`${units.map(
-    ([value, unit], i) =>
-      html`${i > 0 ? html`<span class="sep">:</span>` : nothing}<span class="unit"
-          ><b>${value}</b><small>${unit}</small></span
-        >`,
-  )}`;
-}
-
-const NO_RESTART: LiveCardView = {
-  key: 'none',
-  phase: 'none',
-  tone: 'none',
-  tag: 'SERVEUR',
-  title: 'Aucun redémarrage annoncé',
-  desc: 'Les redémarrages programmés apparaîtront ici.',
-  meta: '',
-};
-
-function liveCard(card: LiveCardView, now: number): TemplateResult {
-  const until = card.until;
-  const progress = Live.progress(card, now);
-  return html`<div class="live-card">
-    <div class="live-tag">
-      <span>${card.tag}</span>
-      <span class="onair"><i class="dot ok"></i> EN DIRECT</span>
-    </div>
-    <div class="live-title"><i class="glow"></i>${card.title}</div>
-    ${card.desc !== '' ? html`<p class="live-desc">${card.desc}</p>` : nothing}
-    ${
-      isFiniteNumber(until)
-        ? html`<div class="countdown">
-            <span class="cd-label">${card.label ?? ''}</span>
-            <span class="clock" data-until=${String(until)}>${clockDigits(Live.units(until - now))}</span>
-          </div>`
-        : nothing
-    }
-    ${
-      isFiniteNumber(progress)
-        ? html`<div class="live-bar" data-from=${String(card.from)} data-until=${String(until)}>
-            <i style="width:${progress.toFixed(1)}%"></i>
-          </div>`
-        : nothing
-    }
-    ${card.meta != null && card.meta !== '' ? html`<div class="live-meta">${card.meta}</div>` : nothing}
-  </div>`;
-}
-
-export function liveBlock(view: LiveViewModel, now: number, tab: string): TemplateResult {
-  const permanent = tab === 'permanent';
-  const card = permanent ? (view.restart ?? NO_RESTART) : view.card;
-  const season = permanent ? view.season : null;
-  return html`<div class="slab live tone-${card.tone}" data-live-key=${Live.key(view, tab) ?? ''}>
-    <div class="live-tabs" role="tablist">
-      <button
-        type="button"
-        role="tab"
-        data-k="livetab"
-        data-v="event"
-        aria-selected=${permanent ? 'false' : 'true'}
-      >
-        Événement
-      </button>
-      <button
-        type="button"
-        role="tab"
-        data-k="livetab"
-        data-v="permanent"
-        aria-selected=${permanent ? 'true' : 'false'}
-      >
-        Permanent${view.alert ? html` <i class="dot warn blink" aria-label="redémarrage proche"></i>` : nothing}
-      </button>
-    </div>
-    ${liveCard(card, now)}
-    ${
-      season != null
-        ? html`<div class="season">
-            <b>${season.title}</b>
-            <span
-              >FIN DANS
-              <span class="compact" data-until=${String(season.until)}
-                >${Live.compact(season.until - now)}</span
-              ></span
-            >
-          </div>`
-        : nothing
-    }
   </div>`;
 }
 
@@ -450,7 +357,13 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
   if (versions.length === 0) {
     return html`<div class="slab empty">
       <h2>Notes de version · ${game.name}</h2>
-      <p>Aucune note de version publiée pour ${game.name}.</p>
+      <p>
+        ${
+          gs.notes.unavailable === true
+            ? `Les notes de version de ${game.name} ne peuvent pas être lues pour le moment : le serveur des mises à jour ne répond pas. Elles reviendront d’elles-mêmes.`
+            : `Aucune note de version publiée pour ${game.name}.`
+        }
+      </p>
       ${
         gs.installedVersion != null
           ? html`<dl class="rows">

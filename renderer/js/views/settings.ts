@@ -14,7 +14,8 @@ export function ramHint(game: GameRecord, v: number): string {
   if (ram === undefined) return '';
   const [lo, hi] = range(ram);
   if (v < lo) return ram.below ?? 'Moins que recommandé : risque de ralentissements avec les shaders.';
-  if (v > hi) return ram.above ?? `Au-delà de ${hi} Go, Minecraft n'en profite plus et Windows en manque.`;
+  if (v > hi)
+    return ram.above ?? `Au-delà de ${hi}\u00a0Go, Minecraft n'en profite plus et Windows en manque.`;
   return ram.perGb?.[v] ?? `Bon réglage pour ${game.short}.`;
 }
 
@@ -96,21 +97,9 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
             : nothing
         }
       </div>
-      <div class="slab">
-        <h2>Fichiers du jeu</h2>
-        <p>
-          Compare les fichiers installés au manifeste signé et retélécharge ceux qui manquent ou sont abîmés.
-        </p>
-        <div class="btns">
-          ${actionButton('sync', 'Vérifier et réparer', ready)}
-          ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true)}
-        </div>
-      </div>
-    </div>
-    <div class="col">
       <div class="slab ram">
         <h2>Mémoire (RAM)</h2>
-        <div class="ram-value">${value} Go</div>
+        <div class="ram-value">${value}&nbsp;Go</div>
         <input
           type="range"
           class="ram-slider"
@@ -123,9 +112,22 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
         />
         ${ramGauge(game, value, max)}
         <div class="ram-scale">
-          <span>2 Go</span><span class="rec">ZONE RECOMMANDÉE ${lo}–${hi} GO</span><span>${max} Go</span>
+          <span>2&nbsp;Go</span><span class="rec">ZONE RECOMMANDÉE ${lo}–${hi}&nbsp;GO</span
+          ><span>${max}&nbsp;Go</span>
         </div>
         <p class="ram-hint">${ramHint(game, value)}</p>
+      </div>
+    </div>
+    <div class="col">
+      <div class="slab">
+        <h2>Fichiers du jeu</h2>
+        <p>
+          Compare les fichiers installés au manifeste signé et retélécharge ceux qui manquent ou sont abîmés.
+        </p>
+        <div class="btns">
+          ${actionButton('sync', 'Vérifier et réparer', ready)}
+          ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true)}
+        </div>
       </div>
       ${
         'resetKeys' in game.ipc && game.ipc.resetKeys !== undefined

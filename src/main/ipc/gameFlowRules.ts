@@ -1,6 +1,7 @@
 // Pure rules of the install, sync and play flows: how each game differs, the install bar's scale,
 // the install-state record and the sync-complete payload of a play.
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
+import { hasFlag } from '../../errors.js';
 import type { McServerId } from '../serverStatus.js';
 
 export interface GameTraits {
@@ -24,6 +25,7 @@ export const SESSION_MISSING = 'Session Microsoft absente ou expirée. Reconnect
 export const CHECK_UNAVAILABLE = 'Vérification indisponible.';
 export const FOLDER_MISSING = "Dossier absent : installe le jeu d'abord.";
 export const DEFAULT_RAM = '6G';
+export const REFUSED_RELEASE_LINE = "Préviens le staff : cette version n'a pas été installée.";
 
 export const FABRIC_START = { percent: 30, label: 'Installation de Fabric 1.21.1...' } as const;
 export const FABRIC_DONE = { percent: 45, label: 'Fabric installé !' } as const;
@@ -109,6 +111,13 @@ export function playSyncComplete(result: {
 export function failureMessage(err: unknown): string {
   if (err instanceof Error && err.message !== '') return err.message;
   return String(err);
+}
+
+/** The text of an install or update failure for the page: a refused release also says what to do. */
+export function failureEventText(err: unknown): string {
+  const text = failureMessage(err);
+  // Nothing was installed, and only the staff can publish another release.
+  return hasFlag(err, 'releaseRefused') ? `${text} ${REFUSED_RELEASE_LINE}` : text;
 }
 
 /** Text of a failure for the game error event: its message, else its stack, else its text form. */

@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
 import { registerSecret } from '../../logging/secrets.js';
 import { validateRam } from '../validateRam.js';
-import { applyModpackCheck, javaPercent, modpackPercent } from './gameFlowRules.js';
+import { withFlag } from '../../errors.js';
+import { applyModpackCheck, javaPercent, modpackPercent, REFUSED_RELEASE_LINE } from './gameFlowRules.js';
 import { createGameFlows, type GameFlowDeps, type LauncherPort, type UpdatePort } from './games.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'trevalo-flows-'));
@@ -155,6 +156,13 @@ describe('install bar', () => {
     await expect(h.flows.install()).rejects.toBe(failure);
     expect(h.events.at(-1)).toEqual(['install:error:kestra', 'Fabric injoignable.']);
     expect(h.names()).not.toContain('install:complete:kestra');
+  });
+
+  it('adds to a refused release the line that tells what to do', async () => {
+    const refused = withFlag(new Error('Archive vide.'), 'releaseRefused');
+    const h = harness('solvane-v2', { update: { checkAndUpdate: () => Promise.reject(refused) } });
+    await expect(h.flows.install()).rejects.toBe(refused);
+    expect(h.events.at(-1)).toEqual(['install:error:solvane-v2', `Archive vide. ${REFUSED_RELEASE_LINE}`]);
   });
 });
 

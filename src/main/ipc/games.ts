@@ -18,6 +18,7 @@ import {
   DEFAULT_RAM,
   FABRIC_DONE,
   FABRIC_START,
+  failureEventText,
   failureMessage,
   FOLDER_MISSING,
   GAME_TRAITS,
@@ -37,6 +38,8 @@ export { applyModpackCheck } from './gameFlowRules.js';
 interface Progress {
   percent: number;
   label: string;
+  /** Bytes of the download under way, passed on to the page as they come. */
+  bytes?: { done: number; total: number };
 }
 
 /** What the flows use of a game's update manager. */
@@ -194,20 +197,18 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
       send(EVENTS.installStarted[game]);
       const progress = (p: Progress): void => send(EVENTS.installProgress[game], p);
       try {
-        await deps.javaManager().ensure((p) => progress({ percent: javaPercent(p.percent), label: p.label }));
+        await deps.javaManager().ensure((p) => progress({ ...p, percent: javaPercent(p.percent) }));
         progress({ ...FABRIC_START });
         await deps.launcher().installFabric();
         progress({ ...FABRIC_DONE });
         await noted(
-          deps
-            .updateManager()
-            .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label })),
+          deps.updateManager().checkAndUpdate((p) => progress({ ...p, percent: modpackPercent(p.percent) })),
         );
         send(EVENTS.installComplete[game]);
         return { success: true as const };
       } catch (err) {
         logFailure('installation', err);
-        send(EVENTS.installError[game], failureMessage(err));
+        send(EVENTS.installError[game], failureEventText(err));
         throw asError(err);
       }
     },
@@ -220,7 +221,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         return result;
       } catch (err) {
         logFailure('synchronisation', err);
-        send(EVENTS.syncError[game], failureMessage(err));
+        send(EVENTS.syncError[game], failureEventText(err));
         throw asError(err);
       }
     },

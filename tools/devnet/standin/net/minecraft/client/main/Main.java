@@ -46,6 +46,8 @@ public final class Main {
         line("main/INFO", "Loading 3 mods:\n\t- fabricloader " + loader + "\n\t- java 21\n\t- minecraft 1.21.1");
         pause();
         line("Render thread/INFO", "Setting user: " + user);
+        // Proves the session reached the game without showing it.
+        line("Render thread/INFO", "Session token length: " + valueAfter(args, "--accessToken", "").length());
         pause();
         line("Render thread/INFO", "Backend library: LWJGL version 3.3.3-standin");
         if (quickPlay != null) {
