@@ -98,13 +98,17 @@ export class PanelSuite {
     return panelFolder(this.releases, root, games, '1.1.0');
   }
 
-  /** The access log from line `from` on, once nginx has written the last request's line. */
+  /**
+   * The access log from line `from` on, once nginx has written the last request's line: nginx writes
+   * it just after the last byte is sent, so a loaded machine may show it to the reader a little after
+   * the launcher is done; the log is read until it has not grown for 150 ms (at most 3 s).
+   */
   async servedSince(from: number): Promise<Served[]> {
     let lines = this.nginx.requests();
-    for (let i = 0; i < 20; i++) {
+    for (let still = 0, waited = 0; still < 6 && waited < 3000; waited += 25) {
       await new Promise((r) => setTimeout(r, 25));
       const again = this.nginx.requests();
-      if (again.length === lines.length) break;
+      still = again.length === lines.length ? still + 1 : 0;
       lines = again;
     }
     return lines.slice(from).map(parseServed);
@@ -124,9 +128,10 @@ export class PanelSuite {
     const manager = this.player(game);
     const before = (await this.servedSince(0)).length;
     expect((await manager.checkAndUpdate(() => undefined)).updated).toBe(true);
-    const installed = await this.servedSince(before);
     await this.deploySecond(root, [game]);
     await beforeUpdate?.();
+    // Deploying took a while: every line of the install is written by now.
+    const installed = await this.servedSince(before);
     const from = before + installed.length;
     const result = await manager.checkAndUpdate(() => undefined);
     expect(result.updated).toBe(true);
