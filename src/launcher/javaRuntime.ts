@@ -3,12 +3,13 @@
 // `jre` and swapped in with one rename, so that an interrupted install never looks complete.
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { launcherError } from '../errors.js';
 import { httpJson, httpStream } from '../net/http.js';
+import { rename, rm } from '../busyFiles.js';
 
 export interface JavaProgress {
   percent: number;

@@ -3,7 +3,7 @@
 // switch them in one file-form transaction that also writes the new installed record. Anything other
 // than an unreachable panel gives up with a fall-back error, and the caller installs the signed ZIP.
 import { createHash } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, hasFlag, launcherError, withFlag, type LauncherError } from '../errors.js';
 import { httpBytes } from '../net/http.js';
@@ -27,6 +27,7 @@ import {
 } from './packIndex.js';
 import type { ReleaseManifest } from './releaseManifest.js';
 import type { ProgressCallback, SyncProgress } from './zipDownload.js';
+import { rm } from '../busyFiles.js';
 
 export const INDEX_TIMEOUT_MS = 30_000;
 export const INDEX_MAX_BYTES = 16 * 1024 * 1024;

@@ -28,7 +28,7 @@
 // `downloadIdleTimeoutMs`, `readInstalledRelease()`, `transaction()`, `downloadVerifiedZip()` and
 // `validateArchive()` are theirs to use. A hook runs inside the queue and the lock: it must never
 // call `serialize`, `checkOnly` or `checkAndUpdate` of its own manager.
-import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { errorMessage, hasFlag, launcherError } from '../errors.js';
@@ -65,6 +65,7 @@ import {
   type SyncProgress,
 } from './zipDownload.js';
 import { openZip } from './zipFile.js';
+import { rm } from '../busyFiles.js';
 
 export { ALLOWED_ROOTS, MANAGED_ROOTS };
 export type { DegradedPlay, InstalledRelease, Keyset, ProgressCallback, ReleaseManifest, SyncProgress };
