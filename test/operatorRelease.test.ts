@@ -159,8 +159,11 @@ describe('an operator publishes a release from keygen to verify', () => {
       devnet.panelBase,
     );
     expect(folder.err).toBe('');
+    // Every game's release carries its signed index and objects by default, and verify checks them.
     for (const zip of gameFiles(game).zipNames)
-      expect(folder.out).toContain(`${zip} ${VERSIONS[game]} accepté (clé ${keyId}`);
+      expect(folder.out).toContain(
+        `${zip} ${VERSIONS[game]} accepté (clé ${keyId}, index de 3 fichiers et objets vérifiés`,
+      );
     const served = await tool(
       'verify',
       '--game',
@@ -188,12 +191,32 @@ describe('an operator publishes a release from keygen to verify', () => {
       const manager = managers[game];
       const result = await manager.checkAndUpdate(() => undefined);
       expect(result.updated).toBe(true);
-      // A first install takes the whole ZIP; the incremental game then records the signed index.
-      if (game === 'solvane-v2')
-        expect(statSync(join(manager.gameDir, '.launcher-index.json')).isFile()).toBe(true);
+      // A first install takes the whole ZIP; every game then records the signed index it was built with.
+      expect(statSync(join(manager.gameDir, '.launcher-index.json')).isFile()).toBe(true);
       expect(readFileSync(join(manager.gameDir, 'config', `${game}.json`), 'utf8')).toContain(game);
       expect(await manager.checkOnly()).toBe(true);
     }
+  });
+
+  it('builds a ZIP-only release with --no-index, which verify accepts and names as such', async () => {
+    const built = await tool(
+      ...['build', '--game', 'kestra', '--source', 'packs/kestra', '--out', 'sortie/kestra-zip'],
+      ...['--panel', devnet.panelBase, '--version', '3.0.9', '--keyset', 'keyset.json'],
+      ...['--signer', `${keyId}=cles/pack.pem`, '--no-index'],
+    );
+    expect(built.code).toBe(0);
+    expect(readdirSync(join(operator, 'sortie', 'kestra-zip')).sort()).toEqual([
+      'kestra_adventure_latest.zip',
+      'kestra_adventure_latest.zip.manifest.json',
+    ]);
+    const res = await tool(
+      ...['verify', '--game', 'kestra', '--keyset', 'keyset.json', '--release', 'sortie/kestra-zip'],
+      ...['--panel', devnet.panelBase],
+    );
+    expect(res.code).toBe(0);
+    expect(res.out).toContain(
+      `kestra_adventure_latest.zip 3.0.9 accepté (clé ${keyId}, sans index : archive complète à chaque mise à jour`,
+    );
   });
 
   it.each([

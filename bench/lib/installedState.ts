@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { ReleaseManifest } from '../../src/sync/incremental.js';
 import { recordAfterZip } from '../../src/sync/installed/record.js';
 import { validateIndex } from '../../src/sync/packIndex.js';
-import type { SolvaneV2UpdateManager } from '../../src/sync/updateManager.js';
+import type { UpdateManager } from '../../src/sync/updateManager.js';
 
 export async function writeInstalledState(
-  manager: SolvaneV2UpdateManager,
+  manager: UpdateManager,
   panelDir: string,
   zipName: string,
 ): Promise<void> {

@@ -264,11 +264,30 @@ describe('start', () => {
       { authenticated: false, reason: 'network', error: 'Services Microsoft injoignables.' },
       'Services Microsoft injoignables.',
     ],
+    [
+      'a session the launcher has just cleared',
+      {
+        authenticated: false,
+        reason: 'token_expired',
+        error: 'Ta session Microsoft a expiré : reconnecte-toi.',
+      },
+      'Ta session Microsoft a expiré : reconnecte-toi.',
+    ],
   ])('%s lands on the welcome step', async (_label, session, error) => {
     const { app, bridge } = await setup({ configure: (b) => b.answer(REQUESTS.sessionCheck, () => session) });
     expect(app.setups.at(-1)).toEqual([0, { error }]);
     expect(app.status('kestra')).toBe('login');
     expect(bridge.sent(REQUESTS.installState.kestra)).toEqual([]);
+  });
+
+  it('signs in and toasts the notice of a session that could not be written', async () => {
+    const notice = 'Disque plein : ta session Microsoft n’a pas pu être enregistrée.';
+    const { app } = await setup({
+      configure: (b) =>
+        b.answer(REQUESTS.sessionCheck, () => ({ authenticated: true, profile: PROFILE, notice })),
+    });
+    expect(app.status('kestra')).not.toBe('login');
+    expect(app.toasts).toEqual([notice]);
   });
 });
 

@@ -919,9 +919,13 @@ export function create(
     const session = await quietly(REQUESTS.sessionCheck);
     if (field(session, 'authenticated') === true && isRecord(field(session, 'profile'))) {
       signedInWith(field(session, 'profile'), false);
+      // The session works but could not be written (a full disk, say).
+      const notice = field(session, 'notice');
+      if (nonBlank(notice)) App.toast(notice.trim());
     } else {
+      // The network, or why the launcher has just cleared the session.
       const error = field(session, 'error');
-      signedOut(field(session, 'reason') === 'network' && nonBlank(error) ? error.trim() : '');
+      signedOut(nonBlank(error) ? error.trim() : '');
     }
   }
 

@@ -3,11 +3,12 @@
 import { errorMessage, hasFlag, launcherError, type LauncherError } from '../errors.js';
 import type { ChildWindows } from '../platform/types.js';
 import type { Settings } from '../settings.js';
-import { microsoftEndpoints, type PromptMode } from './oauth.js';
+import { microsoftEndpoints, SCOPE, type PromptMode } from './oauth.js';
 import {
   CANCELLED_MESSAGE,
   MicrosoftClient,
   type LaunchIdentity,
+  type MicrosoftTokens,
   type XboxLiveSession,
 } from './microsoftClient.js';
 import type { StoredProfile } from './profile.js';
@@ -16,11 +17,26 @@ export const AUTH_ERROR_PREFIX = "Erreur d'authentification: ";
 /** Used when the Minecraft service gives no expiry. */
 export const DEFAULT_LIFETIME_MS = 23 * 60 * 60 * 1000;
 
-/** The four operations of the sign-in client. */
+/** The operations of the sign-in client; the refresh is its token step, then the Xbox Live one. */
 export interface SignInClient {
   interactive(prompt: PromptMode): Promise<XboxLiveSession>;
-  refresh(refreshToken: string): Promise<XboxLiveSession>;
+  refreshTokens(refreshToken: string, scope: string): Promise<MicrosoftTokens>;
+  xboxSession(tokens: MicrosoftTokens): Promise<XboxLiveSession>;
   launchIdentity(session: XboxLiveSession): Promise<LaunchIdentity>;
+  /** False when the Minecraft services refuse the access token (401). */
+  checkAccess(accessToken: string): Promise<boolean>;
+}
+
+/** What a silent refresh is told and asked besides the refresh token. */
+export interface RefreshOptions {
+  /** The scope granted with the refresh token (none: the scope asked at sign-in). */
+  scope?: string | null;
+  /**
+   * Called as soon as the token endpoint rotated the refresh token, before the Xbox Live and
+   * Minecraft steps: the old token may already be spent, so the new one must be kept now. A failure
+   * it throws ends the refresh with that failure.
+   */
+  onRotated?: (rotated: { refreshToken: string; scope: string }) => Promise<void>;
 }
 
 export interface AuthManagerDeps {
@@ -55,10 +71,21 @@ export class AuthManager {
   }
 
   /** Failures pass through unchanged, for the transient-error rule. */
-  async silentRefresh(refreshToken: string): Promise<StoredProfile> {
-    const session = await this.client.refresh(refreshToken);
+  async silentRefresh(refreshToken: string, options: RefreshOptions = {}): Promise<StoredProfile> {
+    const scope = options.scope ?? SCOPE;
+    const tokens = await this.client.refreshTokens(refreshToken, scope);
+    const kept = tokens.refreshToken ?? refreshToken;
+    if (tokens.refreshToken !== null && options.onRotated !== undefined) {
+      await options.onRotated({ refreshToken: kept, scope: tokens.scope });
+    }
+    const session = await this.client.xboxSession(tokens);
     const identity = await this.client.launchIdentity(session);
-    return this.toProfile(identity, identity.refreshToken ?? refreshToken);
+    return this.toProfile(identity, identity.refreshToken ?? kept);
+  }
+
+  /** Whether the Minecraft services still take this access token; failures pass through. */
+  checkAccess(accessToken: string): Promise<boolean> {
+    return this.client.checkAccess(accessToken);
   }
 
   private async runLogin(selectAccount: boolean): Promise<StoredProfile> {
@@ -86,6 +113,7 @@ export class AuthManager {
       refreshToken,
       expiresAt: identity.expiresAt ?? now + DEFAULT_LIFETIME_MS,
       authenticatedAt: new Date(now).toISOString(),
+      scope: identity.scope,
     };
   }
 }

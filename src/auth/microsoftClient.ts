@@ -7,6 +7,7 @@ import { httpText, type HttpOptions } from '../net/http.js';
 import { launcherError, type LauncherError } from '../errors.js';
 import { registerSecret } from '../logging/secrets.js';
 import type { ChildWindows } from '../platform/types.js';
+import { isScopeText } from './profile.js';
 import {
   authorizationRequestUrl,
   makePkce,
@@ -26,10 +27,21 @@ export const MAX_ANSWER_BYTES = 64 * 1024;
 const TIMEOUT_MS = 20_000;
 const IDLE_MS = 15_000;
 
+/** What Microsoft's token endpoint answered. */
+export interface MicrosoftTokens {
+  accessToken: string;
+  /** The rotated refresh token, when the endpoint gave one. */
+  refreshToken: string | null;
+  /** The scope granted: the answer's, or the one asked when the answer names none. */
+  scope: string;
+}
+
 /** What one sign-in or refresh yields on the Xbox Live side. */
 export interface XboxLiveSession {
   /** Microsoft refresh token, when the token endpoint gave one. */
   refreshToken: string | null;
+  /** The scope granted with it. */
+  scope: string;
   userHash: string;
   xstsToken: string;
 }
@@ -46,6 +58,7 @@ export interface LaunchIdentity {
   name: string;
   accessToken: string;
   refreshToken: string | null;
+  scope: string | null;
   expiresAt: number | null;
 }
 
@@ -110,6 +123,8 @@ async function call(
   try {
     parsed = JSON.parse(res.body);
   } catch {
+    // A refusal's body only explains it: one that is empty or not JSON still is that refusal.
+    if (res.status >= 400) return { status: res.status, doc: {} };
     throw failure(`réponse illisible du service ${service} (HTTP ${res.status}).`, { code: 'BAD_JSON' });
   }
   const doc = asRecord(parsed);
@@ -130,6 +145,11 @@ export class MicrosoftClient {
 
   /** Operation 1: the player signs in in the sign-in window; yields the Xbox Live session. */
   async interactive(prompt: PromptMode): Promise<XboxLiveSession> {
+    return this.xboxSession(await this.authorize(prompt));
+  }
+
+  /** The OAuth part of the sign-in: code with PKCE and state in the window, then the token step. */
+  async authorize(prompt: PromptMode): Promise<MicrosoftTokens> {
     const e = this.endpoints();
     const pkce = makePkce();
     const state = makeState();
@@ -142,29 +162,70 @@ export class MicrosoftClient {
     );
     registerSecret(code);
     this.progress('code reçu, échange contre les jetons Microsoft');
-    const tokens = await this.tokenRequest(e, {
-      grant_type: 'authorization_code',
-      code,
-      redirect_uri: redirectUri(e),
-      code_verifier: pkce.verifier,
-    });
-    return this.xboxLive(e, tokens);
+    return this.tokenRequest(
+      e,
+      {
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: redirectUri(e),
+        code_verifier: pkce.verifier,
+      },
+      SCOPE,
+    );
   }
 
   /** Operation 2: a refresh token yields a new Xbox Live session without any window. */
-  async refresh(refreshToken: string): Promise<XboxLiveSession> {
+  async refresh(refreshToken: string, scope: string = SCOPE): Promise<XboxLiveSession> {
+    return this.xboxSession(await this.refreshTokens(refreshToken, scope));
+  }
+
+  /**
+   * The token step of a refresh alone: asks for `scope` (the one granted, never more) and answers
+   * the rotated tokens, so that the caller can keep the new refresh token before anything else.
+   */
+  async refreshTokens(refreshToken: string, scope: string): Promise<MicrosoftTokens> {
     const e = this.endpoints();
     registerSecret(refreshToken);
     this.progress('rafraîchissement des jetons Microsoft');
-    const tokens = await this.tokenRequest(e, { grant_type: 'refresh_token', refresh_token: refreshToken });
-    return this.xboxLive(e, tokens);
+    return this.tokenRequest(e, { grant_type: 'refresh_token', refresh_token: refreshToken }, scope);
+  }
+
+  /**
+   * Whether the Minecraft services still take an access token (the profile read): false on their
+   * 401; other failures are thrown with their status or code.
+   */
+  async checkAccess(accessToken: string): Promise<boolean> {
+    const base = this.endpoints().minecraftServicesBase.replace(/\/+$/, '');
+    const answer = await call(
+      'Minecraft',
+      `${base}/minecraft/profile`,
+      { headers: { authorization: `Bearer ${accessToken}` } },
+      [401, 404],
+    );
+    return answer.status !== 401;
   }
 
   /** Operations 3 and 4: the Minecraft session, then the launch identity. */
   async launchIdentity(xbl: XboxLiveSession): Promise<LaunchIdentity> {
     const e = this.endpoints();
-    this.progress('connexion aux services Minecraft');
     const base = e.minecraftServicesBase.replace(/\/+$/, '');
+    // A token the services refuse right after issuing it (their clock, a replica behind) gets one
+    // more login before the player is told.
+    for (let attempt = 1; ; attempt += 1) {
+      const identity = await this.loginAndProfile(base, xbl);
+      if (identity !== null) return identity;
+      if (attempt >= 2) {
+        throw failure('les services Minecraft refusent la session qu’ils viennent d’ouvrir.', {
+          status: 401,
+        });
+      }
+      this.progress('jeton Minecraft refusé, nouvelle connexion aux services Minecraft');
+    }
+  }
+
+  /** The Minecraft login and the profile read; null when the profile read answers 401. */
+  private async loginAndProfile(base: string, xbl: XboxLiveSession): Promise<LaunchIdentity | null> {
+    this.progress('connexion aux services Minecraft');
     const login = await call(
       'Minecraft',
       `${base}/authentication/login_with_xbox`,
@@ -189,8 +250,9 @@ export class MicrosoftClient {
       'Minecraft',
       `${base}/minecraft/profile`,
       { headers: { authorization: `Bearer ${accessToken}` } },
-      [404],
+      [401, 404],
     );
+    if (profile.status === 401) return null;
     if (profile.status === 404) {
       throw failure('ce compte Microsoft ne possède pas Minecraft Java Edition.', { code: 'NO_MINECRAFT' });
     }
@@ -198,7 +260,7 @@ export class MicrosoftClient {
     const name = text(profile.doc, 'name', 64);
     if (id === null || !/^[0-9a-fA-F]{32}$|^[0-9a-fA-F-]{36}$/.test(id)) throw incomplete('Minecraft');
     if (name === null || !/^[A-Za-z0-9_]{1,16}$/.test(name)) throw incomplete('Minecraft');
-    return { id, name, accessToken, refreshToken: xbl.refreshToken, expiresAt };
+    return { id, name, accessToken, refreshToken: xbl.refreshToken, scope: xbl.scope, expiresAt };
   }
 
   private waitForCode(e: MicrosoftEndpoints, url: string, state: string): Promise<string> {
@@ -238,8 +300,9 @@ export class MicrosoftClient {
   private async tokenRequest(
     e: MicrosoftEndpoints,
     form: Record<string, string>,
-  ): Promise<{ accessToken: string; refreshToken: string | null }> {
-    const body = new URLSearchParams({ client_id: e.clientId, scope: SCOPE, ...form }).toString();
+    scope: string,
+  ): Promise<MicrosoftTokens> {
+    const body = new URLSearchParams({ client_id: e.clientId, scope, ...form }).toString();
     const { status, doc } = await call(
       'Microsoft',
       tokenUrl(e),
@@ -259,13 +322,14 @@ export class MicrosoftClient {
     registerSecret(accessToken);
     const refreshToken = text(doc, 'refresh_token');
     registerSecret(refreshToken);
-    return { accessToken, refreshToken };
+    // RFC 6749 §5.1: an answer without `scope` granted what was asked.
+    const granted = isScopeText(doc.scope) ? doc.scope.trim() : scope;
+    return { accessToken, refreshToken, scope: granted };
   }
 
-  private async xboxLive(
-    e: MicrosoftEndpoints,
-    tokens: { accessToken: string; refreshToken: string | null },
-  ): Promise<XboxLiveSession> {
+  /** The Xbox Live user token and the XSTS token for the Microsoft tokens of one sign-in or refresh. */
+  async xboxSession(tokens: MicrosoftTokens): Promise<XboxLiveSession> {
+    const e = this.endpoints();
     this.progress('authentification Xbox Live');
     const user = await call(
       'Xbox Live',
@@ -312,6 +376,6 @@ export class MicrosoftClient {
     const userHash = xui === null ? null : text(xui, 'uhs', 128);
     if (xstsToken === null || userHash === null) throw incomplete('XSTS');
     registerSecret(xstsToken);
-    return { refreshToken: tokens.refreshToken, userHash, xstsToken };
+    return { refreshToken: tokens.refreshToken, scope: tokens.scope, userHash, xstsToken };
   }
 }

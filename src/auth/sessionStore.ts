@@ -11,18 +11,24 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
+  statSync,
   rmSync,
   writeSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { errorMessage, launcherError } from '../errors.js';
 import { registerSecret } from '../logging/secrets.js';
 
 export const NO_STORAGE_MESSAGE = 'Aucun stockage de session disponible sur ce poste.';
 export const CLEAR_FAILED_MESSAGE = 'Impossible de supprimer la session enregistrée.';
 export const READ_BACK_MISMATCH = 'relecture du fichier de session différente';
+export const DISK_FULL_MESSAGE =
+  'Disque plein : ta session Microsoft n’a pas pu être enregistrée. Libère de la place sur le disque puis réessaie.';
+/** A temporary file older than this belongs to no write in progress, whatever its process id says. */
+const STALE_TEMPORARY_MS = 10 * 60_000;
 export const DEFAULT_ACCOUNT = 'profile';
 
 /** The per-user data-protection facility, as this store needs it. */
@@ -77,6 +83,29 @@ export function registerSessionSecrets(text: string): void {
   }
 }
 
+/** True when the failure (or one it wraps) is a full disk or an exhausted quota. */
+export function isDiskFull(err: unknown): boolean {
+  const seen = new Set<unknown>();
+  let current: unknown = err;
+  while (current !== null && typeof current === 'object' && !seen.has(current)) {
+    seen.add(current);
+    const code = (current as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** Whether a process with this id runs (one of another user counts as running). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 const ignore = (action: () => void): void => {
   try {
     action();
@@ -84,6 +113,19 @@ const ignore = (action: () => void): void => {
     // best effort
   }
 };
+
+/** Makes a rename in `folder` durable where the platform allows it (not on Windows). */
+function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  ignore(() => {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  });
+}
 
 export class SessionStore {
   readonly file: string;
@@ -106,6 +148,41 @@ export class SessionStore {
     this.dataProtection = config.dataProtection ?? null;
     this.credentialStore = this.plainMode ? null : (config.credentialStore ?? null);
     this.log = config.log ?? console;
+    // Writes are synchronous: none of this process is in progress while it builds its store.
+    this.removeTemporaries(
+      (pid, ageMs) => pid === process.pid || !processRuns(pid) || ageMs > STALE_TEMPORARY_MS,
+    );
+  }
+
+  /** The temporary files of session writes beside the session file, with their process ids. */
+  private temporaries(): { path: string; pid: number }[] {
+    const prefix = `${basename(this.file)}.tmp-`;
+    let names: string[];
+    try {
+      names = readdirSync(dirname(this.file));
+    } catch {
+      return [];
+    }
+    return names
+      .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+      .map((n) => ({ path: join(dirname(this.file), n), pid: Number(n.slice(prefix.length)) }));
+  }
+
+  /**
+   * Removes the temporary files that `stale` picks: each may hold a whole session with its refresh
+   * token, left by a process killed between its write and its rename. The start of each run removes
+   * those of processes that no longer run.
+   */
+  private removeTemporaries(stale: (pid: number, ageMs: number) => boolean): void {
+    for (const tmp of this.temporaries()) {
+      let age: number;
+      try {
+        age = Date.now() - statSync(tmp.path).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (stale(tmp.pid, age)) ignore(() => rmSync(tmp.path, { force: true }));
+    }
   }
 
   /** Whether the old credential entry has been deleted (or its deletion tried) during this run. */
@@ -163,27 +240,43 @@ export class SessionStore {
     return legacy;
   }
 
+  /**
+   * A failed write leaves the previous session where it was: the file is replaced only by a rename
+   * of a complete temporary file, and removed only once the credential store holds the new text.
+   */
   async write(raw: string): Promise<void> {
     registerSessionSecrets(raw);
     if (this.plainMode) {
-      this.writeFile(Buffer.from(raw, 'utf8'), raw, (bytes) => bytes.toString('utf8'));
+      try {
+        this.writeFile(Buffer.from(raw, 'utf8'), raw, (bytes) => bytes.toString('utf8'));
+      } catch (err) {
+        throw isDiskFull(err) ? launcherError(DISK_FULL_MESSAGE, {}, err) : err;
+      }
       return;
     }
+    let fileFailure: unknown = null;
     if (this.encryptionAvailable()) {
       try {
         this.writeEncrypted(raw);
         await this.deleteLegacyQuietly();
         return;
       } catch (err) {
+        fileFailure = err;
         this.log.warn(
           "[session] écriture chiffrée impossible, repli sur l'ancien stockage:",
           errorMessage(err),
         );
-        ignore(() => rmSync(this.file, { force: true }));
       }
     }
-    if (this.credentialStore === null) throw launcherError(NO_STORAGE_MESSAGE);
-    await this.credentialStore.setPassword(this.service, this.account, raw);
+    const diskFull = isDiskFull(fileFailure);
+    if (this.credentialStore === null) {
+      throw launcherError(diskFull ? DISK_FULL_MESSAGE : NO_STORAGE_MESSAGE, {}, fileFailure ?? undefined);
+    }
+    try {
+      await this.credentialStore.setPassword(this.service, this.account, raw);
+    } catch (err) {
+      throw diskFull ? launcherError(DISK_FULL_MESSAGE, {}, err) : err;
+    }
     // An encrypted file left by a run where encryption worked now holds an older session: were it
     // kept, the next such run would read it first and delete this newer entry as a migrated copy.
     ignore(() => rmSync(this.file, { force: true }));
@@ -191,11 +284,15 @@ export class SessionStore {
 
   async clear(): Promise<void> {
     ignore(() => rmSync(this.file, { force: true }));
+    // Every copy goes: a temporary file left by a killed write holds a whole session too.
+    this.removeTemporaries(() => true);
     // A remaining entry would be migrated back at the next read: its deletion failing fails sign-out.
     if (!this.plainMode && this.credentialStore !== null) {
       await this.credentialStore.deletePassword(this.service, this.account);
     }
-    if (existsSync(this.file)) throw launcherError(CLEAR_FAILED_MESSAGE);
+    if (existsSync(this.file) || this.temporaries().length > 0) {
+      throw launcherError(CLEAR_FAILED_MESSAGE);
+    }
   }
 
   private readEncrypted(): string | null {
@@ -268,6 +365,7 @@ export class SessionStore {
         closeSync(fd);
       }
       renameSync(tmp, this.file);
+      syncFolder(dirname(this.file));
     } finally {
       ignore(() => rmSync(tmp, { force: true }));
     }

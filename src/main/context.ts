@@ -21,6 +21,7 @@ import type {
 import type { Settings } from '../settings.js';
 import type { PresenceChange } from './discord.js';
 import type { Managers } from './managerTypes.js';
+import type { SessionReading } from './profileAccess.js';
 
 /** Candidate update channel decided once at start (disabled unless the packaged declaration holds). */
 export type CandidateUpdateChannel =
@@ -104,6 +105,8 @@ export interface AppContext {
   toRendererProfile?: (profile: StoredProfile) => PublicProfile;
   /** The usable session (refreshed when expired), null when the player must sign in again. */
   getAuthenticatedProfile?: () => Promise<StoredProfile | null>;
+  /** The same reading, with why a session was cleared or what the player should know. */
+  readSession?: () => Promise<SessionReading>;
   // added by the self-update module
   autoUpdate?: { setupAutoUpdater(): void | Promise<void>; requestManualCheck(): void | Promise<void> };
 }

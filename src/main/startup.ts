@@ -216,6 +216,7 @@ export async function startApplication(
   const profiles = createProfileAccess({ sessionStore, authManager: () => managers.authManager });
   ctx.toRendererProfile = profiles.toRendererProfile;
   ctx.getAuthenticatedProfile = profiles.getAuthenticatedProfile;
+  ctx.readSession = profiles.readSession;
   ctx.autoUpdate = createSelfUpdate(ctx);
 
   // 9. Request handlers, in this order.
@@ -306,12 +307,12 @@ export async function startApplication(
 
 // Steps that later modules fill in.
 function registerSessionHandlers(ctx: AppContext): void {
-  const { toRendererProfile, getAuthenticatedProfile } = ctx;
+  const { toRendererProfile, getAuthenticatedProfile, readSession } = ctx;
   if (toRendererProfile === undefined || getAuthenticatedProfile === undefined) return;
   registerAccountHandlers({
     ctx,
     sessionStore: ctx.sessionStore,
-    profiles: { toRendererProfile, getAuthenticatedProfile },
+    profiles: { toRendererProfile, getAuthenticatedProfile, readSession },
     authManager: () => ctx.managers.authManager,
   });
 }

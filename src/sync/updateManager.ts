@@ -3,10 +3,10 @@
 // release is refused. Every operation on the game folder runs in the manager's serial queue, under
 // the folder's update lock, after recovering any transaction left by a crash.
 //
-// Hooks of the incremental manager (`SolvaneV2UpdateManager`). It composes its file-by-file path
-// (`incremental.ts`, `installed/record.ts`, `modsCheck.ts`) at construction; `options.hooks`
-// replaces any subset of them. The defaults named
-// below (`NO_INCREMENTAL_HOOKS`) are what a hook left out of both gives:
+// Hooks of the file-by-file path. Every manager composes it (`incremental.ts`, `installed/record.ts`,
+// `modsCheck.ts`) at construction and takes it whenever the published release names a signed index;
+// a release without one is installed from its ZIP. `options.hooks` replaces any subset of them. The
+// defaults named below (`NO_INCREMENTAL_HOOKS`) are what a hook left out of both gives:
 //
 // - `incrementalUpdate(manager, manifest, onProgress)`: the file-by-file update, called when the
 //   published manifest carries an `index` and the game is not up to date. It gives the sync result
@@ -14,15 +14,17 @@
 //   (the whole update then fails, degraded play allowed) or `fallbackToZip` (the ZIP is installed
 //   instead; an `index` field on that error, the signed index already read, is handed to
 //   `recordAfterZip`). Default: "no index", a `fallbackToZip` failure.
-// - `recordAfterZip(manager, manifest, index)`: after a ZIP install of the incremental game, writes
-//   the installed record for that release from the signed index kept above (`index` undefined when
-//   none was read). Default: "no record", nothing written.
+// - `recordAfterZip(manager, manifest, index)`: after every ZIP install, writes the installed record
+//   for that release from the signed index kept above, or removes it (`index` undefined when none
+//   was read, or the release names none). Default: "no record", nothing written.
 // - `removeHashStaging(manager)`: after that, removes the hash-named staging folders of the
 //   file-by-file path. Default: nothing.
 // - `checkInstalledMods(manager, manifest, onProgress)`: the mods check, run when the game is up to
 //   date (with the verified manifest) and in degraded play (manifest null, inside the queue and the
 //   lock, after recovery). Its failure, marked `modsCheckFailed`, blocks play. Default: skipped,
-//   `{ checked: false, removed: [], repaired: [] }`.
+//   `{ checked: false, removed: [], repaired: [] }`. Solvane V2 runs it and reports it always; the
+//   other games only once an installed record exists (a panel that publishes no index for them
+//   never writes one), and report it only when it ran on a record.
 //
 // The hooks receive the manager itself: its `gameDir`, `modpackUrl`, `keyset`,
 // `downloadIdleTimeoutMs`, `readInstalledRelease()`, `transaction()`, `downloadVerifiedZip()` and
@@ -56,7 +58,7 @@ import {
   type ReleaseManifest,
 } from './releaseManifest.js';
 import { SerialQueue } from './serialQueue.js';
-import { Transaction } from './folder/transaction.js';
+import { RECORD_FILE, Transaction } from './folder/transaction.js';
 import { withUpdateLock } from './folder/updateLock.js';
 import {
   DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
@@ -90,6 +92,7 @@ export interface SyncResult {
   updated: boolean;
   backupPath?: string;
   incremental?: IncrementalCounts;
+  /** Solvane V2 whenever no release was installed; the other games when their mods were checked on a record. */
   mods?: ModsCheckResult;
   offline?: true;
   refused?: boolean;
@@ -137,7 +140,7 @@ export interface UpdateManagerOptions {
   platform?: NodeJS.Platform;
   /** Limit on the manifest request (ms). */
   manifestTimeoutMs?: number;
-  /** Incremental manager only. */
+  /** Replaces parts of the file-by-file path (tests). */
   hooks?: Partial<IncrementalHooks>;
 }
 
@@ -145,10 +148,22 @@ export interface UpdateManagerOptions {
 export interface ManagerProfile {
   zipName: string;
   versionFileName: string;
-  incremental: boolean;
+  /**
+   * Whether the mods check runs and is reported at every sync even without an installed record
+   * (Solvane V2); the other games check their mods only once the file-by-file path has written one.
+   */
+  modsCheckAlways: boolean;
   /** Whether `downloadIdleTimeoutMs` may be set at construction. */
   idleOption: boolean;
 }
+
+/** The file-by-file path every manager takes when the published release names a signed index. */
+const FILE_BY_FILE_HOOKS: Readonly<IncrementalHooks> = Object.freeze({
+  incrementalUpdate: (manager, manifest, onProgress) => incrementalUpdate(manager, manifest, onProgress),
+  recordAfterZip: (manager, manifest, index) => recordAfterZip(manager.gameDir, manifest, index),
+  removeHashStaging: (manager) => removeStaging(manager.gameDir),
+  checkInstalledMods: (manager, manifest, onProgress) => checkInstalledMods(manager, manifest, onProgress),
+} satisfies IncrementalHooks);
 
 const noProgress: ProgressCallback = () => undefined;
 
@@ -174,7 +189,7 @@ export class UpdateManager {
   readonly modpackUrl: string;
   readonly manifestUrl: string;
   readonly versionFile: string;
-  readonly incremental: boolean;
+  readonly modsCheckAlways: boolean;
   readonly downloadIdleTimeoutMs: number;
   protected readonly hooks: IncrementalHooks;
   private readonly manifestTimeoutMs: number;
@@ -196,10 +211,10 @@ export class UpdateManager {
     this.manifestUrl = `${this.modpackUrl}.manifest.json`;
     this.versionFile = path.join(this.gameDir, profile.versionFileName);
     this.keysetOption = options.keyset;
-    this.incremental = profile.incremental;
+    this.modsCheckAlways = profile.modsCheckAlways;
     this.downloadIdleTimeoutMs = idle;
     this.manifestTimeoutMs = options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
-    this.hooks = { ...NO_INCREMENTAL_HOOKS, ...(profile.incremental ? options.hooks : {}) };
+    this.hooks = { ...NO_INCREMENTAL_HOOKS, ...FILE_BY_FILE_HOOKS, ...options.hooks };
   }
 
   /** The trusted keys; the shipped keyset is read at first use, so that start-up never fails on it. */
@@ -212,7 +227,7 @@ export class UpdateManager {
     return {
       zipName: platform === 'darwin' ? 'trevalo_solvane_mac.zip' : 'trevalo_solvane_latest.zip',
       versionFileName: 'version.json',
-      incremental: false,
+      modsCheckAlways: false,
       idleOption: true,
     };
   }
@@ -301,8 +316,11 @@ export class UpdateManager {
       if (degraded === null) throw err;
     }
     const result: SyncResult = { success: true, updated: false, ...degraded };
-    if (this.incremental) {
-      result.mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
+    // Without a record there is nothing to check against: a game of a panel that publishes no
+    // index is played as it is, without taking the lock again.
+    if (this.modsCheckAlways || (await this.hasInstalledRecord())) {
+      const mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
+      if (this.modsCheckAlways || mods.checked) result.mods = mods;
     }
     return result;
   }
@@ -322,15 +340,13 @@ export class UpdateManager {
     onProgress({ percent: 0, label: 'Vérification de la release signée…' });
     const manifest = await this.fetchReleaseManifest();
     if (isUpToDate(await this.readInstalledRelease(), manifest)) {
-      const mods = this.incremental
-        ? await this.hooks.checkInstalledMods(this, manifest, onProgress)
-        : undefined;
+      const mods = await this.upToDateModsCheck(manifest, onProgress);
       onProgress({ percent: 100, label: 'Modpack à jour.' });
       return mods === undefined ? { success: true, updated: false } : { success: true, updated: false, mods };
     }
 
     let index: ValidatedIndex | undefined;
-    if (this.incremental && manifest.index !== undefined) {
+    if (manifest.index !== undefined) {
       try {
         return await this.hooks.incrementalUpdate(this, manifest, onProgress);
       } catch (err) {
@@ -359,10 +375,10 @@ export class UpdateManager {
         : extractDir;
       onProgress({ percent: 90, label: 'Bascule transactionnelle…' });
       const backupPath = await this.commitStaging(source, manifest);
-      if (this.incremental) {
-        await this.hooks.recordAfterZip(this, manifest, index);
-        await this.hooks.removeHashStaging(this);
-      }
+      // The record describes this release from its signed index, or goes: none may describe the
+      // files the ZIP replaced.
+      await this.hooks.recordAfterZip(this, manifest, index);
+      await this.hooks.removeHashStaging(this);
       onProgress({ percent: 100, label: 'Mise à jour terminée.' });
       return { success: true, updated: true, backupPath };
     } catch (err) {
@@ -376,6 +392,34 @@ export class UpdateManager {
       );
     } finally {
       await rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * The mods check of an up-to-date game. A game other than Solvane V2 is checked when its release
+   * names an index (the check then rebuilds a missing record from it) or a record is installed, and
+   * reports the check only when it ran on a record.
+   */
+  private async upToDateModsCheck(
+    manifest: ReleaseManifest,
+    onProgress: ProgressCallback,
+  ): Promise<ModsCheckResult | undefined> {
+    if (!this.modsCheckAlways && manifest.index === undefined && !(await this.hasInstalledRecord()))
+      return undefined;
+    const mods = await this.hooks.checkInstalledMods(this, manifest, onProgress);
+    return this.modsCheckAlways || mods.checked ? mods : undefined;
+  }
+
+  /**
+   * Whether the game folder may hold an installed record: false only when it is missing. The check
+   * reads it again under the lock, and skips a record it cannot read.
+   */
+  private async hasInstalledRecord(): Promise<boolean> {
+    try {
+      await lstat(path.join(this.gameDir, RECORD_FILE));
+      return true;
+    } catch (err) {
+      return !isMissing(err);
     }
   }
 
@@ -480,30 +524,19 @@ export class KestraUpdateManager extends UpdateManager {
     return {
       zipName: 'kestra_adventure_latest.zip',
       versionFileName: 'kestra_version.json',
-      incremental: false,
+      modsCheckAlways: false,
       idleOption: false,
     };
   }
 }
 
-/** Solvane V2 (`.trevalo-v2`), updated file by file when its release carries a signed index. */
+/** Solvane V2 (`.trevalo-v2`), whose mods are checked at every sync. */
 export class SolvaneV2UpdateManager extends UpdateManager {
-  constructor(gameDir: string, options: UpdateManagerOptions = {}) {
-    const fileByFile: IncrementalHooks = {
-      incrementalUpdate: (manager, manifest, onProgress) => incrementalUpdate(manager, manifest, onProgress),
-      recordAfterZip: (manager, manifest, index) => recordAfterZip(manager.gameDir, manifest, index),
-      removeHashStaging: (manager) => removeStaging(manager.gameDir),
-      checkInstalledMods: (manager, manifest, onProgress) =>
-        checkInstalledMods(manager, manifest, onProgress),
-    };
-    super(gameDir, { ...options, hooks: { ...fileByFile, ...options.hooks } });
-  }
-
   protected override profile(): ManagerProfile {
     return {
       zipName: 'trevalo_solvane_v2.zip',
       versionFileName: 'v2_version.json',
-      incremental: true,
+      modsCheckAlways: true,
       idleOption: false,
     };
   }

@@ -2,189 +2,14 @@
 // silent refresh, the network down and back, revoked tokens, storage missing, and bad answers. The
 // sign-in window is faked at the platform boundary by a driver that fills the stand-in's form over
 // HTTP; the real window in Chromium is exercised by test/signInWindow.test.ts.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthManager } from '../../src/auth/authManager.js';
-import { MicrosoftClient } from '../../src/auth/microsoftClient.js';
-import { microsoftEndpoints } from '../../src/auth/oauth.js';
-import { SessionStore, type SessionDataProtection } from '../../src/auth/sessionStore.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { EVENTS, REQUESTS } from '../../src/bridge/catalogue.js';
-import { installConsoleRedaction } from '../../src/logging/redact.js';
-import { registerAccountHandlers } from '../../src/main/ipc/accounts.js';
-import {
-  createProfileAccess,
-  guardSessionStore,
-  SERVICES_UNREACHABLE,
-} from '../../src/main/profileAccess.js';
-import { httpText, trustExtraCa } from '../../src/net/http.js';
-import type { ChildWindow, ChildWindows } from '../../src/platform/types.js';
-import { makeCertificates } from '../../tools/devnet/certs.js';
-import { Faults } from '../../tools/devnet/faults.js';
-import { startMicrosoftStandIn, TEST_ACCOUNTS, type MicrosoftStandIn } from '../../tools/devnet/microsoft.js';
+import { SERVICES_UNREACHABLE } from '../../src/main/profileAccess.js';
+import { TEST_ACCOUNTS } from '../../tools/devnet/microsoft.js';
+import { harness, setFaults, standIn, stored, useStandIn } from './standIn.js';
 
-/** What the sign-in window driver does with the next window. */
-type Player = { action: 'submit'; email: string } | { action: 'close' } | { action: 'cancel-link' };
-
-/** Plays the player in the sign-in window: fills the stand-in's form over HTTP and reports the return. */
-class FormDriver implements ChildWindows {
-  next: Player = { action: 'submit', email: TEST_ACCOUNTS[0]!.email };
-  opened: string[] = [];
-  async open(options: { url: string }): Promise<ChildWindow> {
-    this.opened.push(options.url);
-    const navigate: ((url: string) => void)[] = [];
-    const closed: (() => void)[] = [];
-    let isClosed = false;
-    const player = this.next;
-    const close = (): void => {
-      if (isClosed) return;
-      isClosed = true;
-      closed.forEach((l) => l());
-    };
-    setImmediate(() => {
-      void (async () => {
-        const url = new URL(options.url);
-        const form = await httpText(url.toString());
-        if (player.action === 'close') return close();
-        if (player.action === 'cancel-link') {
-          const href = /id="cancel" href="([^"]+)"/.exec(form.body)?.[1] ?? '';
-          return navigate.forEach((l) => l(href.replace(/&amp;/g, '&').replace(/&#38;/g, '&')));
-        }
-        const body = new URLSearchParams(url.searchParams);
-        body.set('email', player.email);
-        const res = await httpText(`${url.origin}${url.pathname}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: body.toString(),
-          acceptStatus: (s) => s === 302,
-        });
-        navigate.forEach((l) => l(res.headers.location ?? ''));
-      })().catch((err: unknown) => {
-        console.error('driver failed', err);
-        close();
-      });
-    });
-    return {
-      onNavigate: (l) => void navigate.push(l),
-      onClosed: (l) => void closed.push(l),
-      close,
-      isClosed: () => isClosed,
-    };
-  }
-}
-
-class XorProtection implements SessionDataProtection {
-  isEncryptionAvailable = (): boolean => true;
-  encryptString = (text: string): Buffer => Buffer.from(Buffer.from(text, 'utf8').map((b) => b ^ 0x33));
-  decryptString = (data: Buffer): string => Buffer.from(data.map((b) => b ^ 0x33)).toString('utf8');
-}
-
-let dir: string;
-let standIn: MicrosoftStandIn;
-let faultsFile: string;
-const setFaults = (table: Record<string, unknown>): void => writeFileSync(faultsFile, JSON.stringify(table));
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'trevalo-auth-'));
-  const certs = makeCertificates(join(dir, 'tls'));
-  faultsFile = join(dir, 'faults.json');
-  standIn = await startMicrosoftStandIn(new Faults({}, faultsFile), certs);
-  trustExtraCa(certs.caPem);
-});
-afterAll(async () => {
-  await standIn?.close();
-  trustExtraCa(undefined);
-  rmSync(dir, { recursive: true, force: true });
-});
-
-interface Harness {
-  invoke(id: string): Promise<unknown>;
-  events: [string, unknown][];
-  answers: unknown[];
-  lines: string[];
-  driver: FormDriver;
-  clock: { t: number };
-  file: string;
-  store: SessionStore;
-}
-
-function harness(options: { storage?: boolean } = {}): Harness {
-  const sub = mkdtempSync(join(dir, 'user-'));
-  const file = join(sub, 'session.bin');
-  const lines: string[] = [];
-  const push = (...args: unknown[]): void => void lines.push(args.map(String).join(' '));
-  const log = installConsoleRedaction({ log: push, warn: push, error: push });
-  const store = new SessionStore({
-    file,
-    dataProtection: options.storage === false ? null : new XorProtection(),
-    credentialStore: null,
-    service: 'TrevaloLauncher-Test',
-    platform: 'linux',
-    log,
-  });
-  const clock = { t: Date.now() };
-  const driver = new FormDriver();
-  const client = new MicrosoftClient(
-    () => microsoftEndpoints(standIn.settings),
-    driver,
-    (step) => log.log(`[auth] ${step}`),
-    () => clock.t,
-  );
-  const manager = new AuthManager('TrevaloLauncher-Test', { client, now: () => clock.t, log });
-  // One store for the requests and the refreshes, as the launcher has.
-  const guarded = guardSessionStore(store);
-  const profiles = createProfileAccess({
-    sessionStore: guarded,
-    authManager: () => manager,
-    now: () => clock.t,
-    log,
-  });
-  const handlers = new Map<string, (arg: unknown) => unknown>();
-  const events: [string, unknown][] = [];
-  const answers: unknown[] = [];
-  registerAccountHandlers({
-    ctx: {
-      ipc: { handle: (id, h) => void handlers.set(id, h), has: (id) => handlers.has(id) },
-      safesSend: (event, payload) => void events.push([event, payload]),
-      setDiscordPresence: () => undefined,
-    },
-    sessionStore: guarded,
-    profiles,
-    authManager: () => manager,
-    log,
-  });
-  return {
-    async invoke(id) {
-      const handler = handlers.get(id);
-      if (handler === undefined) throw new Error(id);
-      try {
-        const answer = await handler(undefined);
-        answers.push(answer);
-        return answer;
-      } catch (err) {
-        answers.push((err as Error).message);
-        throw err;
-      }
-    },
-    events,
-    answers,
-    lines,
-    driver,
-    clock,
-    file,
-    store,
-  };
-}
-
-const stored = (h: Harness): { accessToken: string; refreshToken: string; expiresAt: number } =>
-  JSON.parse(new XorProtection().decryptString(readFileSync(h.file))) as {
-    accessToken: string;
-    refreshToken: string;
-    expiresAt: number;
-  };
-
-beforeEach(() => setFaults({}));
+useStandIn();
 
 describe('sign-in, refresh and sign-out against the stand-in', () => {
   it('never hands the page a token and never logs one, through a whole run', async () => {
@@ -289,7 +114,11 @@ describe('sign-in, refresh and sign-out against the stand-in', () => {
     await h.invoke(REQUESTS.signIn);
     h.clock.t = stored(h).expiresAt + 1;
     setFaults({ 'microsoft:token': { mode: 'revoke' } });
-    expect(await h.invoke(REQUESTS.sessionCheck)).toEqual({ authenticated: false, reason: 'token_expired' });
+    expect(await h.invoke(REQUESTS.sessionCheck)).toEqual({
+      authenticated: false,
+      reason: 'token_expired',
+      error: 'Ta session Microsoft a expiré : reconnecte-toi.',
+    });
     expect(existsSync(h.file)).toBe(false);
     expect(h.lines.join('\n')).toMatch(
       /Rafraîchissement silencieux échoué: session Microsoft expirée ou révoquée/,

@@ -1,11 +1,14 @@
 // A modpack panel on loopback for the file-by-file tests: serves a release folder (as written by the
-// publishing tool) under /modpack/, honours byte ranges, records every request, and can be told to
+// publishing tool) under /modpack/, honours byte ranges, records every request and the body bytes of
+// every answer, and can be told to
 // answer some paths differently (status, cut connection) or to be unreachable altogether.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { PanelTraffic } from '../../tools/devnet/panelTraffic.js';
+import { panelFileKind } from '../../tools/devnet/servers.js';
 
 export type Override = (req: IncomingMessage, res: ServerResponse, file: string) => void | Promise<void>;
 
@@ -16,6 +19,8 @@ export interface PanelRequest {
 
 export class PanelServer {
   readonly requests: PanelRequest[] = [];
+  /** Body bytes sent, by answer. */
+  readonly traffic = new PanelTraffic();
   /** Matched against the path below /modpack/ ("objects/ab/ab…", "x.zip.index.json", …). */
   readonly overrides: { match: (rel: string) => boolean; answer: Override }[] = [];
   private server: Server | undefined;
@@ -90,6 +95,7 @@ export class PanelServer {
     if (!url.pathname.startsWith('/modpack/')) return void res.writeHead(404).end();
     const rel = decodeURIComponent(url.pathname.slice('/modpack/'.length));
     this.requests.push({ path: rel, range: req.headers.range });
+    this.traffic.watch(res, url.pathname, panelFileKind(url.pathname));
     const file = path.join(this.root, ...rel.split('/'));
     const custom = this.overrides.find((o) => o.match(rel));
     if (custom !== undefined) return void (await custom.answer(req, res, file));

@@ -192,12 +192,12 @@ describe('installing and updating from the signed ZIP', () => {
       panelBase: panel.base,
       keyset: keys.keyset,
     });
-    expect([kestra.modpackUrl, path.basename(kestra.versionFile), kestra.incremental]).toEqual([
+    expect([kestra.modpackUrl, path.basename(kestra.versionFile), kestra.modsCheckAlways]).toEqual([
       `${panel.base}modpack/kestra_adventure_latest.zip`,
       'kestra_version.json',
       false,
     ]);
-    expect([v2.modpackUrl, path.basename(v2.versionFile), v2.incremental]).toEqual([
+    expect([v2.modpackUrl, path.basename(v2.versionFile), v2.modsCheckAlways]).toEqual([
       `${panel.base}modpack/trevalo_solvane_v2.zip`,
       'v2_version.json',
       true,
@@ -632,26 +632,73 @@ describe('incremental manager hooks', () => {
     expect(hasFlag(modsErr, 'modsCheckFailed')).toBe(true);
   });
 
-  it('runs no file-by-file update without an index, and no hook at all for the other games', async () => {
+  it('runs no file-by-file update without an index, and checks no mods of another game without a record', async () => {
     const never = (): Promise<never> => Promise.reject(new Error('hook called'));
-    const hooks = {
-      incrementalUpdate: never,
-      recordAfterZip: never,
-      removeHashStaging: never,
-      checkInstalledMods: never,
-    };
     await panel.publish(V2, '1.0.0', { 'mods/a.jar': await jar('a') }, false);
     const m = v2({ incrementalUpdate: never });
     expect((await m.checkAndUpdate()).updated).toBe(true);
-    await panel.publish(ZIP, '1.0.0', RELEASE_1, true);
+    await panel.publish(ZIP, '1.0.0', RELEASE_1, false);
+    const calls: string[] = [];
     const plain = new UpdateManager(path.join(work, `plain-${serial}`), {
       panelBase: panel.base,
       keyset: keys.keyset,
-      hooks,
+      hooks: {
+        incrementalUpdate: never,
+        recordAfterZip: async (_m, _manifest, index) => void calls.push(`record ${index === undefined}`),
+        removeHashStaging: async () => void calls.push('staging'),
+        checkInstalledMods: never,
+      },
     });
     expect((await plain.checkAndUpdate()).updated).toBe(true);
     expect(await plain.updateOrUseInstalled()).toEqual({ success: true, updated: false });
+    panel.status(`${ZIP}.manifest.json`, 503);
+    expect(await plain.updateOrUseInstalled()).toEqual({
+      success: true,
+      updated: false,
+      offline: true,
+      refused: false,
+      installedVersion: '1.0.0',
+      reason: expect.any(String),
+    });
+    // After a ZIP install without an index, no record may describe the files it replaced.
+    expect(calls).toEqual(['record true', 'staging']);
   });
+
+  it.each([
+    ['solvane-v1', (dir: string, o: UpdateManagerOptions) => new UpdateManager(dir, o), ZIP],
+    [
+      'kestra',
+      (dir: string, o: UpdateManagerOptions) => new KestraUpdateManager(dir, o),
+      'kestra_adventure_latest.zip',
+    ],
+  ] as const)(
+    'takes the file-by-file path for %s when the release names an index',
+    async (_game, make, zip) => {
+      await panel.publish(zip, '1.0.0', RELEASE_1, true);
+      const calls: string[] = [];
+      const m = make(path.join(work, `fbf-${serial}`), {
+        panelBase: panel.base,
+        keyset: keys.keyset,
+        hooks: {
+          incrementalUpdate: async (_m, manifest) => {
+            calls.push(`incremental ${manifest.index === undefined ? 'none' : 'index'}`);
+            throw launcherError('Index de pack absent.', { fallbackToZip: true });
+          },
+          checkInstalledMods: async (_m, manifest) => {
+            calls.push(`mods ${manifest === null ? 'none' : manifest.version}`);
+            return { checked: true, removed: [], repaired: [] };
+          },
+        },
+      });
+      expect((await m.checkAndUpdate()).updated).toBe(true);
+      expect(await m.checkAndUpdate()).toEqual({
+        success: true,
+        updated: false,
+        mods: { checked: true, removed: [], repaired: [] },
+      });
+      expect(calls).toEqual(['incremental index', 'mods 1.0.0']);
+    },
+  );
 });
 
 describe('crash during a ZIP install', () => {

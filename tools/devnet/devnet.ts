@@ -12,6 +12,7 @@ import { startPingResponder, type PingResponder, type PingStatus } from './minec
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
 import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
+import type { PanelTraffic } from './panelTraffic.js';
 import { startPanelServer, startWebServer } from './servers.js';
 import { palworldHook } from './palworld.js';
 import { startStarboundListener, type StarboundListener } from './starbound.js';
@@ -57,6 +58,8 @@ export interface Devnet {
   readonly panelBase: string;
   /** Modrinth's file host stand-in (shader pack). */
   readonly modrinthBase: string;
+  /** What the panel has sent (body bytes per answer), for the update traffic figures. */
+  readonly panelTraffic: PanelTraffic;
   readonly caPem: string;
   /** The keyset that trusts the devnet's releases (its file is `keysetPath`). */
   readonly keys: DevnetKeys;
@@ -203,6 +206,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       webBase: web.base,
       panelBase,
       modrinthBase: modrinth.base,
+      panelTraffic: panel.traffic,
       caPem: certs.caPem,
       keys,
       keysetPath,

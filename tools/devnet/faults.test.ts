@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { Faults, parseFault } from './faults.js';
+import { FAULT_POINTS } from './faultPoints.js';
+import { Faults, MODES, parseFault } from './faults.js';
 
 describe('fault switches', () => {
   it.each([
@@ -16,6 +18,8 @@ describe('fault switches', () => {
     ['update-feed=longer', ['update-feed', { mode: 'longer' }]],
     ['microsoft:login=lifetime:60', ['microsoft:login', { mode: 'lifetime', seconds: 60 }]],
     ['microsoft:token=revoke', ['microsoft:token', { mode: 'revoke' }]],
+    ['microsoft:token=narrow-scope', ['microsoft:token', { mode: 'narrow-scope' }]],
+    ['microsoft:xbox=cut', ['microsoft:xbox', { mode: 'cut' }]],
     ['palworld=text-true', ['palworld', { mode: 'text-true' }]],
     ['steam-openid=short-id', ['steam-openid', { mode: 'short-id' }]],
     ['starbound=silent', ['starbound', { mode: 'silent' }]],
@@ -48,5 +52,13 @@ describe('fault switches', () => {
     expect(faults.for('panel:manifest', 'panel:modpack', 'panel')).toEqual({ mode: '503' });
     expect(faults.for('panel:zip', 'panel:modpack', 'panel')).toEqual({ mode: '404' });
     expect(faults.for('news')).toEqual({ mode: 'slow' });
+  });
+});
+
+describe('the README fault table', () => {
+  it('names every fault point and every mode the devnet knows', () => {
+    const readme = readFileSync(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8');
+    const missing = [...FAULT_POINTS, ...MODES].filter((name) => !readme.includes(`\`${name}`));
+    expect(missing).toEqual([]);
   });
 });

@@ -32,10 +32,20 @@ export type UpdateFeedFaultMode = (typeof UPDATE_FEED_MODES)[number];
 
 /** Switches of the Microsoft sign-in stand-in; `lifetime:<s>` sets the Minecraft token lifetime. */
 export type MicrosoftFaultMode =
-  'lifetime' | 'revoke' | 'no-minecraft' | 'child' | 'oversize' | 'redirect' | 'bad-state';
+  | 'lifetime'
+  | 'revoke'
+  | 'narrow-scope'
+  | 'cut'
+  | 'no-minecraft'
+  | 'child'
+  | 'oversize'
+  | 'redirect'
+  | 'bad-state';
 const MICROSOFT_MODES: readonly MicrosoftFaultMode[] = [
   'lifetime',
   'revoke',
+  'narrow-scope',
+  'cut',
   'no-minecraft',
   'child',
   'oversize',

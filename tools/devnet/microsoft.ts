@@ -1,15 +1,22 @@
 // Stand-in of Microsoft's sign-in for Minecraft, over HTTPS through the devnet authority: the
 // authorisation page (a small French form with two test accounts, an account picker when asked, a
-// cancel link), the token endpoint (codes bound to their PKCE challenge and return address, refresh
-// tokens rotated, a revoked one answers invalid_grant), Xbox Live, XSTS and the Minecraft services.
-// Every token is random and lives only in this process.
+// cancel link), the token endpoint, Xbox Live, XSTS and the Minecraft services. Every token is
+// random and lives only in this process.
+//
+// The token endpoint is as strict as a real server may be: codes are bound to their PKCE challenge
+// and return address and used once; each sign-in opens a grant with the scope it granted; a refresh
+// token is spent when the next one is issued, and a spent one presented again revokes the whole
+// grant (every refresh token of that sign-in, the newest too); a refresh asking for a scope the
+// grant does not hold answers invalid_scope.
 //
 // Fault points: "microsoft" (all), "microsoft:authorize", "microsoft:token", "microsoft:xbox",
 // "microsoft:xsts", "microsoft:login" (Minecraft login), "microsoft:profile". Besides down, 503,
-// slow, html and truncated (a complete answer whose JSON is cut in half): "lifetime:<s>" (Minecraft
-// token lifetime), "revoke" (every refresh token refused), "no-minecraft" (the profile answers 404),
-// "child" (XSTS refuses a child account), "oversize" (an answer over any sane size), "redirect"
-// (a redirect to another host), "bad-state" (the page returns a state that was never asked for).
+// slow and html: "truncated" (a complete answer whose JSON is cut in half), "cut" (any answer cut
+// before the length it announced, then the connection closed), "oversize" (any answer inflated
+// over any sane size), "lifetime:<s>" (Minecraft token lifetime), "revoke" (every refresh token
+// refused), "narrow-scope" (sign-ins grant "XboxLive.signin" alone), "no-minecraft" (the profile
+// answers 404), "child" (XSTS refuses a child account), "redirect" (a redirect to another host),
+// "bad-state" (the page returns a state that was never asked for).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -32,6 +39,9 @@ export const TEST_ACCOUNTS: readonly TestAccount[] = Object.freeze([
 ]);
 
 const DEFAULT_LIFETIME_S = 86_400;
+/** What a sign-in grants, and what a narrowed one does ("narrow-scope"). */
+const FULL_SCOPE = 'XboxLive.signin offline_access';
+const NARROW_SCOPE = 'XboxLive.signin';
 const CODE_LIFETIME_MS = 5 * 60_000;
 
 export interface MicrosoftStandIn {
@@ -48,11 +58,31 @@ export interface MicrosoftStandIn {
   readonly issued: ReadonlySet<string>;
   /** Refuses every refresh token issued so far. */
   revokeAll(): void;
+  /** How many grants were revoked because a spent refresh token came back. */
+  readonly reuseRevocations: number;
+  /** How many refreshes were answered invalid_scope. */
+  readonly scopeRefusals: number;
   close(): Promise<void>;
 }
 
+/** One sign-in's grant: every refresh token issued from it, and what it grants. */
+interface Grant {
+  account: TestAccount;
+  scope: ReadonlySet<string>;
+  revoked: boolean;
+}
+
+interface RefreshEntry {
+  grant: Grant;
+  spent: boolean;
+}
+
+const scopeSet = (text: string | null): Set<string> =>
+  new Set((text ?? '').split(' ').filter((s) => s !== ''));
+
 interface PendingCode {
   account: TestAccount;
+  scope: string;
   challenge: string;
   redirectUri: string;
   clientId: string;
@@ -83,7 +113,9 @@ button,input{font:inherit;padding:8px;margin:4px 0;width:100%;box-sizing:border-
 
 export function startMicrosoftStandIn(faults: Faults, certs: DevnetCertificates): Promise<MicrosoftStandIn> {
   const codes = new Map<string, PendingCode>();
-  const refreshTokens = new Map<string, TestAccount>();
+  const refreshTokens = new Map<string, RefreshEntry>();
+  let reuseRevocations = 0;
+  let scopeRefusals = 0;
   const msAccess = new Map<string, TestAccount>();
   const userTokens = new Map<string, TestAccount>();
   const xstsTokens = new Map<string, { account: TestAccount; uhs: string }>();
@@ -96,22 +128,32 @@ export function startMicrosoftStandIn(faults: Faults, certs: DevnetCertificates)
     return value;
   };
 
-  const json = (res: ServerResponse, status: number, doc: unknown, point: string): void => {
+  /** Every answer of the services goes out here, where the body faults apply to it. */
+  const send = (res: ServerResponse, status: number, point: string, doc?: unknown): void => {
     const fault = faults.for(point, 'microsoft');
-    let text = JSON.stringify(doc);
+    let text = doc === undefined ? '' : JSON.stringify(doc);
     if (fault?.mode === 'truncated') text = text.slice(0, Math.floor(text.length / 2));
-    if (fault?.mode === 'oversize')
-      text = JSON.stringify({ ...(doc as object), padding: 'x'.repeat(1 << 20) });
+    if (fault?.mode === 'oversize') {
+      const padding = 'x'.repeat(1 << 20);
+      text = doc !== null && typeof doc === 'object' ? JSON.stringify({ ...doc, padding }) : padding;
+    }
     if (fault?.mode === 'redirect') {
       res.writeHead(302, { location: 'https://localhost:1/ailleurs' }).end();
       return;
     }
-    res.writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(text),
-    });
+    const headers: Record<string, string | number> = { 'content-length': Buffer.byteLength(text) };
+    if (doc !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    res.writeHead(status, headers);
+    if (fault?.mode === 'cut') {
+      // Half the announced length, then the connection goes.
+      const bytes = Buffer.from(text);
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
+      return;
+    }
     res.end(text);
   };
+  const json = (res: ServerResponse, status: number, doc: unknown, point: string): void =>
+    send(res, status, point, doc);
 
   const authorizeParams = (params: URLSearchParams): string | null => {
     if (params.get('client_id') !== DEVNET_MICROSOFT_CLIENT_ID) return 'application inconnue (client_id)';
@@ -191,6 +233,7 @@ export function startMicrosoftStandIn(faults: Faults, certs: DevnetCertificates)
       challenge: params.get('code_challenge') ?? '',
       redirectUri: params.get('redirect_uri') ?? '',
       clientId: params.get('client_id') ?? '',
+      scope: faults.for('microsoft:token', 'microsoft')?.mode === 'narrow-scope' ? NARROW_SCOPE : FULL_SCOPE,
       expires: Date.now() + CODE_LIFETIME_MS,
     });
     const back = new URL(redirectUri());
@@ -200,17 +243,17 @@ export function startMicrosoftStandIn(faults: Faults, certs: DevnetCertificates)
     res.writeHead(302, { location: back.toString(), 'cache-control': 'no-store' }).end();
   }
 
-  function issueTokens(res: ServerResponse, account: TestAccount): void {
+  function issueTokens(res: ServerResponse, grant: Grant): void {
     const access = issue(`EwB${token(48)}`);
     const refresh = issue(`M.C5_BAY.0.U.-${token(48)}!*$`);
-    msAccess.set(access, account);
-    refreshTokens.set(refresh, account);
+    msAccess.set(access, grant.account);
+    refreshTokens.set(refresh, { grant, spent: false });
     json(
       res,
       200,
       {
         token_type: 'bearer',
-        scope: 'XboxLive.signin offline_access',
+        scope: [...grant.scope].join(' '),
         expires_in: 3600,
         ext_expires_in: 3600,
         access_token: access,
@@ -238,16 +281,31 @@ export function startMicrosoftStandIn(faults: Faults, certs: DevnetCertificates)
       const verifier = form.get('code_verifier') ?? '';
       const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
       if (challenge !== pending.challenge) return refuse('invalid_grant', 'PKCE verification failed');
-      return issueTokens(res, pending.account);
+      return issueTokens(res, { account: pending.account, scope: scopeSet(pending.scope), revoked: false });
     }
     if (grant === 'refresh_token') {
-      const old = form.get('refresh_token') ?? '';
-      const account = refreshTokens.get(old);
-      if (faults.for('microsoft:token', 'microsoft')?.mode === 'revoke') refreshTokens.clear();
-      refreshTokens.delete(old); // rotated: the old one is spent
-      if (account === undefined || faults.for('microsoft:token', 'microsoft')?.mode === 'revoke')
-        return refuse('invalid_grant', 'The refresh token has expired or was revoked.');
-      return issueTokens(res, account);
+      if (faults.for('microsoft:token', 'microsoft')?.mode === 'revoke') {
+        for (const entry of refreshTokens.values()) entry.grant.revoked = true;
+      }
+      const entry = refreshTokens.get(form.get('refresh_token') ?? '');
+      const expired = (): void => refuse('invalid_grant', 'The refresh token has expired or was revoked.');
+      if (entry === undefined || entry.grant.revoked) return expired();
+      if (entry.spent) {
+        // RFC 9700 §4.14.2: a spent token presented again may be stolen; the whole grant goes.
+        entry.grant.revoked = true;
+        reuseRevocations += 1;
+        return expired();
+      }
+      const asked = form.has('scope') ? scopeSet(form.get('scope')) : entry.grant.scope;
+      if ([...asked].some((s) => !entry.grant.scope.has(s))) {
+        scopeRefusals += 1;
+        return refuse(
+          'invalid_scope',
+          'The requested scope exceeds the scope granted by the resource owner.',
+        );
+      }
+      entry.spent = true;
+      return issueTokens(res, entry.grant);
     }
     return refuse('unsupported_grant_type', 'grant_type');
   }
@@ -256,7 +314,7 @@ export function startMicrosoftStandIn(faults: Faults, certs: DevnetCertificates)
     const doc = JSON.parse(await readBody(req)) as { Properties?: { RpsTicket?: string } };
     const ticket = doc.Properties?.RpsTicket ?? '';
     const account = ticket.startsWith('d=') ? msAccess.get(ticket.slice(2)) : undefined;
-    if (account === undefined) return void res.writeHead(401).end();
+    if (account === undefined) return send(res, 401, 'microsoft:xbox');
     const t = issue(token(64));
     userTokens.set(t, account);
     const now = new Date();
@@ -283,7 +341,7 @@ export function startMicrosoftStandIn(faults: Faults, certs: DevnetCertificates)
     };
     const account = userTokens.get(doc.Properties?.UserTokens?.[0] ?? '');
     if (account === undefined || doc.RelyingParty !== 'rp://api.minecraftservices.com/')
-      return void res.writeHead(401).end();
+      return send(res, 401, 'microsoft:xsts');
     if (faults.for('microsoft:xsts', 'microsoft')?.mode === 'child') {
       return json(
         res,
@@ -416,7 +474,15 @@ export function startMicrosoftStandIn(faults: Faults, certs: DevnetCertificates)
           minecraftServicesBase: `${base}/mc`,
         },
         issued,
-        revokeAll: () => refreshTokens.clear(),
+        revokeAll: () => {
+          for (const entry of refreshTokens.values()) entry.grant.revoked = true;
+        },
+        get reuseRevocations() {
+          return reuseRevocations;
+        },
+        get scopeRefusals() {
+          return scopeRefusals;
+        },
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

@@ -1,5 +1,5 @@
 // The devnet's signed content: for each game a small modpack release under panel/modpack/ (ZIP,
-// signed manifest, release notes; Solvane V2 also its pack index and objects), signed with
+// signed manifest, release notes, pack index and objects), signed with
 // throw-away keys made for this bench, and the keyset that trusts them (written beside the devnet's
 // settings file). The private keys stay in the devnet folder (git ignores it). Built with the
 // publishing tool, so the launcher checks exactly what operators would publish. When the panel
@@ -63,7 +63,7 @@ export const DEVNET_RELEASES: readonly DevnetGameRelease[] = [
     game: 'solvane-v1',
     zipNames: ['trevalo_solvane_latest.zip', 'trevalo_solvane_mac.zip'],
     version: '1.4.2',
-    withIndex: false,
+    withIndex: true,
     files: {
       'mods/solvane-core.jar': 'solvane-core',
       'config/solvane.properties': 'spawn-protection=16\n',
@@ -85,7 +85,7 @@ export const DEVNET_RELEASES: readonly DevnetGameRelease[] = [
     game: 'kestra',
     zipNames: ['kestra_adventure_latest.zip'],
     version: '3.0.1',
-    withIndex: false,
+    withIndex: true,
     files: {
       'mods/kestra-quests.jar': 'kestra-quests',
       'config/kestra.toml': 'difficulte = "normale"\n',

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { DevnetCertificates } from './certs.js';
 import type { Faults } from './faults.js';
+import { PanelTraffic, type PanelFileKind } from './panelTraffic.js';
 
 const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
@@ -196,7 +197,7 @@ export function webEndpoint(path: string): string {
  * The kind of a panel file, as the fault switches know it ("panel:manifest", "panel:zip", …): the
  * release's manifest, ZIP, pack index, notes, or one of its objects.
  */
-export function panelFileKind(path: string): 'manifest' | 'zip' | 'index' | 'notes' | 'objects' | null {
+export function panelFileKind(path: string): PanelFileKind | null {
   if (path.endsWith('.zip.manifest.json')) return 'manifest';
   if (path.endsWith('.zip.index.json')) return 'index';
   if (path.endsWith('.zip.notes.json')) return 'notes';
@@ -261,17 +262,24 @@ export interface PanelOptions {
   override?: (pathname: string) => string | undefined;
 }
 
-export function startPanelServer(
+export interface RunningPanel extends RunningServer {
+  /** The body bytes of every answer since the last reset. */
+  readonly traffic: PanelTraffic;
+}
+
+export async function startPanelServer(
   root: string,
   faults: Faults,
   certs: DevnetCertificates,
   options: PanelOptions = {},
-): Promise<RunningServer> {
+): Promise<RunningPanel> {
+  const traffic = new PanelTraffic();
   const server = createHttpsServer({ cert: certs.certPem, key: certs.keyPem }, (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       const first = url.pathname.split('/')[1] ?? '';
       const kind = panelFileKind(url.pathname);
+      traffic.watch(res, url.pathname, kind);
       const endpoints = [`panel:${first}`, 'panel'];
       if (kind !== null) endpoints.unshift(`panel:${kind}`);
       if (await applyFault(faults, endpoints, req, res)) return;
@@ -280,5 +288,5 @@ export function startPanelServer(
       await sendFile(res, req, file, bodyDamage(faults, endpoints));
     })().catch(() => res.destroy());
   });
-  return listen(server, 'https', options.port);
+  return { ...(await listen(server, 'https', options.port)), traffic };
 }

@@ -165,7 +165,7 @@ const VERIFY_USAGE = [
   '               [--ca <certificat PEM>]',
   'Refait tout ce que le lanceur du jeu fait d’une release : manifeste (champs, adresse attendue,',
   'signatures d’une clé de rôle pack non révoquée du jeu de clés), archive (taille et SHA-256 signés,',
-  'contenu), et pour un jeu mis à jour fichier par fichier l’index signé et chaque objet ; puis les notes.',
+  'contenu), et quand le manifeste nomme un index, l’index signé et chaque objet ; puis les notes.',
   '--release : le dossier écrit par build (--panel : la racine donnée à build) ; --url : un panel servi',
   '        (--ca : l’autorité à croire en plus, celle du réseau de test par exemple).',
   'N’écrit rien. Échoue, avec le message du lanceur, dès le premier refus.',
@@ -325,7 +325,10 @@ export const commands: Record<string, Command> = {
         }
       }
       for (const r of results) {
-        const files = r.files === undefined ? '' : `, index de ${r.files} fichiers et objets vérifiés`;
+        const files =
+          r.files === undefined
+            ? ', sans index : archive complète à chaque mise à jour'
+            : `, index de ${r.files} fichiers et objets vérifiés`;
         const notes = r.notes === 'absent' ? 'pas de notes' : `notes : ${r.notes} version(s)`;
         console.log(`[publish] ${r.zipName} ${r.version} accepté (clé ${r.keyId}${files} ; ${notes}).`);
       }

@@ -1,6 +1,6 @@
 // The file names a launcher fetches for each Minecraft game, read from the launcher's own update
-// managers (never a second list): the ZIP names per platform, whether the pack index is used, and
-// the ZIP address of a release for a given panel root.
+// managers (never a second list): the ZIP names per platform and the ZIP address of a release for a
+// given panel root. Every game is updated file by file when its release names a signed index.
 import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../../src/sync/updateManager.js';
 
 export const GAME_IDS = ['solvane-v2', 'solvane-v1', 'kestra'] as const;
@@ -10,8 +10,6 @@ export interface GameFiles {
   game: GameId;
   /** Every ZIP name a launcher of this game fetches (one per platform family), without duplicates. */
   zipNames: string[];
-  /** Whether the game is updated file by file from the signed pack index. */
-  incremental: boolean;
 }
 
 /** Only a path is remembered at construction: nothing is read or written. */
@@ -33,13 +31,11 @@ export function isGameId(value: unknown): value is GameId {
 export function gameFiles(game: GameId): GameFiles {
   const probe = 'https://panel.invalid/';
   const names = new Set<string>();
-  let incremental = false;
   for (const platform of PLATFORMS) {
     const manager = managerFor(game, probe, platform);
     names.add(manager.modpackUrl.slice(`${probe}modpack/`.length));
-    incremental = manager.incremental;
   }
-  return { game, zipNames: [...names], incremental };
+  return { game, zipNames: [...names] };
 }
 
 /** The ZIP address a launcher of `game` checks a manifest against, for a panel root. */
@@ -58,7 +54,6 @@ export const PANEL_FOLDER = 'modpack/';
 export function gameFilesHelp(): string[] {
   return GAME_IDS.map((game) => {
     const f = gameFiles(game);
-    const extra = f.incremental ? ', .index.json, objects/' : '';
-    return `  ${game.padEnd(10)} ${f.zipNames.join(' et ')} (+ .manifest.json, .notes.json${extra})`;
+    return `  ${game.padEnd(10)} ${f.zipNames.join(' et ')} (+ .manifest.json, .notes.json, .index.json, objects/)`;
   });
 }

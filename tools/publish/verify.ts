@@ -1,7 +1,7 @@
 // `verify`: what every launcher of a game does with a release, run on a built release folder or on a
 // served panel: the manifest fetched and checked against the keyset (fields, address, signatures,
 // roles, revocation), the ZIP downloaded and checked against its signed size and SHA-256, the
-// archive checked, and for a game updated file by file the signed index and every object. It is the
+// archive checked, and when the manifest names a signed index, that index and every object. It is the
 // launcher's code throughout; a folder is served on loopback for it, read where a panel would be.
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
@@ -56,7 +56,6 @@ async function step<T>(file: string, action: () => Promise<T>): Promise<T> {
 }
 
 async function verifyOne(opts: VerifyOptions, zipName: string, work: string): Promise<VerifiedRelease> {
-  const files = gameFiles(opts.game);
   const expectedZipUrl = zipUrlFor(opts.game, opts.panelBase, zipName);
   const fetchZipUrl = `${opts.fetchBase}${PANEL_FOLDER}${zipName}`;
   const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
@@ -87,20 +86,16 @@ async function verifyOne(opts: VerifyOptions, zipName: string, work: string): Pr
   });
 
   const result: VerifiedRelease = { zipName, version: manifest.version, keyId, notes: 'absent' };
-  if (files.incremental) {
+  if (manifest.index !== undefined) {
     const indexName = `${zipName}.index.json`;
-    if (manifest.index === undefined)
-      throw fail(
-        manifestName,
-        new Error('pas d’index signé : chaque mise à jour téléchargerait l’archive complète.'),
-      );
     const index = await step(indexName, async () => {
       try {
         verifyPackManifestV3(opts.keyset, manifest);
       } catch (err) {
         throw new Error(`Index non signé : ${errorMessage(err)}`, { cause: err });
       }
-      return fetchIndex({ ...manifest, index: { ...manifest.index!, url: `${fetchZipUrl}.index.json` } });
+      const signed = manifest.index!;
+      return fetchIndex({ ...manifest, index: { ...signed, url: `${fetchZipUrl}.index.json` } });
     });
     const objects = new Map<string, number>();
     for (const f of index.files) objects.set(f.sha256, f.size);

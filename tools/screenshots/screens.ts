@@ -7,6 +7,8 @@ export interface Step {
   /** A play status to put the game in (with a variant after a dot, for example "ready.amber"). */
   play?: string;
   setup?: 0 | 1;
+  /** The error shown on the welcome step (a session the launcher has just cleared, say). */
+  setupError?: string;
   offline?: boolean;
   confirm?: 'link' | 'keys';
   drop?: 'bell' | 'account';
@@ -54,6 +56,10 @@ const MC_STATUSES = [
 export const SCREENS: Screen[] = [
   { name: 'setup-0', step: { game: 'palworld', setup: 0 } },
   { name: 'setup-1', step: { game: 'solvane-v2', setup: 1 } },
+  {
+    name: 'setup-0-session-expired',
+    step: { game: 'palworld', setup: 0, setupError: 'Ta session Microsoft a expiré : reconnecte-toi.' },
+  },
   ...Object.entries(TABS).flatMap(([game, tabs]) =>
     tabs.map((tab) => ({
       name: `${game}-${tab}`,
@@ -117,6 +123,14 @@ export const SCREENS: Screen[] = [
     step: {
       game: 'starbound',
       toast: 'Adresse copiée : dans Starbound, colle-la dans Multijoueur (Ctrl+V).',
+    },
+  },
+  {
+    name: 'toast-disk-full',
+    step: {
+      game: 'solvane-v2',
+      toast:
+        'Disque plein : ta session Microsoft n’a pas pu être enregistrée. Libère de la place sur le disque puis réessaie.',
     },
   },
 ];
@@ -336,7 +350,8 @@ export async function applyStep(step: Step): Promise<void> {
     sound.click();
   if (step.hideLoading === true)
     (document.querySelector('[data-k="hide-loading"]') as HTMLElement | null)?.click();
-  if (step.setup !== undefined) A.showSetup!(step.setup, { totalGb: 16 });
+  if (step.setup !== undefined)
+    A.showSetup!(step.setup, step.setupError === undefined ? { totalGb: 16 } : { error: step.setupError });
   if (step.confirm === 'link')
     (document.querySelector('[data-k="link"][data-v="discord"]') as HTMLElement).click();
   if (step.confirm === 'keys')

@@ -1,11 +1,13 @@
 // The four session requests (check, sign-in, sign-out, account switch) and the two sign-in events.
-// The page only ever receives the public profile: never a token or an expiry.
+// The page only ever receives the public profile: never a token or an expiry. A session check that
+// finds the session cleared says why (`error`), and one whose renewed session could not be written
+// says so (`notice`).
 import { EVENTS, REQUESTS } from '../../bridge/catalogue.js';
 import type { AuthManager } from '../../auth/authManager.js';
 import { serializeProfile } from '../../auth/profile.js';
 import { errorMessage, hasFlag, launcherError } from '../../errors.js';
 import type { AppContext } from '../context.js';
-import type { ProfileAccess, ProfileStore } from '../profileAccess.js';
+import type { ProfileAccess, ProfileStore, SessionReading } from '../profileAccess.js';
 
 export interface AccountsDeps {
   ctx: Pick<AppContext, 'ipc' | 'safesSend' | 'setDiscordPresence'>;
@@ -26,10 +28,22 @@ export function registerAccountHandlers(deps: AccountsDeps): void {
 
   ctx.ipc.handle(REQUESTS.sessionCheck, async () => {
     try {
-      const profile = await profiles.getAuthenticatedProfile();
-      if (profile === null) return { authenticated: false, reason: 'token_expired' };
+      const reading: SessionReading =
+        profiles.readSession !== undefined
+          ? await profiles.readSession()
+          : { profile: await profiles.getAuthenticatedProfile() };
+      const profile = reading.profile;
+      if (profile === null) {
+        // A session the launcher has just cleared is explained; a player never signed in is not.
+        return reading.cleared === undefined
+          ? { authenticated: false, reason: 'token_expired' }
+          : { authenticated: false, reason: 'token_expired', error: reading.cleared };
+      }
       ctx.setDiscordPresence({ state: 'menu' });
-      return { authenticated: true, profile: profiles.toRendererProfile(profile) };
+      const shown = profiles.toRendererProfile(profile);
+      return reading.notice === undefined
+        ? { authenticated: true, profile: shown }
+        : { authenticated: true, profile: shown, notice: reading.notice };
     } catch (err) {
       log.error('[session] vérification de la session impossible :', err);
       const answer: { authenticated: false; error: string; reason?: 'network' } = {

@@ -12,7 +12,6 @@ import { buildDriver, runDriver, startDriver } from './runDriver.js';
 import { snapshot, writeTree, type TreeSpec } from './tree.js';
 
 const ROOTS = ['mods', 'defaultconfigs', 'resourcepacks', 'shaderpacks', 'datapacks', 'config'];
-const VERSION = 'v2_version.json';
 const BACKUPS = '.launcher-update-backups';
 const JOURNAL = '.launcher-transaction.json';
 const OLD_BACKUP = '11111111-2222-4333-8444-555555555555';
@@ -20,7 +19,8 @@ const RANDOM_KILLS = 40;
 const PARALLEL = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
 
-const PLAYER: TreeSpec = {
+/** The player's folder before the commit, with the game's version file. */
+const player = (versionName: string, extra: TreeSpec): TreeSpec => ({
   'mods/a.jar': 'mod a v1',
   'mods/b.jar': 'mod b',
   'mods/thing': 'a file where a folder will be',
@@ -30,14 +30,15 @@ const PLAYER: TreeSpec = {
   'resourcepacks/p.zip': 'pack p',
   'shaderpacks/s.zip': 'shader',
   'saves/world/level.dat': 'the world',
-  [VERSION]: JSON.stringify({
+  [versionName]: JSON.stringify({
     version: '1.0.0',
     sha256: 'b'.repeat(64),
     installedAt: '2026-01-01T00:00:00.000Z',
   }),
   '.launcher-index.json': '{"schema":1,"old":true}',
   [`${BACKUPS}/${OLD_BACKUP}/mods/x.jar`]: 'older backup',
-};
+  ...extra,
+});
 
 const RELEASE: TreeSpec = {
   'mods/a.jar': 'mod a v2',
@@ -54,66 +55,85 @@ const OBJECT_CONTENTS = ['mod a v2', 'inner mod', 'new config', 'release options
 
 interface Form {
   name: string;
+  versionName: string;
+  /** Files of the game's own beside the pack's (the Java runtime of Solvane V1's folder). */
+  extra: TreeSpec;
   job(dir: string): DriverJob;
 }
 
 const release = { version: '2.0.0', sha256: 'c'.repeat(64) };
+
+/** The file form on a game's folder: its version file, and whatever else that folder holds. */
+const fileForm = (name: string, versionName: string, extra: TreeSpec = {}): Form => ({
+  name,
+  versionName,
+  extra,
+  job: (dir) => ({
+    mode: 'commitFiles',
+    game: path.join(dir, 'game'),
+    versionName,
+    roots: ROOTS,
+    release,
+    objects: path.join(dir, 'objects'),
+    writes: [
+      { path: 'mods/a.jar', op: 'replace', sha256: sha('mod a v2') },
+      { path: 'mods/thing/inner.jar', op: 'add', sha256: sha('inner mod') },
+      { path: 'config/new/n.toml', op: 'add', sha256: sha('new config') },
+      { path: 'options.txt', op: 'add', sha256: sha('release options') },
+    ],
+    removes: [{ path: 'mods/b.jar' }, { path: 'mods/thing' }, { path: 'resourcepacks/p.zip' }],
+    record: { schema: 1, version: '2.0.0', files: ['deterministic'] },
+  }),
+});
+
 const forms: Form[] = [
   {
     name: 'folder commit',
+    versionName: 'v2_version.json',
+    extra: {},
     job: (dir) => ({
       mode: 'commit',
       game: path.join(dir, 'game'),
-      versionName: VERSION,
+      versionName: 'v2_version.json',
       roots: ROOTS,
       release,
       extract: path.join(dir, 'staging', 'extract'),
     }),
   },
-  {
-    name: 'file-by-file commit',
-    job: (dir) => ({
-      mode: 'commitFiles',
-      game: path.join(dir, 'game'),
-      versionName: VERSION,
-      roots: ROOTS,
-      release,
-      objects: path.join(dir, 'objects'),
-      writes: [
-        { path: 'mods/a.jar', op: 'replace', sha256: sha('mod a v2') },
-        { path: 'mods/thing/inner.jar', op: 'add', sha256: sha('inner mod') },
-        { path: 'config/new/n.toml', op: 'add', sha256: sha('new config') },
-        { path: 'options.txt', op: 'add', sha256: sha('release options') },
-      ],
-      removes: [{ path: 'mods/b.jar' }, { path: 'mods/thing' }, { path: 'resourcepacks/p.zip' }],
-      record: { schema: 1, version: '2.0.0', files: ['deterministic'] },
-    }),
-  },
+  fileForm('file-by-file commit', 'v2_version.json'),
+  fileForm("file-by-file commit in Kestra's Adventure's folder", 'kestra_version.json'),
+  fileForm('file-by-file commit in Solvane V1’s folder', 'version.json', {
+    'jre/bin/java': 'the shared Java runtime',
+    'jre/release': 'JAVA_VERSION="21"',
+  }),
 ];
 
 let work: string;
 let bundle: string;
-let template: string;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'trevalo-crash-'));
   bundle = await buildDriver(work);
-  template = path.join(work, 'template');
-  await writeTree(path.join(template, 'game'), PLAYER);
-  await writeTree(path.join(template, 'staging', 'extract'), RELEASE);
-  await writeTree(
-    path.join(template, 'objects'),
-    Object.fromEntries(OBJECT_CONTENTS.map((c) => [sha(c), c])),
-  );
+  for (const form of forms) {
+    const template = templateOf(form);
+    await writeTree(path.join(template, 'game'), player(form.versionName, form.extra));
+    await writeTree(path.join(template, 'staging', 'extract'), RELEASE);
+    await writeTree(
+      path.join(template, 'objects'),
+      Object.fromEntries(OBJECT_CONTENTS.map((c) => [sha(c), c])),
+    );
+  }
 });
+
+const templateOf = (form: Form): string => path.join(work, `template-${forms.indexOf(form)}`);
 afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
 let serial = 0;
-async function freshCopy(): Promise<string> {
+async function freshCopy(form: Form): Promise<string> {
   const dir = path.join(work, `run-${++serial}`);
-  await cp(template, dir, { recursive: true });
+  await cp(templateOf(form), dir, { recursive: true });
   return dir;
 }
 
@@ -121,8 +141,8 @@ async function freshCopy(): Promise<string> {
 // seconds, and no figure here is a speed check.
 const CRASH_SUITE_TIMEOUT_MS = 600_000;
 
-const gameState = (dir: string): Promise<Record<string, string>> =>
-  snapshot(path.join(dir, 'game'), [BACKUPS], VERSION);
+const gameState = (dir: string, form: Form): Promise<Record<string, string>> =>
+  snapshot(path.join(dir, 'game'), [BACKUPS], form.versionName);
 
 async function pool<T>(items: T[], worker: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -133,6 +153,7 @@ async function pool<T>(items: T[], worker: (item: T) => Promise<void>): Promise<
 }
 
 async function recoverAndCheck(
+  form: Form,
   dir: string,
   job: DriverJob,
   before: Record<string, string>,
@@ -141,7 +162,7 @@ async function recoverAndCheck(
 ): Promise<'before' | 'after'> {
   const recovery = await runDriver(bundle, { ...job, mode: 'recover', killAt: undefined });
   expect(recovery.code, `${label}: ${recovery.stderr}`).toBe(0);
-  const state = await gameState(dir);
+  const state = await gameState(dir, form);
   const names = await readdir(path.join(dir, 'game'));
   expect(
     names.filter((n) => n.startsWith(JOURNAL)),
@@ -175,8 +196,8 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
   let durationMs = 0;
 
   beforeAll(async () => {
-    const dir = await freshCopy();
-    before = await gameState(dir);
+    const dir = await freshCopy(form);
+    before = await gameState(dir, form);
     const run = startDriver(bundle, { ...form.job(dir), announce: true });
     await run.waitFor('go');
     const started = performance.now();
@@ -184,7 +205,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
     durationMs = performance.now() - started;
     expect(clean.code, clean.stderr).toBe(0);
     ops = (clean.lines[1] as { ops: number }).ops;
-    after = await gameState(dir);
+    after = await gameState(dir, form);
     expect(after).not.toEqual(before);
     await rm(dir, { recursive: true, force: true });
   });
@@ -195,12 +216,12 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
     );
     const outcomes = { before: 0, after: 0 };
     await pool(points, async (point) => {
-      const dir = await freshCopy();
+      const dir = await freshCopy(form);
       const job = { ...form.job(dir), killAt: point };
       const label = `${form.name}, kill ${point.when} op ${point.op}`;
       const killed = await runDriver(bundle, job);
       expect(killed.signal, `${label}: ${killed.stderr}`).toBe('SIGKILL');
-      outcomes[await recoverAndCheck(dir, job, before, after, label)]++;
+      outcomes[await recoverAndCheck(form, dir, job, before, after, label)]++;
     });
     console.log(
       `[crash] ${form.name}: ${points.length} kill points at file operations (${ops} operations), ` +
@@ -221,7 +242,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
       }));
       const points: { commit: { op: number; when: 'after' }; recoverOp: number }[] = [];
       for (const commit of commitPoints) {
-        const dir = await freshCopy();
+        const dir = await freshCopy(form);
         const job = { ...form.job(dir), killAt: commit };
         expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
         const recovery = await runDriver(bundle, { ...job, mode: 'recover', killAt: undefined });
@@ -230,7 +251,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
         await rm(dir, { recursive: true, force: true });
       }
       await pool(points, async ({ commit, recoverOp }) => {
-        const dir = await freshCopy();
+        const dir = await freshCopy(form);
         const job = { ...form.job(dir), killAt: commit };
         expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
         const label = `${form.name}, commit killed after op ${commit.op}, recovery killed before op ${recoverOp}`;
@@ -240,7 +261,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
           killAt: { op: recoverOp, when: 'before' },
         });
         expect(cut.signal, `${label}: ${cut.stderr}`).toBe('SIGKILL');
-        await recoverAndCheck(dir, job, before, after, label);
+        await recoverAndCheck(form, dir, job, before, after, label);
       });
       console.log(`[crash] ${form.name}: ${points.length} kill points inside the recovery`);
     },
@@ -255,7 +276,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
     const delays = Array.from({ length: RANDOM_KILLS }, () => random() * durationMs);
     let killed = 0;
     await pool(delays, async (delay) => {
-      const dir = await freshCopy();
+      const dir = await freshCopy(form);
       const job = { ...form.job(dir), announce: true };
       const run = startDriver(bundle, job);
       await run.waitFor('go');
@@ -263,7 +284,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
       run.child.kill('SIGKILL');
       const end = await run.done;
       if (end.signal === 'SIGKILL') killed++;
-      await recoverAndCheck(dir, job, before, after, `${form.name}, kill after ${delay.toFixed(1)} ms`);
+      await recoverAndCheck(form, dir, job, before, after, `${form.name}, kill after ${delay.toFixed(1)} ms`);
     });
     console.log(
       `[crash] ${form.name}: ${RANDOM_KILLS} random-delay kills, ${killed} landed during the commit`,
