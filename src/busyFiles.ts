@@ -34,6 +34,20 @@ export function busyMessage(file: string): string {
   return `Un autre programme utilise ${shownName(file)} : ferme le jeu ou l'antivirus, puis réessaie.`;
 }
 
+/**
+ * The file to name: a rename over an existing file is blocked by that file (the game's old jar); a
+ * rename to a new name, by what is moved (a folder the game has files open in).
+ */
+async function heldOne(file: string | readonly [string, string]): Promise<string> {
+  if (typeof file === 'string') return file;
+  const [source, target] = file;
+  const there = await fsp.lstat(target).then(
+    () => true,
+    () => false,
+  );
+  return there ? target : source;
+}
+
 export interface BusyRetryOptions {
   platform?: NodeJS.Platform;
   pauses?: readonly number[];
@@ -43,12 +57,12 @@ export interface BusyRetryOptions {
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs a rename or a deletion of `file`, trying again while another program holds it; after the
- * last pause the failure becomes the French message that names the file (the raw error is its
- * cause). Any other failure is thrown at once, as it came.
+ * Runs a rename or a deletion of `file` (for a rename, its source and target), trying again while
+ * another program holds it; after the last pause the failure becomes the French message that names
+ * the file, flagged `fileHeld` (the raw error is its cause). Any other failure is thrown at once.
  */
 export async function retryBusy<T>(
-  file: string,
+  file: string | readonly [string, string],
   op: () => Promise<T>,
   options: BusyRetryOptions = {},
 ): Promise<T> {
@@ -62,7 +76,7 @@ export async function retryBusy<T>(
       if (!isBusyError(err, platform)) throw err;
       const pause = pauses[attempt];
       if (pause === undefined) {
-        const held = launcherError(busyMessage(file), {}, err);
+        const held = launcherError(busyMessage(await heldOne(file)), { fileHeld: true }, err);
         held.code = 'EBUSY';
         throw held;
       }
@@ -75,7 +89,7 @@ export async function retryBusy<T>(
 // (Called through the module's namespace so that a test that wraps those functions sees them.)
 
 export function rename(oldPath: string, newPath: string): Promise<void> {
-  return retryBusy(newPath, () => fsp.rename(oldPath, newPath));
+  return retryBusy([oldPath, newPath] as const, () => fsp.rename(oldPath, newPath));
 }
 
 export function unlink(file: string): Promise<void> {

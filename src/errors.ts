@@ -8,7 +8,8 @@ export type ErrorFlag =
   | 'objectRefused'
   | 'modsCheckFailed'
   | 'transientNetwork'
-  | 'cancelled';
+  | 'cancelled'
+  | 'fileHeld';
 
 export type ErrorFlags = Partial<Record<ErrorFlag, boolean>>;
 

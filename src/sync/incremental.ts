@@ -131,7 +131,10 @@ export function downloadPercent(base: number, span: number, done: number, total:
   return base + Math.min(span, Math.round((done * span) / total));
 }
 
-/** The file-by-file update. Fails only with an error marked `panelUnreachable` or `fallbackToZip`. */
+/**
+ * The file-by-file update. Fails only with an error marked `panelUnreachable`, `fallbackToZip`, or
+ * `fileHeld` (a file another program holds: the whole archive would meet it too).
+ */
 export async function incrementalUpdate(
   manager: IncrementalHost,
   manifest: ReleaseManifest,
@@ -222,7 +225,7 @@ export async function incrementalUpdate(
       },
     };
   } catch (err) {
-    if (hasFlag(err, 'panelUnreachable')) throw err;
+    if (hasFlag(err, 'panelUnreachable') || hasFlag(err, 'fileHeld')) throw err;
     if (hasFlag(err, 'fallbackToZip')) {
       const fb = err as FallbackError;
       if (fb.index === undefined) fb.index = index;

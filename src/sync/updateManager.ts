@@ -353,7 +353,7 @@ export class UpdateManager {
         if (!hasFlag(err, 'fallbackToZip')) {
           throw launcherError(
             `Erreur de mise à jour: ${errorMessage(err)}`,
-            { panelUnreachable: hasFlag(err, 'panelUnreachable') },
+            { panelUnreachable: hasFlag(err, 'panelUnreachable'), fileHeld: hasFlag(err, 'fileHeld') },
             err,
           );
         }

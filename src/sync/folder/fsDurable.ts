@@ -62,7 +62,7 @@ export async function atomicWriteJson(target: string, value: unknown): Promise<v
 
 /** Renames over the target, trying again while another program holds either file. */
 export async function renameOver(source: string, target: string): Promise<void> {
-  await retryBusy(target, () => fsp.rename(source, target));
+  await retryBusy([source, target] as const, () => fsp.rename(source, target));
 }
 
 /** Deletes one file, trying again while another program holds it. */
