@@ -38,6 +38,12 @@ if (!hasCommand('dbus-run-session')) missing.push('dbus-x11');
 if (!hasCommand('gnome-keyring-daemon')) missing.push('gnome-keyring');
 // ffmpeg: the art generator's own test encodes a short trailer and music loop.
 if (!hasCommand('ffmpeg')) missing.push('ffmpeg');
+// FUSE and its Python binding: the players' disk stand-in of the tests (test/disks/).
+if (process.argv.includes('--tests')) {
+  if (!hasCommand('fusermount3')) missing.push('fuse3');
+  if (spawnSync('/usr/bin/python3', ['-c', 'import fusepy'], { stdio: 'ignore' }).status !== 0)
+    missing.push('python3-fusepy');
+}
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');
