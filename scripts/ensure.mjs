@@ -38,6 +38,13 @@ if (!hasCommand('dbus-run-session')) missing.push('dbus-x11');
 if (!hasCommand('gnome-keyring-daemon')) missing.push('gnome-keyring');
 // ffmpeg: the art generator's own test encodes a short trailer and music loop.
 if (!hasCommand('ffmpeg')) missing.push('ffmpeg');
+// nginx: the panel suite serves releases with a real nginx (test/nginx/). zip and python3: archives
+// written by Info-ZIP and by Python's zipfile for the publishing tool's archive rules.
+if (!hasCommand('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
+if (!hasCommand('zip')) missing.push('zip');
+if (!hasCommand('python3')) missing.push('python3');
+// Xvfb: a private X display for the player's journey through the web host's application window.
+if (process.argv.includes('--tests') && !hasCommand('Xvfb')) missing.push('xvfb');
 // FUSE and its Python binding: the players' disk stand-in of the tests (test/disks/).
 if (process.argv.includes('--tests')) {
   if (!hasCommand('fusermount3')) missing.push('fuse3');

@@ -206,6 +206,46 @@ describe('devnet releases', () => {
     }
   });
 
+  it('the "newer-refused" switch publishes a newer release that an installed game refuses, and plays on its own', async () => {
+    trustExtraCa(devnet.caPem);
+    const games = mkdtempSync(join(tmpdir(), 'trevalo-devnet-refused-'));
+    try {
+      const options = { panelBase: devnet.panelBase, keyset: devnet.keys.keyset };
+      const managers = [
+        new KestraUpdateManager(join(games, '.kestra-adventure'), options),
+        new SolvaneV2UpdateManager(join(games, '.trevalo-v2'), options),
+      ];
+      for (const manager of managers) await manager.checkAndUpdate();
+      setFaults({ panel: { mode: 'newer-refused' } });
+      for (const [manager, installed] of [
+        [managers[0]!, '3.0.1'],
+        [managers[1]!, '2.1.0'],
+      ] as const) {
+        expect(await manager.checkOnly()).toBe(false);
+        expect(await manager.updateOrUseInstalled()).toMatchObject({
+          success: true,
+          offline: true,
+          refused: true,
+          installedVersion: installed,
+        });
+        expect((await manager.readInstalledRelease())?.version).toBe(installed);
+      }
+      // Nothing installed: the refusal stands.
+      const fresh = new KestraUpdateManager(join(games, 'fresh'), options);
+      await expect(fresh.updateOrUseInstalled()).rejects.toMatchObject({ releaseRefused: true });
+    } finally {
+      setFaults({});
+      rmSync(games, { recursive: true, force: true });
+    }
+  });
+
+  it('serves a live events file of the current time, with a moon event in progress', async () => {
+    const res = await httpText(`${devnet.webBase}/launcher/live/events.json`);
+    const doc = JSON.parse(res.body) as { generated_at: string; events: { type: string; ends_at: string }[] };
+    expect(Math.abs(Date.parse(doc.generated_at) - Date.now())).toBeLessThan(60_000);
+    expect(doc.events.some((e) => e.type === 'lunar' && Date.parse(e.ends_at) > Date.now())).toBe(true);
+  });
+
   it('keeps the last build when the panel address, the keys and the contents are unchanged', async () => {
     const again = await buildReleases(join(dir, 'panel'), devnet.keysetPath, devnet.panelBase);
     expect(again.rebuilt).toBe(false);

@@ -62,8 +62,33 @@ describe('support buttons of the settings', () => {
     expect(tokens.length).toBeGreaterThan(0);
     const v2 = join(userData, '.trevalo-v2');
     mkdirSync(join(v2, 'logs'), { recursive: true });
-    writeFileSync(join(v2, 'version.json'), JSON.stringify({ version: '2.4.0', sha256: 'a'.repeat(64) }));
+    // Each game's own version file: Solvane V2 and Kestra do not write version.json.
+    writeFileSync(join(v2, 'v2_version.json'), JSON.stringify({ version: '2.4.0', sha256: 'a'.repeat(64) }));
+    writeFileSync(join(v2, 'version.json'), JSON.stringify({ version: '9.9.9', sha256: 'c'.repeat(64) }));
+    const kestra = join(userData, '.kestra-adventure');
+    mkdirSync(kestra, { recursive: true });
+    const installedKestra = { version: '3.0.0', sha256: 'b'.repeat(64) };
+    writeFileSync(join(kestra, 'kestra_version.json'), JSON.stringify(installedKestra));
     mkdirSync(join(userData, '.trevalo'), { recursive: true });
+    // The panel publishes a newer Kestra release that is refused: the installed one is played, and
+    // the refusal reaches the log and the report. Solvane V1 finds the panel down, nothing installed.
+    const sync = (id: string) =>
+      page.evaluate(
+        (id) =>
+          (window as unknown as { trevalo: { invoke(id: string): Promise<unknown> } }).trevalo
+            .invoke(id)
+            .catch((err: Error) => err.message),
+        id,
+      );
+    writeFileSync(join(dir, 'faults.json'), JSON.stringify({ panel: { mode: 'newer-refused' } }));
+    expect(await sync(REQUESTS.sync.kestra)).toMatchObject({
+      offline: true,
+      refused: true,
+      installedVersion: '3.0.0',
+    });
+    writeFileSync(join(dir, 'faults.json'), JSON.stringify({ panel: { mode: 'down' } }));
+    expect(await sync(REQUESTS.sync['solvane-v1'])).toEqual(expect.any(String));
+    writeFileSync(join(dir, 'faults.json'), '{}');
     // A game's log as Minecraft and its mods write it: the command line, the player, paths.
     writeFileSync(
       join(v2, 'logs', 'latest.log'),
@@ -101,10 +126,23 @@ describe('support buttons of the settings', () => {
     expect(report).toContain('depuis les réglages de Solvane V2');
     expect(report).toContain(`Version : ${app.platform.app.getVersion()}`);
     expect(report).toMatch(/^Mémoire : \d+,\d Go au total, \d+,\d Go libres$/m);
-    expect(report).toContain('Solvane V2 : installé, version 2.4.0');
-    expect(report).toContain('Kestra’s Adventure : non installé');
-    expect(report).toContain('Solvane V1 : dossier présent, aucune version installée');
-    expect(report).toMatch(/^Starbound : (détecté|introuvable) dans Steam$/m);
+    const games = report.split('\n== Jeux ==\n')[1]!.split('\n\n')[0]!.split('\n');
+    expect(games).toEqual([
+      'Solvane V2 : installé, version 2.4.0',
+      'Kestra’s Adventure : installé, version 3.0.0',
+      expect.stringMatching(
+        /^ {2}Dernière release refusée le \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC \(version 3\.0\.0 conservée\) : .*SHA-256/,
+      ),
+      expect.stringMatching(/^Starbound : (détecté|introuvable) dans Steam$/),
+      expect.stringMatching(/^Palworld : (détecté|introuvable) dans Steam$/),
+      'Solvane V1 : dossier présent, aucune version installée',
+      expect.stringMatching(/^ {2}Dernier échec de mise à jour le .* UTC : /),
+    ]);
+    // The same refusal is in the launcher's log, which the report quotes.
+    expect(report).toMatch(
+      /WARN \[update\] Kestra’s Adventure : release refusée ; version installée 3\.0\.0 conservée : /,
+    );
+    expect(report).toMatch(/WARN \[update\] Solvane V1 : mise à jour impossible : /);
     expect(report).toContain('== Journal du launcher (200 dernières lignes) ==');
     expect(report).toContain('[test] dossier de travail ~/Documents pour [masqué]');
     expect(report).toContain('== Journal du jeu Solvane V2 (logs/latest.log, 200 dernières lignes) ==');

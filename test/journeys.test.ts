@@ -261,6 +261,8 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
           const el = r.target instanceof Element ? r.target : r.target.parentElement;
           if (el?.classList.contains('lseg') === true && r.type === 'attributes') batch.bar++;
           else if (el?.closest('.loading .step') != null) batch.step = true;
+          // The live frame's countdown ticks every second on its own timer (the devnet's moon event).
+          else if (el?.closest('.slab.live') != null) continue;
           else batch.other.push(`${r.type} ${el?.className ?? ''}`);
         }
         // Judged only while the screen is up (the game window's line may end it meanwhile).

@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
-  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,6 +17,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
 import { buildOnce, loopbackSettings, ROOT } from './support/webApp.js';
+
+/** The capabilities that let the super-user write and read through any permission. */
+const DROPPED = ['dac_override', 'dac_read_search'].map((cap) => `-${cap}`).join(',');
 
 let dir: string;
 let devnet: Devnet;
@@ -43,13 +45,19 @@ interface Run {
 function run(
   args: string[],
   env: NodeJS.ProcessEnv,
-  options: { uid?: number; gid?: number; stopOn?: string } = {},
+  options: { withoutOverride?: boolean; stopOn?: string } = {},
 ): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const node = [process.execPath, '--import', 'tsx', ...args];
+  // The super-user writes through any permission: the launcher then runs as the super-user without
+  // that power (it still reads the checkout, wherever it lives, as its owner).
+  const command =
+    options.withoutOverride === true
+      ? ['setpriv', `--inh-caps=${DROPPED}`, `--bounding-set=${DROPPED}`, '--', ...node]
+      : node;
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, NO_COLOR: '1', NODE_NO_WARNINGS: '1', ...env },
-    ...(options.uid !== undefined ? { uid: options.uid, gid: options.gid ?? options.uid } : {}),
   });
   let stdout = '';
   let stderr = '';
@@ -131,12 +139,6 @@ describe('launcher.log', () => {
     const settingsFile = join(temp, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify({ settings: loopbackSettings() }));
     const build = buildOnce();
-    // The super-user writes through any permission: the launcher then runs as an ordinary user.
-    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    if (asUser.uid !== undefined) {
-      chmodSync(build, 0o755);
-      for (const path of [temp, userData, logs, settingsFile]) chownSync(path, asUser.uid, asUser.gid);
-    }
     chmodSync(logs, 0o555);
 
     const result = await run(
@@ -148,7 +150,7 @@ describe('launcher.log', () => {
         TREVALO_DEVNET_SETTINGS: settingsFile,
         TREVALO_USER_DATA_DIR: userData,
       },
-      { ...asUser, stopOn: '[web] page :' },
+      { withoutOverride: process.getuid?.() === 0, stopOn: '[web] page :' },
     );
     chmodSync(logs, 0o755);
 

@@ -1,7 +1,7 @@
 // The packaging configuration of the shipped and candidate builds, read and checked by
 // electron-builder's own configuration loader and validator (Electron's binary and the NSIS tools
 // cannot be fetched here, so nothing is packaged), then held to what the launcher relies on.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,6 +19,8 @@ interface BuilderConfig {
   appId?: string;
   productName?: string;
   asar?: boolean;
+  asarUnpack?: string[];
+  mac?: { identity?: string | null };
   files?: string[];
   extraResources?: { from: string; to: string }[];
   electronFuses?: Record<string, boolean>;
@@ -32,6 +34,10 @@ const require = createRequire(import.meta.url);
 const builderConfig = require('app-builder-lib/out/util/config/config.js') as {
   getConfig(projectDir: string, configPath: string, fromOptions: null): Promise<BuilderConfig>;
   validateConfiguration(config: BuilderConfig, logger: unknown): Promise<void>;
+};
+// The pattern matcher electron-builder matches its file sets with.
+const { minimatch } = createRequire(require.resolve('app-builder-lib/package.json'))('minimatch') as {
+  minimatch: (path: string, pattern: string, options?: { dot?: boolean }) => boolean;
 };
 const { DebugLogger } = require('builder-util') as { DebugLogger: new (enabled: boolean) => unknown };
 
@@ -59,6 +65,24 @@ describe('packaging of the shipped launcher', () => {
       enableNodeCliInspectArguments: false,
       onlyLoadAppFromAsar: true,
     });
+  });
+
+  it('signs the macOS application again (ad hoc) once its fuses are flipped, or Apple silicon will not start it', async () => {
+    const config = await load('electron-builder.json');
+    expect(config.mac?.identity).toBeNull();
+    expect(config.electronFuses?.resetAdHocDarwinSignature).toBe(true);
+  });
+
+  it('leaves the page’s media out of the archive, where the player reads them as plain files', async () => {
+    const config = await load('electron-builder.json');
+    const unpacked = (path: string) =>
+      (config.asarUnpack ?? []).some((p) => minimatch(path, p, { dot: true }));
+    const media = readdirSync(join(ROOT, 'renderer', 'media')).filter((name) => !name.startsWith('.'));
+    expect(media.length).toBeGreaterThan(0);
+    for (const name of media) expect([name, unpacked(`dist/renderer/media/${name}`)]).toEqual([name, true]);
+    expect(unpacked('node_modules/@napi-rs/keyring-linux-x64-gnu/keyring.node')).toBe(true);
+    expect(unpacked('dist/renderer/index.html')).toBe(false);
+    expect(unpacked('dist/main.cjs')).toBe(false);
   });
 
   it('names installers as the signed release records require', async () => {

@@ -1,11 +1,12 @@
 // Microsoft sign-in in the real sign-in window: the launcher on the web host against the devnet, the
 // stand-in's form driven in Chromium. The page gets the public profile only, the sign-in window gets
 // no bridge and no permission, and no token the stand-in issued ever reaches the back end's log.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_UNREACHABLE } from '../src/auth/microsoftClient.js';
 import { EVENTS, REQUESTS } from '../src/bridge/catalogue.js';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
@@ -102,7 +103,7 @@ describe('sign-in window', () => {
     expect(await answer).toEqual({
       value: { id: account.id, name: account.name, authenticatedAt: expect.any(String) },
     });
-    await until(() => (app.platform.childPages().length === 0 ? true : null), 'the window to close');
+    await until(() => (child.isClosed() ? true : null), 'the window to close');
     // Discord (the devnet's channel) moves from waiting for sign-in to the launcher's menu.
     await devnet.discord.waitForActivity((x) => x.activity?.state === 'En attente de connexion');
     await devnet.discord.waitForActivity((x) => x.activity?.state === 'Dans le launcher');
@@ -134,6 +135,39 @@ describe('sign-in window', () => {
     });
   });
 
+  it('closes the window once it reaches the return address, after "Annuler" too', async () => {
+    const signIn = invoke(REQUESTS.signIn);
+    const child = await signInWindow();
+    await child.waitForSelector('#cancel', { timeout: 30_000 });
+    await child.click('#cancel');
+    expect(await signIn).toEqual({ value: { cancelled: true } });
+    await until(() => (child.isClosed() ? true : null), 'the window to close');
+  });
+
+  it('ends the sign-in as unreachable and closes the window when the sign-in page cannot load', async () => {
+    writeFileSync(
+      join(dir, 'devnet', 'faults.json'),
+      JSON.stringify({ 'microsoft:authorize': { mode: 'down' } }),
+    );
+    try {
+      const opened: Page[] = [];
+      const onPage = (p: Page) => void opened.push(p);
+      page.context().on('page', onPage);
+      const signIn = invoke(REQUESTS.signIn);
+      expect(await signIn).toEqual({ error: SIGN_IN_UNREACHABLE });
+      page.context().off('page', onPage);
+      expect(opened).toHaveLength(1);
+      await until(() => (opened[0]!.isClosed() ? true : null), 'the window to close');
+      expect(page.context().pages()).toEqual([page]);
+      expect(await page.evaluate(() => (window as unknown as { events: unknown[] }).events.at(-1))).toEqual([
+        'failure',
+        SIGN_IN_UNREACHABLE,
+      ]);
+    } finally {
+      writeFileSync(join(dir, 'devnet', 'faults.json'), '{}');
+    }
+  });
+
   it('switches account with the picker, then signs out', async () => {
     const switching = invoke(REQUESTS.switchAccount);
     const picker = await signInWindow();
@@ -157,7 +191,10 @@ describe('sign-in window', () => {
       const w = window as unknown as { seen: unknown[]; events: unknown[] };
       return { seen: w.seen, events: w.events };
     });
-    expect(events).toEqual([['success', expect.objectContaining({ name: TEST_ACCOUNTS[0]!.name })]]);
+    expect(events).toEqual([
+      ['success', expect.objectContaining({ name: TEST_ACCOUNTS[0]!.name })],
+      ['failure', SIGN_IN_UNREACHABLE],
+    ]);
     const pageSaw = JSON.stringify([seen, events]);
     for (const key of ['accessToken', 'refreshToken', 'expiresAt']) expect(pageSaw).not.toContain(key);
     const issued = [...devnet.microsoft.issued];

@@ -99,6 +99,9 @@ export class AuthManager {
     } catch (err) {
       if (hasFlag(err, 'cancelled')) throw launcherError(CANCELLED_MESSAGE, { cancelled: true });
       this.log.error('[auth] échec de la connexion Microsoft :', err);
+      // Microsoft could not be reached: its own message says what to do, with no prefix.
+      if (hasFlag(err, 'transientNetwork'))
+        throw launcherError(errorMessage(err), { transientNetwork: true }, err);
       const wrapped: LauncherError = launcherError(`${AUTH_ERROR_PREFIX}${errorMessage(err)}`, {}, err);
       throw wrapped;
     }

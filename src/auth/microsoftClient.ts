@@ -22,6 +22,8 @@ import {
 } from './oauth.js';
 
 export const CANCELLED_MESSAGE = 'Connexion Microsoft annulée';
+/** The sign-in page could not be loaded: nothing the player did, nothing to fix but to wait. */
+export const SIGN_IN_UNREACHABLE = 'Services Microsoft injoignables : réessaie dans un instant.';
 /** Larger answers are refused: none of these services sends more than a few kilobytes. */
 export const MAX_ANSWER_BYTES = 64 * 1024;
 const TIMEOUT_MS = 20_000;
@@ -286,6 +288,11 @@ export class MicrosoftClient {
             if (outcome.kind === 'code') finish({ code: outcome.code });
             else if (outcome.kind === 'declined') finish({ error: cancelled() });
             else finish({ error: failure(outcome.message, { code: 'BAD_REDIRECT' }) });
+          });
+          opened.onLoadFailed((reason) => {
+            if (settled) return;
+            console.warn('[auth] page de connexion Microsoft non chargée :', reason);
+            finish({ error: launcherError(SIGN_IN_UNREACHABLE, { transientNetwork: true }) });
           });
           opened.onClosed(() => finish({ error: cancelled() }));
           if (settled) opened.close();

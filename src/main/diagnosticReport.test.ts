@@ -45,6 +45,37 @@ describe('diagnostic report', () => {
     expect(text).toContain('Setting user: Jean_42');
   });
 
+  it('carries the last refusal or failure of a game’s update under its install line, masked', () => {
+    const at = new Date('2026-12-24T12:58:00Z');
+    const text = buildDiagnosticReport(
+      facts({
+        games: [
+          {
+            name: 'Kestra’s Adventure',
+            state: { kind: 'minecraft', state: 'installed', release: '3.0.1' },
+            lastProblem: { kind: 'refused', message: 'hash différent', installedVersion: '3.0.1', at },
+          },
+          {
+            name: 'Solvane V1',
+            state: { kind: 'minecraft', state: 'unknown' },
+            lastProblem: { kind: 'failed', message: `refus pour ${JWT} dans C:\\Users\\Jean\\x`, at },
+          },
+        ],
+      }),
+    );
+    const lines = text.split('\n');
+    const kestra = lines.indexOf('Kestra’s Adventure : installé, version 3.0.1');
+    expect(lines[kestra + 1]).toBe(
+      '  Dernière release refusée le 2026-12-24 12:58:00 UTC (version 3.0.1 conservée) : hash différent',
+    );
+    const v1 = lines.indexOf('Solvane V1 : dossier présent, version pas encore lue');
+    expect(lines[v1 + 1]).toMatch(
+      /^ {2}Dernier échec de mise à jour le 2026-12-24 12:58:00 UTC : refus pour /,
+    );
+    expect(text).not.toContain(JWT);
+    expect(text).not.toMatch(/Users[\\/]Jean/);
+  });
+
   it('masks tokens, e-mails and the home folder in both logs, and keeps the last 200 lines', () => {
     const launcherLog = Array.from({ length: 250 }, (_, i) => `ligne ${i} C:\\Users\\Jean\\AppData`).join(
       '\n',

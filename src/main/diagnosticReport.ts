@@ -12,6 +12,8 @@ export const REPORT_LINE_CHARS = 1000;
 
 export type GameState =
   | { kind: 'minecraft'; state: 'absent' }
+  /** Its update manager is not there yet: nothing could read its installed release. */
+  | { kind: 'minecraft'; state: 'unknown' }
   | { kind: 'minecraft'; state: 'incomplete' }
   | { kind: 'minecraft'; state: 'installed'; release: string }
   | { kind: 'steam'; detected: boolean | null };
@@ -21,6 +23,15 @@ export interface ReportGame {
   state: GameState;
   /** True while its update manager is changing the folder. */
   busy?: boolean;
+  /** The last refusal or failure of its update in this run. */
+  lastProblem?: ReportProblem;
+}
+
+export interface ReportProblem {
+  kind: 'refused' | 'failed';
+  message: string;
+  installedVersion?: string;
+  at: Date;
 }
 
 export interface ReportFacts {
@@ -67,9 +78,26 @@ function stateText(game: ReportGame): string {
           ? 'détecté dans Steam'
           : 'introuvable dans Steam';
   } else if (state.state === 'absent') text = 'non installé';
+  else if (state.state === 'unknown') text = 'dossier présent, version pas encore lue';
   else if (state.state === 'incomplete') text = 'dossier présent, aucune version installée';
   else text = `installé, version ${state.release}`;
   return game.busy === true ? `${text} (mise à jour en cours)` : text;
+}
+
+const utcTime = (at: Date): string => `${at.toISOString().replace('T', ' ').slice(0, 19)} UTC`;
+
+/** The line under a game that says how its last update went wrong. */
+function problemText(problem: ReportProblem, personal: PersonalContext): string {
+  const what = problem.kind === 'refused' ? 'Dernière release refusée' : 'Dernier échec de mise à jour';
+  const kept =
+    problem.installedVersion === undefined ? '' : ` (version ${problem.installedVersion} conservée)`;
+  return `  ${what} le ${utcTime(problem.at)}${kept} : ${cleanLine(problem.message, personal)}`;
+}
+
+function gameLines(game: ReportGame, personal: PersonalContext): string[] {
+  const lines = [`${game.name} : ${stateText(game)}`];
+  if (game.lastProblem !== undefined) lines.push(problemText(game.lastProblem, personal));
+  return lines;
 }
 
 function logSection(title: string, text: string | null, empty: string, personal: PersonalContext): string[] {
@@ -85,7 +113,7 @@ export function buildDiagnosticReport(facts: ReportFacts): string {
   const systemName = PLATFORM_NAMES[system.platform] ?? system.platform;
   const lines = [
     'Rapport de diagnostic du launcher Trevalo',
-    `Créé le ${facts.createdAt.toISOString().replace('T', ' ').slice(0, 19)} UTC, depuis les réglages de ${facts.forGame.name}`,
+    `Créé le ${utcTime(facts.createdAt)}, depuis les réglages de ${facts.forGame.name}`,
     '',
     '== Launcher ==',
     `Version : ${facts.version}`,
@@ -94,7 +122,7 @@ export function buildDiagnosticReport(facts: ReportFacts): string {
     `Java 21 portable : ${facts.javaInstalled === null ? 'inconnu' : facts.javaInstalled ? 'installé' : 'non installé'}`,
     '',
     '== Jeux ==',
-    ...facts.games.map((game) => `${game.name} : ${stateText(game)}`),
+    ...facts.games.flatMap((game) => gameLines(game, personal)),
     '',
     ...logSection(
       `Journal du launcher (${REPORT_LOG_LINES} dernières lignes)`,

@@ -11,6 +11,8 @@ export interface UpdateManagerLike {
   readonly gameDir?: string;
   /** True while its serial queue runs an update. */
   isBusy?(): boolean;
+  /** The release installed in its folder, read from its own version file; none when there is none. */
+  readInstalledRelease?(): Promise<{ version: string } | null>;
 }
 
 /** What the rest of the back end needs of the Java runtime manager. */

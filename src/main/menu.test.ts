@@ -56,7 +56,10 @@ describe('application menu', () => {
       ...fileHelp,
       ['Dev', ['reload', 'forceReload', 'toggleDevTools']],
     ]);
-    expect(shape(menuFor(false, 'darwin').items)[0]).toEqual([
+    // macOS: the application menu first and the Edit menu (its copy and paste shortcuts).
+    const mac = menuFor(false, 'darwin').items;
+    expect(mac.map((m) => m.role ?? m.label)).toEqual(['appMenu', 'Fichier', 'editMenu', 'Aide']);
+    expect(shape(mac)[1]).toEqual([
       'Fichier',
       ['Ouvrir le dossier du jeu', 'separator', 'Quitter'],
       'Cmd+O',

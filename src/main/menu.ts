@@ -70,6 +70,12 @@ export function menuTemplate(ctx: MenuContext): MenuItem[] {
       ],
     },
   ];
+  if (ctx.app.platform === 'darwin') {
+    // The system menu bar: the application's own menu first, and the Edit menu, without which the
+    // copy, paste and select-all shortcuts do nothing in any window (the sign-in pages too).
+    items.unshift({ role: 'appMenu' });
+    items.splice(2, 0, { role: 'editMenu' });
+  }
   if (ctx.isDev) {
     items.push({
       label: 'Dev',

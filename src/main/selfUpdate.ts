@@ -234,6 +234,9 @@ export function createSelfUpdate(ctx: AppContext, options: SelfUpdateOptions = {
       updater.setFeedURL({ provider: channel.provider, url: channel.url, channel: channel.channel });
       updater.channel = channel.channel;
       updater.allowPrerelease = channel.allowPrerelease;
+      // Naming the channel turns downgrades on in the updater library: an older candidate would be
+      // offered and downloaded before the signature gate refuses it.
+      updater.allowDowngrade = false;
     }
     subscribe(updater);
     if (!ctx.isDev) {

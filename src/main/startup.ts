@@ -6,7 +6,7 @@ import { EVENTS, REQUEST_IDS, type EventId } from '../bridge/catalogue.js';
 import { errorMessage, launcherError } from '../errors.js';
 import { startLauncherLog } from '../logging/launcherLog.js';
 import { installConsoleRedaction } from '../logging/redact.js';
-import { trustExtraCa } from '../net/http.js';
+import { setUserAgent, trustExtraCa } from '../net/http.js';
 import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
 import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
@@ -158,6 +158,9 @@ export async function startApplication(
     }),
   );
 
+  // Every request names the launcher and its version.
+  setUserAgent(`TrevaloLauncher/${app.getVersion()}`);
+
   // Settings: the development run alone may take the local test network's.
   if (options.settings !== undefined) overrides.settings = { ...options.settings };
   useSettings(overrides.settings);
@@ -269,6 +272,8 @@ export async function startApplication(
     if (isDev) win.openDevTools();
   };
 
+  // Quitting from the menu or for an update closes the windows without the "all closed" notice.
+  app.onBeforeQuit?.(() => stopDiscordPresence(ctx));
   app.onAllWindowsClosed(() => {
     stopDiscordPresence(ctx);
     if (app.platform !== 'darwin') app.quit();

@@ -1,3 +1,4 @@
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, httpBytes, httpJson, httpStream, httpText, trustExtraCa } from './http.js';
 import { makeTestCerts, startHttp, startHttps, type Loopback } from './testing/loopback.js';
@@ -140,7 +141,8 @@ describe('bodies and request shape', () => {
 
 describe('redirects', () => {
   it.each([
-    { hops: 1, maxRedirects: undefined, status: 302 },
+    { hops: 1, maxRedirects: undefined, status: 200 },
+    { hops: 6, maxRedirects: undefined, status: 302 },
     { hops: 1, maxRedirects: 0, status: 302 },
     { hops: 1, maxRedirects: 1, status: 200 },
     { hops: 3, maxRedirects: 3, status: 200 },
@@ -260,6 +262,116 @@ describe('extra certificate authority', () => {
     } finally {
       trustExtraCa(undefined);
       await tls.close();
+    }
+  });
+});
+
+describe('redirects across schemes', () => {
+  it('follows https to https, refuses https to http, and keeps POST unredirected by default', async () => {
+    const certs = makeTestCerts();
+    const plain = await startHttp((_req, res) => res.end('en clair'));
+    const tls = await startHttps((req, res) => {
+      if (req.url === '/down') res.writeHead(301, { location: `${plain.base}/` }).end();
+      else if (req.url === '/same') res.writeHead(308, { location: '/ok' }).end();
+      else if (req.url === '/nowhere') res.writeHead(302).end();
+      else res.end(`${req.method} ok`);
+    }, certs.good);
+    trustExtraCa(certs.caPem);
+    try {
+      const same = await httpText(`${tls.base}/same`);
+      expect(same).toMatchObject({ body: 'GET ok', redirects: 1, url: `${tls.base}/ok` });
+      const down = await failure(httpText(`${tls.base}/down`));
+      expect(down).toMatchObject({ status: 301, code: 'REDIRECT_REFUSED' });
+      expect((await failure(httpText(`${tls.base}/nowhere`))).status).toBe(302);
+      expect((await failure(httpText(`${tls.base}/same`, { method: 'POST', body: 'x' }))).status).toBe(308);
+    } finally {
+      trustExtraCa(undefined);
+      await tls.close();
+      await plain.close();
+    }
+  });
+});
+
+describe('content codings', () => {
+  const text = 'é'.repeat(5000);
+  let coded: Loopback;
+  const seen: { ua?: string; ae?: string }[] = [];
+  beforeAll(async () => {
+    coded = await startHttp((req, res) => {
+      seen.push({ ua: req.headers['user-agent'], ae: req.headers['accept-encoding'] });
+      const url = new URL(req.url ?? '/', 'http://x');
+      const coding = url.searchParams.get('coding') ?? '';
+      const raw = Buffer.from(text);
+      const body =
+        coding === 'gzip'
+          ? gzipSync(raw)
+          : coding === 'deflate'
+            ? deflateSync(raw)
+            : coding === 'br'
+              ? brotliCompressSync(raw)
+              : coding === 'broken'
+                ? Buffer.from('pas du gzip')
+                : raw;
+      res.writeHead(url.pathname === '/range' ? 206 : 200, {
+        'content-encoding': coding === 'broken' ? 'gzip' : coding,
+        'content-length': String(body.length),
+      });
+      res.end(body);
+    });
+  });
+  afterAll(async () => {
+    await coded.close();
+  });
+
+  it('asks for identity with the launcher as user agent, and decodes what comes coded anyway', async () => {
+    for (const coding of ['gzip', 'deflate', 'br', 'identity']) {
+      const res = await httpText(`${coded.base}/?coding=${coding}`);
+      expect(res.body).toBe(text);
+      // The coded length is not the length of what the caller reads.
+      if (coding !== 'identity') expect(res.headers['content-length']).toBeUndefined();
+    }
+    expect(seen.every((s) => s.ae === 'identity' && s.ua?.startsWith('TrevaloLauncher') === true)).toBe(true);
+  });
+
+  it.each([
+    {
+      what: 'a decoded body over the cap',
+      path: '/?coding=gzip',
+      opts: { maxBytes: 1000 },
+      code: 'BODY_TOO_LARGE',
+    },
+    { what: 'an unknown coding', path: '/?coding=zstd', opts: {}, code: 'ERR_CONTENT_ENCODING' },
+    { what: 'a body that does not decode', path: '/?coding=broken', opts: {}, code: 'ERR_CONTENT_ENCODING' },
+    {
+      what: 'a coded range',
+      path: '/range?coding=gzip',
+      opts: { acceptStatus: () => true },
+      code: 'ERR_CONTENT_ENCODING',
+    },
+  ])('refuses $what', async ({ path, opts, code }) => {
+    expect((await failure(httpBytes(`${coded.base}${path}`, opts))).code).toBe(code);
+  });
+});
+
+describe('connections closed by the server', () => {
+  it('sends a GET again on a fresh connection when a kept-alive one is reset before the answer', async () => {
+    const served = new WeakMap<object, number>();
+    const sockets = new Set<object>();
+    const srv = await startHttp((req, res) => {
+      const n = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, n);
+      sockets.add(req.socket);
+      // The second request on any connection: the server hangs up without a byte.
+      if (n === 2) return void req.socket.destroy();
+      res.end('ok');
+    });
+    try {
+      expect((await httpText(`${srv.base}/a`)).body).toBe('ok');
+      const again = await httpText(`${srv.base}/b`);
+      expect(again.body).toBe('ok');
+      expect(sockets.size).toBe(2);
+    } finally {
+      await srv.close();
     }
   });
 });

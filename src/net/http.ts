@@ -2,8 +2,9 @@
 // Every request gets the same guards: a limit on the whole exchange, an idle limit re-armed on every
 // piece received, a size cap checked on every chunk, redirects refused unless asked for.
 import { rootCertificates } from 'node:tls';
-import { Readable } from 'node:stream';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Readable, type Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { Agent, request, type Dispatcher } from 'undici';
 
 export interface HttpOptions {
   method?: 'GET' | 'HEAD' | 'POST';
@@ -16,7 +17,10 @@ export interface HttpOptions {
   idleTimeoutMs?: number;
   /** Cap on the body's size in bytes: refused as soon as one byte too many arrives (code `BODY_TOO_LARGE`). */
   maxBytes?: number;
-  /** Redirects followed; 0 (the default) refuses any redirect: a 3xx answer fails with its status. */
+  /**
+   * Redirects followed (https only, never from https to http); 0 refuses any redirect: a 3xx answer
+   * fails with its status. Default: `DEFAULT_MAX_REDIRECTS` for GET and HEAD, 0 for POST.
+   */
   maxRedirects?: number;
   /** Range request: `Range: bytes=start-` or `bytes=start-end`. */
   range?: { start: number; end?: number };
@@ -29,7 +33,19 @@ export interface HttpResponse<T> {
   status: number;
   headers: Record<string, string | undefined>;
   body: T;
+  /** The address that answered, after the redirects followed. */
+  url?: string;
+  /** How many redirects were followed. */
+  redirects?: number;
+  /**
+   * The server framed the body (a Content-Length or chunks): a body that ended without error is the
+   * server's whole answer. False for a body that only the closing of the connection ends.
+   */
+  framed?: boolean;
 }
+
+/** Redirects followed by a GET or HEAD unless the caller says otherwise. */
+export const DEFAULT_MAX_REDIRECTS = 5;
 
 /**
  * A failed request. `status` is set when an answer came with a refused status; `code` when the
@@ -50,24 +66,19 @@ export class HttpError extends Error {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Dispatchers: one keep-alive agent per trust configuration, composed with the redirect
-// interceptor only for calls that follow redirects.
+// Dispatchers: one keep-alive agent per trust configuration, and one-off agents for a retry that
+// must not land on a pooled connection again.
 
 let extraCa: string | undefined;
 let baseAgent: Agent | undefined;
-const redirectAgents = new Map<number, Dispatcher>();
 
-function agentFor(maxRedirects: number): Dispatcher {
-  if (baseAgent === undefined) {
-    baseAgent = new Agent(extraCa === undefined ? {} : { connect: { ca: [...rootCertificates, extraCa] } });
-  }
-  if (maxRedirects <= 0) return baseAgent;
-  let composed = redirectAgents.get(maxRedirects);
-  if (composed === undefined) {
-    composed = baseAgent.compose(interceptors.redirect({ maxRedirections: maxRedirects }));
-    redirectAgents.set(maxRedirects, composed);
-  }
-  return composed;
+function agentOptions(): Agent.Options {
+  return extraCa === undefined ? {} : { connect: { ca: [...rootCertificates, extraCa] } };
+}
+
+function pooledAgent(): Agent {
+  baseAgent ??= new Agent(agentOptions());
+  return baseAgent;
 }
 
 /**
@@ -86,7 +97,6 @@ export function trustExtraCa(pem: string | undefined): void {
   extraCa = next;
   const old = baseAgent;
   baseAgent = undefined;
-  redirectAgents.clear();
   if (old !== undefined) void old.close().catch(() => undefined);
 }
 
@@ -179,10 +189,79 @@ function checkOptions(url: string, opts: HttpOptions): void {
   }
 }
 
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** Failures of a connection before any byte of the answer: a pooled connection the server had closed. */
+const RESET_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+
+/**
+ * The next address of a redirect, or a refusal: an https address, or a plain one only when the
+ * request itself was plain (loopback test servers); never from https down to http.
+ */
+function redirectTarget(url: string, status: number, location: string | undefined): string {
+  if (location === undefined || location === '') {
+    throw new HttpError(`redirection sans adresse (HTTP ${status})`, { url, status });
+  }
+  let next: URL;
+  try {
+    next = new URL(location, url);
+  } catch {
+    throw new HttpError(`redirection vers une adresse invalide (HTTP ${status})`, { url, status });
+  }
+  const from = new URL(url).protocol;
+  if (next.protocol !== 'https:' && !(next.protocol === 'http:' && from === 'http:')) {
+    throw new HttpError(`redirection refusée vers ${next.protocol.replace(/:$/, '')} (HTTP ${status})`, {
+      url,
+      status,
+      code: 'REDIRECT_REFUSED',
+    });
+  }
+  next.hash = '';
+  return next.href;
+}
+
+/** The decoders of a content coding, outermost coding last (as the header lists them). */
+function decodersFor(encoding: string | undefined): Transform[] | undefined {
+  if (encoding === undefined) return [];
+  const codings = encoding
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  const out: Transform[] = [];
+  for (const coding of codings.reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') out.push(createGunzip());
+    else if (coding === 'deflate') out.push(createInflate());
+    else if (coding === 'br') out.push(createBrotliDecompress());
+    else return undefined;
+  }
+  return out;
+}
+
+function encodingError(url: string, status: number, what: string, cause?: unknown): HttpError {
+  return new HttpError(`codage de contenu ${what} (HTTP ${status})`, {
+    url,
+    status,
+    code: 'ERR_CONTENT_ENCODING',
+    cause,
+  });
+}
+
+let userAgent = 'TrevaloLauncher';
+
+/** The User-Agent of every request: the launcher's name and version (set once at start). */
+export function setUserAgent(value: string): void {
+  if (value.trim() !== '' && !/[\r\n]/.test(value)) userAgent = value;
+}
+
 /**
  * Sends the request and returns the answer with a guarded body stream: the idle timer, the whole
  * timer and the size cap go on applying while the body is read, and the stream fails with an
  * HttpError when one of them is hit. Timers are cleared when the body ends or is destroyed.
+ *
+ * Redirects are followed here, not by undici, so that each hop is checked (https only, never down
+ * to http, at most `maxRedirects`). A GET or HEAD whose connection fails before any byte of the
+ * answer is sent again once on a fresh connection: a kept-alive connection that the server closed
+ * just as it was reused is not an outage. Every request asks for the identity coding; an answer in
+ * gzip, deflate or br anyway is decoded, and the size cap applies to the decoded bytes.
  */
 async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Readable>> {
   checkOptions(url, opts);
@@ -229,30 +308,77 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
   }
   armIdle();
 
-  const headers: Record<string, string> = { ...opts.headers };
+  const headers: Record<string, string> = {
+    'user-agent': userAgent,
+    'accept-encoding': 'identity',
+  };
+  for (const [name, value] of Object.entries(opts.headers ?? {})) headers[name.toLowerCase()] = value;
   if (opts.range !== undefined) {
     headers['range'] = `bytes=${opts.range.start}-${opts.range.end ?? ''}`;
   }
 
+  let method = opts.method ?? 'GET';
+  let body = opts.body;
+  const idempotent = (): boolean => (method === 'GET' || method === 'HEAD') && body === undefined;
+  // POST is never redirected unless the caller asks: a redirected form may not be sent twice.
+  const maxRedirects = opts.maxRedirects ?? (method === 'POST' ? 0 : DEFAULT_MAX_REDIRECTS);
+  let current = url;
+  let hops = 0;
+  let retried = false;
   let answer: Dispatcher.ResponseData;
-  try {
-    answer = await request(url, {
-      method: opts.method ?? 'GET',
-      headers,
-      body: opts.body,
-      signal: controller.signal,
-      dispatcher: agentFor(opts.maxRedirects ?? 0),
-    });
-  } catch (err) {
-    release();
-    throw failure ?? toHttpError(url, err);
+  for (;;) {
+    const fresh = retried ? new Agent(agentOptions()) : undefined;
+    try {
+      answer = await request(current, {
+        method,
+        headers,
+        body,
+        signal: controller.signal,
+        dispatcher: fresh ?? pooledAgent(),
+      });
+    } catch (err) {
+      if (fresh !== undefined) void fresh.close().catch(() => undefined);
+      const code = readCode(err);
+      if (failure === undefined && !retried && idempotent() && code !== undefined && RESET_CODES.has(code)) {
+        retried = true;
+        continue;
+      }
+      release();
+      throw failure ?? toHttpError(current, err);
+    }
+    // A one-off agent closes once its only answer has been read.
+    if (fresh !== undefined) void fresh.close().catch(() => undefined);
+    if (failure !== undefined) {
+      discard(answer.body);
+      release();
+      throw failure;
+    }
+    const status = answer.statusCode;
+    if (!REDIRECT_STATUSES.has(status) || maxRedirects === 0) break;
+    discard(answer.body);
+    if (hops >= maxRedirects) {
+      release();
+      throw new HttpError(`trop de redirections (HTTP ${status})`, { url: current, status });
+    }
+    const location = answer.headers['location'];
+    let next: string;
+    try {
+      next = redirectTarget(current, status, Array.isArray(location) ? location[0] : location);
+    } catch (err) {
+      release();
+      throw err;
+    }
+    hops++;
+    retried = false;
+    if (status === 303 && method !== 'HEAD') {
+      method = 'GET';
+      body = undefined;
+      delete headers['content-type'];
+    }
+    current = next;
+    armIdle();
   }
   const raw = answer.body;
-  if (failure !== undefined) {
-    discard(raw);
-    release();
-    throw failure;
-  }
   armIdle();
 
   const status = answer.statusCode;
@@ -260,16 +386,44 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
   if (!accept(status)) {
     discard(raw);
     release();
-    throw statusError(url, status);
+    throw statusError(current, status);
   }
 
   const resHeaders = flattenHeaders(answer.headers);
-  const cap = opts.maxBytes;
-  const declared = Number(resHeaders['content-length']);
-  if (cap !== undefined && opts.method !== 'HEAD' && Number.isFinite(declared) && declared > cap) {
+  // The server said where its body ends (a length or chunks): a body that ends normally is then its
+  // whole answer, not a cut.
+  const framed =
+    resHeaders['content-length'] !== undefined || /\bchunked\b/i.test(resHeaders['transfer-encoding'] ?? '');
+  const decoders = decodersFor(resHeaders['content-encoding']);
+  if (decoders === undefined || (decoders.length > 0 && status === 206)) {
     discard(raw);
     release();
-    throw codeError(url, 'BODY_TOO_LARGE');
+    throw encodingError(
+      current,
+      status,
+      decoders === undefined ? `inconnu (${resHeaders['content-encoding'] ?? ''})` : 'sur une plage',
+    );
+  }
+  const cap = opts.maxBytes;
+  const declared = Number(resHeaders['content-length']);
+  if (
+    cap !== undefined &&
+    method !== 'HEAD' &&
+    decoders.length === 0 &&
+    Number.isFinite(declared) &&
+    declared > cap
+  ) {
+    discard(raw);
+    release();
+    throw codeError(current, 'BODY_TOO_LARGE');
+  }
+  // The length the server gave is that of the coded bytes, not of what the caller reads.
+  if (decoders.length > 0) delete resHeaders['content-length'];
+
+  let source: Readable = raw;
+  for (const decoder of decoders) {
+    decoder.on('error', (err: unknown) => fail(encodingError(current, status, 'illisible', err)));
+    source = source.pipe(decoder);
   }
 
   // The idle timer measures the server, not the caller: it is stopped while the caller has not
@@ -281,11 +435,12 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
       if (!waiting) return;
       waiting = false;
       armIdle();
-      raw.resume();
+      source.resume();
     },
     destroy(err: Error | null, done: (err?: Error | null) => void): void {
       release();
       if (!raw.destroyed) discard(raw);
+      for (const decoder of decoders) if (!decoder.destroyed) discard(decoder);
       done(err);
     },
   });
@@ -294,28 +449,29 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
   // the headers): it stays on the stream, where reading or `pipeline` reports it, instead of
   // becoming an uncaught error.
   out.on('error', () => undefined);
-  raw.on('data', (chunk: Buffer) => {
+  if (decoders.length > 0) raw.on('data', () => armIdle());
+  source.on('data', (chunk: Buffer) => {
     if (failure !== undefined) return;
     received += chunk.length;
     if (cap !== undefined && received > cap) {
-      fail(codeError(url, 'BODY_TOO_LARGE'));
+      fail(codeError(current, 'BODY_TOO_LARGE'));
       return;
     }
     if (out.push(chunk)) {
       armIdle();
     } else {
       waiting = true;
-      raw.pause();
+      source.pause();
       stopIdle();
     }
   });
-  raw.on('end', () => {
+  source.on('end', () => {
     if (failure !== undefined) return;
     release();
     out.push(null);
   });
-  raw.on('error', (err: unknown) => fail(toHttpError(url, err)));
-  return { status, headers: resHeaders, body: out };
+  raw.on('error', (err: unknown) => fail(toHttpError(current, err)));
+  return { status, headers: resHeaders, body: out, url: current, redirects: hops, framed };
 }
 
 async function collect(url: string, stream: Readable): Promise<Buffer> {
@@ -331,7 +487,7 @@ async function collect(url: string, stream: Readable): Promise<Buffer> {
 export async function httpText(url: string, opts: HttpOptions = {}): Promise<HttpResponse<string>> {
   const res = await exchange(url, opts);
   const bytes = await collect(url, res.body);
-  return { status: res.status, headers: res.headers, body: bytes.toString('utf8') };
+  return { ...res, body: bytes.toString('utf8') };
 }
 
 /** Body parsed as JSON; a body that is not JSON fails with code `BAD_JSON`. */
@@ -343,13 +499,13 @@ export async function httpJson(url: string, opts: HttpOptions = {}): Promise<Htt
   } catch (err) {
     throw codeError(url, 'BAD_JSON', err);
   }
-  return { status: res.status, headers: res.headers, body };
+  return { ...res, body };
 }
 
 export async function httpBytes(url: string, opts: HttpOptions = {}): Promise<HttpResponse<Buffer>> {
   const res = await exchange(url, opts);
   const bytes = await collect(url, res.body);
-  return { status: res.status, headers: res.headers, body: bytes };
+  return { ...res, body: bytes };
 }
 
 /**

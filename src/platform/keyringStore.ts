@@ -2,8 +2,11 @@
 // Secret Service on Linux). Loading fails when the native module or the store cannot be reached.
 import type { CredentialStore } from './types.js';
 
-export async function loadKeyringStore(): Promise<CredentialStore> {
-  const { Entry } = await import('@napi-rs/keyring');
+export type KeyringModule = typeof import('@napi-rs/keyring');
+
+/** `load` gives the module (the electron host requires it); by default it is imported. */
+export async function loadKeyringStore(load?: () => KeyringModule): Promise<CredentialStore> {
+  const { Entry } = load !== undefined ? load() : await import('@napi-rs/keyring');
   // A read that reaches the store proves it is usable; a missing entry answers null.
   new Entry('TrevaloLauncher-probe', 'probe').getPassword();
   return {

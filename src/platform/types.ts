@@ -100,7 +100,14 @@ export interface MenuItem {
   label?: string;
   accelerator?: string;
   type?: 'normal' | 'separator' | 'submenu';
-  role?: 'reload' | 'forceReload' | 'toggleDevTools' | 'quit';
+  role?:
+    | 'reload'
+    | 'forceReload'
+    | 'toggleDevTools'
+    | 'quit'
+    // macOS: the application menu (About, Hide, Quit) and the Edit menu (undo, copy, paste, select all).
+    | 'appMenu'
+    | 'editMenu';
   click?: () => void;
   submenu?: MenuItem[];
 }
@@ -158,6 +165,11 @@ export interface ChildWindowOptions {
 export interface ChildWindow {
   /** Called with each address the window navigates to or is redirected to, before it loads. */
   onNavigate(listener: (url: string) => void): void;
+  /**
+   * Called when a page of the window's main frame could not be loaded (a network error, or a server
+   * error answer), with the cause for the log. A navigation stopped by a newer one is not a failure.
+   */
+  onLoadFailed(listener: (reason: string) => void): void;
   onClosed(listener: () => void): void;
   close(): void;
   isClosed(): boolean;
@@ -177,6 +189,8 @@ export interface SelfUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowPrerelease: boolean;
+  /** Whether an older version may be offered (naming a channel turns it on in the updater library). */
+  allowDowngrade?: boolean;
   channel: string | null;
 }
 
@@ -206,6 +220,8 @@ export interface PlatformApp {
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
+  /** The application is about to quit, whichever way (the menu, an update): not after the windows closed. */
+  onBeforeQuit?(listener: () => void): void;
   onActivate(listener: () => void): void;
   quit(): void;
 }

@@ -5,7 +5,8 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { launcherError } from '../errors.js';
@@ -21,6 +22,9 @@ export const OVERRIDES = 'overrides';
 const OPTIONS_FILE = 'options.txt';
 export const SERVER_ONLY_MOD_MESSAGE =
   'Release client refusée : SkipServerCheck est réservé au serveur. Attendre le pack corrigé signé.';
+
+/** An entry whose bytes do not give the CRC-32 the archive records. */
+export const CORRUPT_ENTRY = 'Entrée d’archive corrompue (CRC-32 différent)';
 
 const SERVER_ONLY_ID_RE = /"id"\s*:\s*"skipservercheck"/;
 
@@ -132,10 +136,29 @@ export async function copyEntry(
   const what = entryName(entry);
   try {
     const source = await zip.openReadStreamPromise(entry);
-    await (through === undefined ? pipeline(source, out) : pipeline(source, through, out));
+    const check = crcCheck(entry.crc32, what);
+    await (through === undefined ? pipeline(source, check, out) : pipeline(source, check, through, out));
   } catch (err) {
     throw sizeRefusal(err, what) ?? err;
   }
+}
+
+/**
+ * Passes an entry's bytes on while computing their CRC-32, and refuses the entry at its end when
+ * it differs from the one the archive records (a corrupted archive, which a reader that checks
+ * nothing would install silently).
+ */
+export function crcCheck(expected: number, what: string): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done): void {
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done): void {
+      done(crc >>> 0 === expected >>> 0 ? null : refused(`${CORRUPT_ENTRY} : ${what}`));
+    },
+  });
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   rangeMatches,
   sha256File,
   type ObjectRef,
+  SHORT_ON_SERVER,
 } from './objects.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, blob: Buffer) => void | Promise<void>;
@@ -267,9 +268,22 @@ describe('one object', () => {
       { message: 'Objet plus grand que l’index signé.', flag: 'objectRefused', partKept: true },
     ],
     [
-      'a shorter body',
+      'a shorter body served whole (a file cut on the server)',
       (_q, res, b) => void res.writeHead(200).end(b.subarray(1)),
-      { message: 'Téléchargement interrompu (objet incomplet).', flag: 'panelUnreachable', partKept: true },
+      { message: SHORT_ON_SERVER, flag: 'objectRefused', partKept: false },
+    ],
+    [
+      'a missing object answered as a page',
+      (_q, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Introuvable</h1>'),
+      { message: SHORT_ON_SERVER, flag: 'objectRefused', partKept: false },
+    ],
+    [
+      'a shorter body cut by the connection',
+      (_q, res, b) => {
+        res.writeHead(200, { 'content-length': String(b.length) });
+        res.write(b.subarray(1), () => setTimeout(() => res.socket?.destroy(), 20));
+      },
+      { message: '', flag: 'panelUnreachable', partKept: true },
     ],
     [
       'a 403',

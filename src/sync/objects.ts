@@ -34,6 +34,7 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_CONCURRENCY = 4;
 
 const HASH_RE = /^[0-9a-f]{64}$/;
+export const SHORT_ON_SERVER = 'Objet de taille différente de l’index signé sur le serveur.';
 
 /** Local disk faults are passed on as they are, without any mark. */
 const DISK_CODES = new Set([
@@ -216,6 +217,14 @@ export async function fetchObject(
       body = undefined;
       stopTimer();
       if (total !== obj.size) {
+        // A body that reached the end the server announced is its whole answer (a file cut on the
+        // server, a missing object answered with a page): refused, so that the signed ZIP is used.
+        // Only a body that the closing of the connection ended may be a cut worth resuming.
+        if (res.framed === true) {
+          await rm(part, { force: true });
+          counter.add(-total);
+          throw launcherError(SHORT_ON_SERVER, { objectRefused: true });
+        }
         throw launcherError('Téléchargement interrompu (objet incomplet).', { panelUnreachable: true });
       }
       if (hash.digest('hex') !== obj.sha256) {

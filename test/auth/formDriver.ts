@@ -49,6 +49,7 @@ export class FormDriver implements ChildWindows {
     });
     return {
       onNavigate: (l) => void navigate.push(l),
+      onLoadFailed: () => undefined,
       onClosed: (l) => void closed.push(l),
       close,
       isClosed: () => isClosed,

@@ -114,6 +114,7 @@ class RedirectWindow implements ChildWindows {
     });
     return {
       onNavigate: (l) => void navigate.push(l),
+      onLoadFailed: () => undefined,
       onClosed: (l) => void closed.push(l),
       close: () => {
         isClosed = true;

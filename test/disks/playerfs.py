@@ -16,11 +16,13 @@ Mounted over a backing folder, it forwards every call, with switches:
 Usage: playerfs.py BACKING MOUNTPOINT [switches]; runs in the foreground until unmounted.
 """
 import argparse
+import ctypes
 import errno
 import json
 import os
 import random
 import signal
+import subprocess
 import sys
 import threading
 import time
@@ -293,7 +295,17 @@ def main():
             write_counts()
 
     threading.Thread(target=periodic, daemon=True).start()
-    signal.signal(signal.SIGTERM, lambda *_: (write_counts(), os._exit(0)))
+    def stop(*_):
+        write_counts()
+        subprocess.run(['fusermount3', '-u', '-z', args.mountpoint], check=False)
+        os._exit(0)
+
+    signal.signal(signal.SIGTERM, stop)
+    # Ends with the test process that started it, even one killed outright.
+    try:
+        ctypes.CDLL('libc.so.6', use_errno=True).prctl(1, signal.SIGTERM)  # PR_SET_PDEATHSIG
+    except OSError:
+        pass
     FUSE(
         fs,
         args.mountpoint,

@@ -101,6 +101,9 @@ class FakeWindow implements ChildWindow {
   onClosed(l: () => void): void {
     this.closedListeners.push(l);
   }
+  onLoadFailed(): void {
+    // The Steam sign-in ends only on its return address or a close.
+  }
   go(url: string): void {
     for (const l of this.navigate) l(url);
   }

@@ -59,6 +59,8 @@ export interface WebAppOptions {
   normalProfile?: boolean;
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
+  /** An X display (":99"): Chromium shows real windows there, in application mode. */
+  display?: string;
 }
 
 /** Production settings with every address moved to port 9 of the loopback host (nothing listens). */
@@ -86,7 +88,8 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
   const platform = createWebPlatform({
     rootDir: ROOT,
     distDir,
-    headless: true,
+    headless: options.display === undefined,
+    ...(options.display === undefined ? {} : { chromiumEnv: { DISPLAY: options.display } }),
     appDataPath: join(temp, 'app-data'),
     ...(options.resourcesDir !== undefined ? { resourcesDir: options.resourcesDir } : {}),
     ...(options.chromiumArgs !== undefined ? { chromiumArgs: options.chromiumArgs } : {}),

@@ -11,6 +11,8 @@ import { startModrinthStandIn } from './modrinth.js';
 import { startPingResponder, type PingResponder, type PingStatus } from './minecraftPing.js';
 import { buildReleases, devnetKeys, type DevnetKeys } from './releases.js';
 import { seedContent } from './seed.js';
+import { startLiveFeed, type LiveFeed } from './liveFeed.js';
+import { writeRefusedVariants } from './refusedRelease.js';
 import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft.js';
 import type { PanelTraffic } from './panelTraffic.js';
 import { startPanelServer, startWebServer } from './servers.js';
@@ -40,6 +42,8 @@ export interface DevnetOptions {
   gameServers?: boolean;
   /** How long the stand-in game stays in game before it exits on its own (ms; default 60 s). */
   gameRunMs?: number;
+  /** Time between two of the stand-in game's loading stages (ms; default 150, fast for tests). */
+  gamePaceMs?: number;
   // Operators' bench: their own built releases, keys, and fixed addresses.
   /** Releases served in place of the bench's own, read from the operator's folders. */
   serveReleases?: readonly ServedRelease[];
@@ -49,6 +53,8 @@ export interface DevnetOptions {
   panelPort?: number;
   /** Ports of the ping responders by server id (default the network's: 25565, 25566, 25568). */
   gameServerPorts?: Readonly<Record<string, number>>;
+  /** The live events service's clock (default the real one). */
+  now?: () => number;
 }
 
 export interface Devnet {
@@ -77,6 +83,8 @@ export interface Devnet {
   readonly discord: DiscordStandIn;
   /** Steam's OpenID provider (HTTPS). */
   readonly steamOpenId: SteamOpenIdStandIn;
+  /** The live events file, renewed while the devnet runs. */
+  readonly live: LiveFeed;
   /** The development Steam folder with the two games' stand-in executables. */
   readonly fakeSteam: FakeSteam;
   /** The Starbound server's listener on port 21025 (with `gameServers` only, when the port is free). */
@@ -132,10 +140,11 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   mkdirSync(webRoot, { recursive: true });
   mkdirSync(join(panelRoot, 'modpack'), { recursive: true });
   seedContent(webRoot, panelRoot);
+  const live = startLiveFeed({ webRoot, ...(options.now === undefined ? {} : { now: options.now }) });
 
   const certs = makeCertificates(join(dir, 'tls'));
   const faults = new Faults(options.faults ?? {}, join(dir, 'faults.json'));
-  const closers: (() => Promise<void>)[] = [];
+  const closers: (() => Promise<void>)[] = [async () => live.close()];
   const stop = async (): Promise<void> => {
     await Promise.all(closers.splice(0).map((close) => close()));
   };
@@ -173,11 +182,13 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     // The manifests name the panel's address: built once the panel's port is known.
     const panelBase = `${panel.base}/`;
     const { keys } = await buildReleases(panelRoot, keysetPath, panelBase);
+    writeRefusedVariants(panelRoot, keys.pack);
     for (const extra of options.trustKeysets ?? []) trustKeyset(keysetPath, extra);
 
     // Java runtime catalogue, synthetic Minecraft 1.21.1 with the stand-in game, Fabric meta.
     const launch = await startLaunchStandIns(join(dir, 'launch'), faults, certs, {
       ...(options.gameRunMs === undefined ? {} : { gameRunMs: options.gameRunMs }),
+      ...(options.gamePaceMs === undefined ? {} : { gamePaceMs: options.gamePaceMs }),
     });
     closers.push(() => launch.close());
 
@@ -217,6 +228,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       microsoft,
       discord,
       steamOpenId,
+      live,
       fakeSteam,
       starbound,
       stop,

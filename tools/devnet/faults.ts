@@ -24,7 +24,9 @@ export type FaultMode =
   // Discord's local channel only (see discord.ts)
   | DiscordFaultMode
   // Steam games: OpenID provider, Palworld status file, Starbound listener
-  | SteamFaultMode;
+  | SteamFaultMode
+  // modpack panel: a newer release that the launcher refuses (refusedRelease.ts)
+  | PanelFaultMode;
 
 /** Switches of the launcher update feed: what the feed serves instead of the sound release. */
 export const UPDATE_FEED_MODES = ['wrong-file', 'same-version', 'longer', 'oversized', 'redirect'] as const;
@@ -71,6 +73,13 @@ export type SteamFaultMode = (typeof STEAM_MODES)[number];
 export const DISCORD_MODES = ['absent', 'silent', 'close-after-ready', 'oversize', 'ping'] as const;
 export type DiscordFaultMode = (typeof DISCORD_MODES)[number];
 
+/**
+ * Switches of the modpack panel: "newer-refused" publishes, for every game, a signed manifest of a
+ * newer version whose ZIP does not match it, so that an installed game shows the refused release.
+ */
+export const PANEL_MODES = ['newer-refused'] as const;
+export type PanelFaultMode = (typeof PANEL_MODES)[number];
+
 export interface Fault {
   mode: FaultMode;
   /** For "slow": delay before answering, in ms. */
@@ -97,6 +106,7 @@ export const MODES: readonly FaultMode[] = [
   // shared names are listed once
   ...DISCORD_MODES.filter((mode) => mode !== 'silent' && mode !== 'oversize'),
   ...STEAM_MODES,
+  ...PANEL_MODES,
 ];
 
 /** Parses "news=503", "panel=slow:8000", "*=down". */

@@ -9,6 +9,7 @@ import { DEVNET_GAME_SERVERS, startDevnet } from './devnet.js';
 import { MODES, parseFault, type FaultTable } from './faults.js';
 import { FAULT_POINTS, checkFaultPoint, describeFaults } from './faultPoints.js';
 import { addressReport, parseServeRelease, type ServedRelease } from './operatorReleases.js';
+import { REALISTIC_PACE_MS } from './standInGame.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -80,6 +81,8 @@ async function main(): Promise<void> {
     dir: join(root, '.devnet'),
     faults,
     gameServers: true,
+    // A player sees each stage of the loading screen: a few seconds between two of them.
+    gamePaceMs: REALISTIC_PACE_MS,
     serveReleases: args.serveReleases,
     trustKeysets: args.trustKeysets,
     gameServerPorts: args.gameServerPorts,

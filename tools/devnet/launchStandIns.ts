@@ -35,7 +35,7 @@ export async function startLaunchStandIns(
   dir: string,
   faults: Faults,
   certs: DevnetCertificates,
-  options: { gameRunMs?: number } = {},
+  options: { gameRunMs?: number; gamePaceMs?: number } = {},
 ): Promise<LaunchStandIns> {
   const closers: (() => Promise<void>)[] = [];
   const close = async (): Promise<void> => {
@@ -48,6 +48,7 @@ export async function startLaunchStandIns(
       dir: join(dir, 'stand-in-game'),
       faults,
       ...(options.gameRunMs === undefined ? {} : { runMs: options.gameRunMs }),
+      ...(options.gamePaceMs === undefined ? {} : { paceMs: options.gamePaceMs }),
     });
     closers.push(() => game.control.close());
     const minecraft = await startMinecraftStandIn(game.clientJar, faults, certs);

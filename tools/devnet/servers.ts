@@ -14,6 +14,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { DevnetCertificates } from './certs.js';
 import type { Faults } from './faults.js';
 import { PanelTraffic, type PanelFileKind } from './panelTraffic.js';
+import { refusedVariant } from './refusedRelease.js';
 
 const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
@@ -171,9 +172,29 @@ export async function applyFault(
     case 'endless':
       sendEndless(res);
       return true;
-    default:
-      // The sign-in stand-in's own switches: handled where they apply.
+    case 'lifetime':
+    case 'revoke':
+    case 'no-minecraft':
+    case 'child':
+    case 'oversize':
+    case 'bad-state':
+    case 'narrow-scope':
+    case 'cut':
+      // The sign-in stand-in's own switches (microsoft.ts), handled where they apply.
       return false;
+    case 'absent':
+    case 'close-after-ready':
+    case 'ping':
+      // Discord's local channel (discord.ts): no HTTP endpoint.
+      return false;
+    case 'newer-refused':
+      // The panel's manifests are answered by the refused variant (startPanelServer).
+      return false;
+    default: {
+      // Every mode has its case: a new one that is forgotten here fails to compile.
+      const unhandled: never = fault.mode;
+      throw new Error(`mode de panne sans traitement : ${String(unhandled)}`);
+    }
   }
 }
 
@@ -284,7 +305,9 @@ export async function startPanelServer(
       if (kind !== null) endpoints.unshift(`panel:${kind}`);
       if (await applyFault(faults, endpoints, req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
-      const file = options.override?.(url.pathname) ?? inside(root, url.pathname);
+      const refused =
+        faults.for(...endpoints)?.mode === 'newer-refused' ? refusedVariant(root, url.pathname) : undefined;
+      const file = refused ?? options.override?.(url.pathname) ?? inside(root, url.pathname);
       await sendFile(res, req, file, bodyDamage(faults, endpoints));
     })().catch(() => res.destroy());
   });

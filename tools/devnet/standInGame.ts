@@ -12,7 +12,10 @@ import { compileJava } from './jdk.js';
 import { listen, type RunningServer } from './servers.js';
 
 const SOURCES = fileURLToPath(new URL('./standin/', import.meta.url));
+/** Between two loading stages: fast for the tests. */
 const NORMAL_PACE_MS = 150;
+/** What a player's machine takes between two stages of a modded game's start (`npm start`). */
+export const REALISTIC_PACE_MS = 2500;
 const SLOW_PACE_MS = 3000;
 
 export interface StandInGame {
@@ -29,6 +32,8 @@ export interface StandInGameOptions {
   faults: Faults;
   /** How long the game stays "in game" before it exits on its own (ms). */
   runMs?: number;
+  /** Time between two loading stages when no switch slows it (ms; default 150). */
+  paceMs?: number;
 }
 
 /** A ZIP (jar) of the given entries, with fixed dates so the same inputs give the same bytes. */
@@ -70,7 +75,8 @@ export async function startStandInGame(options: StandInGameOptions): Promise<Sta
   const server = createServer((req, res) => {
     const fault = options.faults.for('game');
     const mode = fault?.mode === 'crash' || fault?.mode === 'silent' ? fault.mode : 'normal';
-    const pace = fault?.mode === 'slow' ? (fault.delayMs ?? SLOW_PACE_MS) : NORMAL_PACE_MS;
+    const pace =
+      fault?.mode === 'slow' ? (fault.delayMs ?? SLOW_PACE_MS) : (options.paceMs ?? NORMAL_PACE_MS);
     res.writeHead(200, { 'content-type': 'text/plain' }).end(`${mode} ${pace} ${runMs}\n`);
     req.resume();
   });

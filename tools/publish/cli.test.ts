@@ -37,7 +37,8 @@ describe('publishing tool command line', () => {
 
   it('generates keys, signs a manifest and an installer record that the launcher verifies, and revokes', async () => {
     const keyset = join(dir, 'keyset.json');
-    const packKey = join(dir, 'pack.pem');
+    // A keys folder that does not exist yet: keygen makes it.
+    const packKey = join(dir, 'cles', 'pack.pem');
     const launcherKey = join(dir, 'launcher.pem');
     const gen1 = await run(
       'keygen',

@@ -1,6 +1,7 @@
 // The publishing tool's command line: `npm run publish-tool -- <command> [options]`.
 // Private keys are read from and written to files only; they are never printed.
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   generateKeyPair,
@@ -28,6 +29,8 @@ import {
   signPackManifest,
   type Signer,
 } from './sign.js';
+import { deployRelease } from './deploy.js';
+import { probePanel } from './serverCheck.js';
 import { serveFolder, verifyRelease } from './verify.js';
 
 export interface Command {
@@ -169,6 +172,19 @@ const VERIFY_USAGE = [
   '--release : le dossier écrit par build (--panel : la racine donnée à build) ; --url : un panel servi',
   '        (--ca : l’autorité à croire en plus, celle du réseau de test par exemple).',
   'N’écrit rien. Échoue, avec le message du lanceur, dès le premier refus.',
+  'Avec --url, dit aussi en français les erreurs du serveur web : chaîne de certificats incomplète,',
+  'redirection, codage de contenu imposé, fichier absent servi en 200, petit fichier lent.',
+].join('\n');
+
+const DEPLOY_USAGE = [
+  'Usage : deploy --game <jeu> --release <dossier> --to <dossier du panel> --panel <racine du panel/>',
+  '               --keyset <keyset.json>',
+  'Lit : le dossier écrit par build et le jeu de clés. Écrit : <dossier du panel>/modpack/.',
+  'Vérifie la release (comme verify), puis la dépose dans <dossier du panel>/modpack/ sans gêner les',
+  'joueurs : objets d’abord, puis archive, index et notes, et le manifeste signé en dernier ; chaque',
+  'fichier est copié sous un nom temporaire puis renommé (un téléchargement en cours finit sur l’ancien',
+  'fichier). Aucun objet n’est supprimé. Vérifie enfin le dossier du panel comme le ferait un lanceur.',
+  '--to : le dossier que le serveur web sert à la racine du panel (celui qui contient modpack/).',
 ].join('\n');
 
 function signersCheckedAgainst(o: Map<string, string[]>, usage: string, role: 'pack' | 'launcher'): Signer[] {
@@ -196,6 +212,12 @@ export const commands: Record<string, Command> = {
       const next = keysetPath === undefined ? undefined : addKey(keysetAt(keysetPath), entry);
       for (const file of [privateOut, publicOut])
         if (existsSync(file)) throw new Error(`Fichier ${file} : existe déjà (jamais remplacé).`);
+      // The keys' folder (say `cles/`) is made when missing, readable by its owner only.
+      try {
+        mkdirSync(dirname(privateOut), { recursive: true, mode: 0o700 });
+      } catch (err) {
+        throw frenchFsError(err, dirname(privateOut), 'Dossier');
+      }
       try {
         writePrivateKey(privateOut, key.privateKeyPem);
       } catch (err) {
@@ -287,6 +309,40 @@ export const commands: Record<string, Command> = {
     },
   },
   build: buildCommand,
+  deploy: {
+    summary:
+      'dépose une release construite sur le panel (objets, archive, index, notes, manifeste en dernier)',
+    usage: DEPLOY_USAGE,
+    async run(argv) {
+      const o = parseOptions(argv, ['--game', '--release', '--to', '--panel', '--keyset'], DEPLOY_USAGE);
+      const game = one(o, '--game', DEPLOY_USAGE);
+      if (!isGameId(game))
+        throw new Error(`--game ${game} : jeu inconnu (attendus : ${GAME_IDS.join(', ')}).`);
+      const keyset = readKeysetOption(operatorPath(one(o, '--keyset', DEPLOY_USAGE)));
+      const releaseDir = operatorPath(one(o, '--release', DEPLOY_USAGE));
+      const panelDir = operatorPath(one(o, '--to', DEPLOY_USAGE));
+      const panel = one(o, '--panel', DEPLOY_USAGE);
+      checkPanelRoot(panel);
+      if (!existsSync(releaseDir)) throw new Error(`Dossier de release ${releaseDir} : introuvable.`);
+      if (!existsSync(panelDir)) throw new Error(`Dossier du panel ${panelDir} : introuvable.`);
+      const verifyFolder = async (folder: string): Promise<void> => {
+        const served = await serveFolder(folder);
+        try {
+          await verifyRelease({ game, keyset, panelBase: panel, fetchBase: served.base });
+        } finally {
+          await served.close();
+        }
+      };
+      // Nothing refused reaches the panel.
+      await verifyFolder(releaseDir);
+      const result = await deployRelease({ game, releaseDir, panelDir });
+      console.log(
+        `[publish] ${result.objectsCopied} objet(s) copié(s), puis ${result.placed.join(', ')} dans ${result.target}`,
+      );
+      await verifyFolder(result.target);
+      console.log(`[publish] ${result.target} vérifié comme un lanceur le lit.`);
+    },
+  },
   verify: {
     summary: 'vérifie une release construite ou servie exactement comme le lanceur la vérifie',
     usage: VERIFY_USAGE,
@@ -311,6 +367,7 @@ export const commands: Record<string, Command> = {
       let results;
       if (url !== undefined) {
         checkPanelRoot(url);
+        for (const problem of await probePanel(url, game)) console.error(`[publish] attention : ${problem}`);
         results = await verifyRelease({ game, keyset, panelBase: url, fetchBase: url });
       } else {
         const folder = operatorPath(release as string);
@@ -349,7 +406,7 @@ export function helpText(): string {
     ...rows,
     '',
     'Parcours d’un opérateur : keygen → keyset-add (le jeu de clés embarqué par les lanceurs) → build',
-    '  --game … → verify → dépôt des fichiers dans modpack/ du panel (manifeste en dernier) → verify --url.',
+    '  --game … → verify → deploy (dépôt dans modpack/ du panel, manifeste en dernier) → verify --url.',
     pathsHelp(),
   ].join('\n');
 }

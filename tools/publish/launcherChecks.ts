@@ -8,6 +8,7 @@ import { verifyPackManifestV3, type Keyset } from '../../src/security/signatures
 import { checkModJar, validateArchive } from '../../src/sync/archiveCheck.js';
 import { validateIndex, type ValidatedIndex } from '../../src/sync/packIndex.js';
 import { checkReleaseManifest, type ReleaseManifest } from '../../src/sync/releaseManifest.js';
+import { checkArchiveRules } from './archiveRules.js';
 import type { Signer } from './sign.js';
 
 /** The launcher refuses this: the message says which file and what the launcher would say. */
@@ -45,6 +46,9 @@ export async function checkArchiveAsLauncher(
   zipPath: string,
   mods: readonly { path: string; source: string }[],
 ): Promise<void> {
+  await checkArchiveRules(zipPath).catch((err: unknown) => {
+    throw new RefusedByLauncher(`Archive ${zipPath} refusée : ${errorMessage(err)}`, { cause: err });
+  });
   const verdict = await launcherVerdict(await openZipFile(zipPath));
   if (verdict === undefined) return;
   for (const mod of mods) {

@@ -19,6 +19,8 @@ import { fetchIndex } from '../../src/sync/incremental.js';
 import { downloadObjects } from '../../src/sync/objects.js';
 import { fetchReleaseManifest } from '../../src/sync/releaseManifest.js';
 import { downloadVerifiedZip } from '../../src/sync/zipDownload.js';
+import { checkArchiveRules } from './archiveRules.js';
+import { explainServerError } from './serverCheck.js';
 import { PANEL_FOLDER, gameFiles, zipUrlFor, type GameId } from './games.js';
 
 export interface VerifyOptions {
@@ -44,7 +46,11 @@ export interface VerifiedRelease {
 export class VerifyFailure extends Error {}
 
 function fail(file: string, err: unknown): VerifyFailure {
-  return new VerifyFailure(`Vérification refusée (${file}) : ${errorMessage(err)}`, { cause: err });
+  const server = explainServerError(err);
+  return new VerifyFailure(
+    `Vérification refusée (${file}) : ${errorMessage(err)}${server === undefined ? '' : ` — ${server}.`}`,
+    { cause: err },
+  );
 }
 
 async function step<T>(file: string, action: () => Promise<T>): Promise<T> {
@@ -83,6 +89,7 @@ async function verifyOne(opts: VerifyOptions, zipName: string, work: string): Pr
     } finally {
       zip.close();
     }
+    await checkArchiveRules(zipFile);
   });
 
   const result: VerifiedRelease = { zipName, version: manifest.version, keyId, notes: 'absent' };

@@ -435,3 +435,69 @@ describe('open game folder', () => {
     expect(opened).toEqual([join(temp, 'solvane-v1')]);
   });
 });
+
+describe('update problems noted for the diagnostic report', () => {
+  const refusedErr = Object.assign(new Error('Erreur de mise à jour: hash SHA-256 différent.'), {
+    releaseRefused: true,
+  });
+  const unreachableErr = Object.assign(new Error('Panel injoignable.'), { panelUnreachable: true });
+  const degraded = { success: true, updated: false, offline: true, refused: true, installedVersion: '3.0.1' };
+
+  it.each<[string, Partial<UpdatePort>, (f: Harness['flows']) => Promise<unknown>, unknown]>([
+    [
+      'a refused release played degraded (sync)',
+      { updateOrUseInstalled: () => Promise.resolve({ ...degraded, reason: 'signature refusée' }) },
+      (f) => f.sync(),
+      { kind: 'refused', message: 'signature refusée', installedVersion: '3.0.1' },
+    ],
+    [
+      'a refused release played degraded (play)',
+      { updateOrUseInstalled: () => Promise.resolve({ ...degraded, reason: 'signature refusée' }) },
+      (f) => f.play({}),
+      { kind: 'refused', message: 'signature refusée', installedVersion: '3.0.1' },
+    ],
+    [
+      'a refused first install',
+      { checkAndUpdate: () => Promise.reject(refusedErr) },
+      (f) => f.install().catch(() => undefined),
+      { kind: 'refused', message: refusedErr.message },
+    ],
+    [
+      'an unreachable panel with nothing installed (check)',
+      { checkOnlyOrInstalled: () => Promise.reject(unreachableErr) },
+      (f) => f.installState(),
+      { kind: 'failed', message: 'Panel injoignable.' },
+    ],
+    [
+      'an unreachable panel, installed release played (check)',
+      {
+        checkOnlyOrInstalled: () =>
+          Promise.resolve({
+            offline: true,
+            refused: false,
+            installedVersion: '2.1.0',
+            reason: 'ECONNREFUSED',
+          }),
+      },
+      (f) => f.installState(),
+      { kind: 'failed', message: 'ECONNREFUSED', installedVersion: '2.1.0' },
+    ],
+  ])('%s', async (_label, update, run, expected) => {
+    const noted: unknown[] = [];
+    const h = harness('kestra', { update, deps: { updateProblem: (p) => noted.push(p) } });
+    await run(h.flows);
+    expect(noted).toEqual([expected]);
+  });
+
+  it('notes nothing for an update that went well, nor for a failure of another step', async () => {
+    const noted: unknown[] = [];
+    const h = harness('solvane-v2', {
+      launcher: { installFabric: () => Promise.reject(new Error('Fabric injoignable.')) },
+      deps: { updateProblem: (p) => noted.push(p) },
+    });
+    await h.flows.sync();
+    await h.flows.installState();
+    await h.flows.install().catch(() => undefined);
+    expect(noted).toEqual([]);
+  });
+});

@@ -8,9 +8,12 @@ import { EVENTS, REQUESTS, type MinecraftGameId } from '../../bridge/catalogue.j
 import type { AppContext } from '../context.js';
 import { gameFolder, type Managers } from '../managers.js';
 import { quickServer } from '../serverStatus.js';
+import { hasFlag } from '../../errors.js';
+import { updateProblemsOf, type UpdateProblemInput } from '../updateProblems.js';
 import {
   applyModpackCheck,
   asError,
+  CHECK_UNAVAILABLE,
   checkErrorText,
   DEFAULT_RAM,
   FABRIC_DONE,
@@ -42,7 +45,7 @@ export interface UpdatePort {
   checkAndUpdate(onProgress: (p: Progress) => void): Promise<unknown>;
   updateOrUseInstalled(
     onProgress: (p: Progress) => void,
-  ): Promise<{ offline?: boolean; refused?: boolean; installedVersion?: string }>;
+  ): Promise<{ offline?: boolean; refused?: boolean; installedVersion?: string; reason?: string }>;
 }
 
 /** The launching client's events the flows listen to. */
@@ -97,6 +100,8 @@ export interface GameFlowDeps {
   quickServer: (id: string) => string;
   gameDir: () => string;
   openPath: (path: string) => Promise<string>;
+  /** Told of every refusal or failure of the game's update (the diagnostic report keeps the last). */
+  updateProblem?: (problem: UpdateProblemInput) => void;
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -125,6 +130,43 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
 
   const syncProgress = (p: Progress): void => send(EVENTS.syncProgress[game], p);
 
+  const problem = (input: UpdateProblemInput): void => {
+    try {
+      deps.updateProblem?.(input);
+    } catch (err) {
+      log.warn(`[${game}] problème de mise à jour non noté :`, failureMessage(err));
+    }
+  };
+  /** Degraded play: the release refused, or the panel unreachable, with an installed release. */
+  const noteDegraded = (result: unknown): void => {
+    if (result === null || typeof result !== 'object') return;
+    const r = result as {
+      offline?: unknown;
+      refused?: unknown;
+      installedVersion?: unknown;
+      reason?: unknown;
+    };
+    if (r.offline !== true) return;
+    problem({
+      kind: r.refused === true ? 'refused' : 'failed',
+      message: typeof r.reason === 'string' && r.reason !== '' ? r.reason : CHECK_UNAVAILABLE,
+      ...(typeof r.installedVersion === 'string' ? { installedVersion: r.installedVersion } : {}),
+    });
+  };
+  const noteFailure = (err: unknown): void =>
+    problem({ kind: hasFlag(err, 'releaseRefused') ? 'refused' : 'failed', message: failureMessage(err) });
+  /** The update's answer, its refusal or failure noted on the way. */
+  const noted = async <T>(update: Promise<T>): Promise<T> => {
+    try {
+      const result = await update;
+      noteDegraded(result);
+      return result;
+    } catch (err) {
+      noteFailure(err);
+      throw err;
+    }
+  };
+
   return {
     isPlaying: () => playing,
 
@@ -140,7 +182,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
       const state: InstallStateRecord = { javaOk, fabricOk };
       if (!javaOk || !fabricOk) return state;
       try {
-        return applyModpackCheck(state, await deps.updateManager().checkOnlyOrInstalled());
+        return applyModpackCheck(state, await noted(deps.updateManager().checkOnlyOrInstalled()));
       } catch (err) {
         state.modpackOk = null;
         state.checkError = checkErrorText(err);
@@ -156,9 +198,11 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         progress({ ...FABRIC_START });
         await deps.launcher().installFabric();
         progress({ ...FABRIC_DONE });
-        await deps
-          .updateManager()
-          .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label }));
+        await noted(
+          deps
+            .updateManager()
+            .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label })),
+        );
         send(EVENTS.installComplete[game]);
         return { success: true as const };
       } catch (err) {
@@ -171,7 +215,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
     async sync() {
       send(EVENTS.syncStarted[game]);
       try {
-        const result = await deps.updateManager().updateOrUseInstalled(syncProgress);
+        const result = await noted(deps.updateManager().updateOrUseInstalled(syncProgress));
         send(EVENTS.syncComplete[game], result);
         return result;
       } catch (err) {
@@ -190,7 +234,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         const ram = deps.validateRam(options.ram ?? DEFAULT_RAM);
 
         send(EVENTS.syncStarted[game]);
-        const synced = await deps.updateManager().updateOrUseInstalled(syncProgress);
+        const synced = await noted(deps.updateManager().updateOrUseInstalled(syncProgress));
         send(EVENTS.syncComplete[game], playSyncComplete(synced));
 
         const launcher = deps.launcher();
@@ -333,6 +377,7 @@ export function gameFlowsFor(ctx: AppContext, game: MinecraftGameId): GameFlows 
     quickServer: (id) => quickServer(id),
     gameDir: () => gameFolder(ctx, game),
     openPath: (path) => ctx.shell.openPath(path),
+    updateProblem: (problem) => updateProblemsOf(ctx).record(game, problem),
   });
 }
 

@@ -17,17 +17,12 @@ import { LAUNCHER_LOG_NAME, launcherLog, logsFolderOf } from '../../logging/laun
 import { checkSteamGame } from '../../steam/actions.js';
 import { systemSteamPlaces } from '../../steam/find.js';
 import { STEAM_GAMES } from '../../steam/games.js';
-import { readInstalledRelease } from '../../sync/installed/installedRelease.js';
 import type { AppContext } from '../context.js';
 import { buildDiagnosticReport, type GameState, type ReportGame } from '../diagnosticReport.js';
 import { gameFolder } from '../managers.js';
 import type { UpdateManagerLike } from '../managerTypes.js';
+import { GAME_NAMES, updateProblemsOf } from '../updateProblems.js';
 
-export const MINECRAFT_NAMES: Readonly<Record<MinecraftGameId, string>> = Object.freeze({
-  'solvane-v2': 'Solvane V2',
-  kestra: 'Kestra’s Adventure',
-  'solvane-v1': 'Solvane V1',
-});
 /** In the order the launcher shows them. */
 const REPORT_ORDER: readonly GameId[] = ['solvane-v2', 'kestra', 'starbound', 'palworld', 'solvane-v1'];
 /** Read from the end of a log file: enough for its last lines, whatever its size. */
@@ -41,7 +36,7 @@ export type ReportAnswer = { success: true; text: string } | { success: false; e
 
 const isMinecraft = (id: GameId): id is MinecraftGameId =>
   (MINECRAFT_GAME_IDS as readonly string[]).includes(id);
-const nameOf = (id: GameId): string => (isMinecraft(id) ? MINECRAFT_NAMES[id] : STEAM_GAMES[id].name);
+const nameOf = (id: GameId): string => (isMinecraft(id) ? GAME_NAMES[id] : STEAM_GAMES[id].name);
 
 /** The end of a file as text (its first, partial line dropped); none when it cannot be read. */
 export async function readTail(path: string, bytes = TAIL_BYTES): Promise<string | null> {
@@ -73,7 +68,10 @@ async function minecraftState(ctx: AppContext, id: MinecraftGameId): Promise<Gam
     () => false,
   );
   if (!exists) return { kind: 'minecraft', state: 'absent' };
-  const installed = await readInstalledRelease(join(dir, 'version.json'));
+  // Each manager reads its own version file (version.json, kestra_version.json, v2_version.json).
+  const manager = updateManagerOf(ctx, id);
+  if (manager?.readInstalledRelease === undefined) return { kind: 'minecraft', state: 'unknown' };
+  const installed = await manager.readInstalledRelease();
   return installed === null
     ? { kind: 'minecraft', state: 'incomplete' }
     : { kind: 'minecraft', state: 'installed', release: installed.version };
@@ -82,7 +80,10 @@ async function minecraftState(ctx: AppContext, id: MinecraftGameId): Promise<Gam
 async function gameOf(ctx: AppContext, id: GameId): Promise<ReportGame> {
   if (isMinecraft(id)) {
     const busy = updateManagerOf(ctx, id)?.isBusy?.() === true;
-    return { name: MINECRAFT_NAMES[id], state: await minecraftState(ctx, id), busy };
+    const game: ReportGame = { name: GAME_NAMES[id], state: await minecraftState(ctx, id), busy };
+    const problem = updateProblemsOf(ctx).lastOf(id);
+    if (problem !== undefined) game.lastProblem = problem;
+    return game;
   }
   const places = systemSteamPlaces(
     ctx.isDev && ctx.settings.devSteamFolder !== '' ? ctx.settings.devSteamFolder : null,
@@ -132,6 +133,8 @@ export function registerSupportHandlers(ctx: AppContext): void {
       const failure = await ctx.shell.openPath(folder);
       if (failure === '') return { success: true };
       console.warn('[support] dossier des journaux non ouvert :', failure);
+      // The shell's answer, as the game folders give it (the web host's says where the folder is).
+      return { success: false, error: failure };
     } catch (err) {
       console.warn('[support] dossier des journaux non ouvert :', errorMessage(err));
     }

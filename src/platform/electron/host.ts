@@ -11,13 +11,14 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { X509Certificate } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isRequestId } from '../../bridge/catalogue.js';
 import { toEnvelope } from '../../bridge/envelope.js';
 import { staysOnPage } from '../../bridge/navigationRule.js';
 import { IPC_EVENT_CHANNEL } from '../../bridge/electronChannel.js';
-import { loadKeyringStore } from '../keyringStore.js';
+import { loadKeyringStore, type KeyringModule } from '../keyringStore.js';
 import { ELECTRON_PAGE_URL, PAGE_HOST, PAGE_SCHEME } from '../pageOrigin.js';
 import { createPageFileHandler } from '../pageFiles.js';
 import type {
@@ -95,6 +96,18 @@ function wrapWindow(win: BrowserWindow): AppWindow {
   };
 }
 
+/** The one permission the main window's page is granted: writing to the clipboard, from its own origin. */
+function clipboardWrite(fromMainWindow: boolean, permission: string, requesting: string): boolean {
+  if (!fromMainWindow || permission !== 'clipboard-sanitized-write') return false;
+  try {
+    // Node's URL gives no origin for a scheme it does not know: the scheme and host are compared.
+    const url = new URL(requesting);
+    return url.protocol === `${PAGE_SCHEME}:` && url.host === PAGE_HOST;
+  } catch {
+    return false;
+  }
+}
+
 /** Development runs only: whether a server certificate chains to the local test network's authority. */
 function issuedBy(authority: X509Certificate, certificatePem: string): boolean {
   try {
@@ -108,9 +121,10 @@ function issuedBy(authority: X509Certificate, certificatePem: string): boolean {
 export function createElectronPlatform(): Platform {
   let developmentAuthority: X509Certificate | null = null;
   // The page's own scheme, declared before ready as the engine requires (once, for every scheme of
-  // the process): a standard, secure origin of its own, media streamed from it, and the fetch and
-  // CORS machinery that module scripts are loaded through. Served after ready from the built page
-  // folder only; the answers carry no CORS header, so no other origin can read them.
+  // the process): a standard, secure origin of its own, media streamed from it, and the fetch
+  // machinery. `corsEnabled` makes its answers readable from any origin: they are the installed
+  // application's own files, nothing secret, and module scripts loaded through a custom scheme have
+  // needed it. Served after ready from the built page folder only.
   protocol.registerSchemesAsPrivileged([
     {
       scheme: PAGE_SCHEME,
@@ -130,7 +144,11 @@ export function createElectronPlatform(): Platform {
     getVersion: () => app.getVersion(),
     getAppDataPath: () => app.getPath('appData'),
     getUserDataPath: () => app.getPath('userData'),
-    setUserDataPath: (path) => app.setPath('userData', path),
+    setUserDataPath: (path) => {
+      // The framework throws for a folder that does not exist yet (a first run).
+      mkdirSync(path, { recursive: true });
+      app.setPath('userData', path);
+    },
     getResourcesPath: () => (app.isPackaged ? process.resourcesPath : join(appRoot(), 'resources')),
     getAssetsPath: () => join(appRoot(), 'assets'),
     getPageUrl: pageUrl,
@@ -143,6 +161,7 @@ export function createElectronPlatform(): Platform {
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (l) => void app.on('second-instance', () => l()),
     onAllWindowsClosed: (l) => void app.on('window-all-closed', () => l()),
+    onBeforeQuit: (l) => void app.on('before-quit', () => l()),
     onActivate: (l) => void app.on('activate', () => l()),
     quit: () => app.quit(),
   };
@@ -204,9 +223,15 @@ export function createElectronPlatform(): Platform {
           if (isMainFrame) backToPage(url);
         });
         contents.on('will-attach-webview', (event) => event.preventDefault());
+        // Every permission refused, but the clipboard write that copying a server address asks
+        // for, granted to this window's own page only.
         const ses = contents.session;
-        ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
-        ses.setPermissionCheckHandler(() => false);
+        ses.setPermissionRequestHandler((wc, permission, callback, details) =>
+          callback(clipboardWrite(wc === contents, permission, details.requestingUrl)),
+        );
+        ses.setPermissionCheckHandler((wc, permission, origin) =>
+          clipboardWrite(wc === contents, permission, origin),
+        );
         ses.setDevicePermissionHandler(() => false);
         return wrapWindow(win);
       },
@@ -279,7 +304,18 @@ export function createElectronPlatform(): Platform {
           });
         }
         const navigate: ((url: string) => void)[] = [];
+        const failed: ((reason: string) => void)[] = [];
         const closed: (() => void)[] = [];
+        const loadFailed = (reason: string): void => {
+          if (!child.isDestroyed()) failed.forEach((l) => l(reason));
+        };
+        // -3 (ERR_ABORTED): a navigation replaced by a newer one, no failure of the page.
+        child.webContents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+          if (isMainFrame && code !== -3) loadFailed(`${description} (${code})`);
+        });
+        child.webContents.on('did-navigate', (_event, _url, status) => {
+          if (status >= 500) loadFailed(`réponse HTTP ${status}`);
+        });
         const report = (url: string) => navigate.forEach((l) => l(url));
         child.webContents.on('did-start-navigation', (details) => {
           if (details.isMainFrame) report(details.url);
@@ -290,9 +326,11 @@ export function createElectronPlatform(): Platform {
         child.on('closed', () => closed.forEach((l) => l()));
         const handle: ChildWindow = {
           onNavigate: (l) => void navigate.push(l),
+          onLoadFailed: (l) => void failed.push(l),
           onClosed: (l) => void closed.push(l),
+          // Destroyed, not asked to close: the page in it could refuse to unload and stay open.
           close: () => {
-            if (!child.isDestroyed()) child.close();
+            if (!child.isDestroyed()) child.destroy();
           },
           isClosed: () => child.isDestroyed(),
         };
@@ -310,7 +348,10 @@ export function createElectronPlatform(): Platform {
           : {}),
       };
     },
-    loadCredentialStore: loadKeyringStore,
+    // Loaded through the application's own require, as the updater is: a dynamic import from inside
+    // the packaged archive is a path the framework has broken before.
+    loadCredentialStore: () =>
+      loadKeyringStore(() => createRequire(join(appRoot(), 'index.js'))('@napi-rs/keyring') as KeyringModule),
     selfUpdater,
     trustDevelopmentAuthority(caPem) {
       developmentAuthority = new X509Certificate(caPem);

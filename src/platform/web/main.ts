@@ -3,12 +3,13 @@ import '../../logging/install.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../main/startup.js';
+import { systemOpener } from './desktopOpener.js';
 import { createWebPlatform } from './host.js';
 
 const rootDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export async function runWebHost(distDir = join(rootDir, 'dist')): Promise<void> {
-  const platform = createWebPlatform({ rootDir, distDir });
+  const platform = createWebPlatform({ rootDir, distDir, desktopOpener: systemOpener() });
   console.log(
     platform.headless
       ? '[web] aucun écran (DISPLAY absent) : Chromium tourne sans fenêtre visible.'

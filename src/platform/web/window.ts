@@ -45,6 +45,8 @@ export interface WebWindowDeps {
   bridgeScripts: BridgeScripts;
   handlers: ReadonlyMap<string, RawRequestHandler>;
   nextId: number;
+  /** The browser page to use (the application window Chromium opened); default a new one. */
+  page?: Page;
 }
 
 class NoticeHub<T extends Record<string, (...args: never[]) => void>> {
@@ -93,7 +95,7 @@ export class WebWindow implements AppWindow {
   }
 
   static async create(deps: WebWindowDeps, options: MainWindowOptions): Promise<WebWindow> {
-    const page = await deps.context.newPage();
+    const page = deps.page ?? (await deps.context.newPage());
     const win = new WebWindow(deps, page);
     await win.setup(options);
     return win;
@@ -113,6 +115,22 @@ export class WebWindow implements AppWindow {
         bounds: { width: options.width, height: options.height },
       })
       .catch(() => undefined);
+    // The size asked for is the page's, as in the desktop host: whatever the window's own frame
+    // takes (a title bar, or the tabs and address bar of an ordinary window) is added to it.
+    const frame = await page
+      .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+      .catch(() => [0, 0]);
+    const [frameWidth = 0, frameHeight = 0] = frame;
+    if (frameWidth > 0 || frameHeight > 0) {
+      this.minWidth += frameWidth;
+      this.minHeight += frameHeight;
+      await this.cdp
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: options.width + frameWidth, height: options.height + frameHeight },
+        })
+        .catch(() => undefined);
+    }
     for (const name of PERMISSIONS) {
       await this.cdp
         .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: pageOrigin })
