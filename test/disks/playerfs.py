@@ -51,6 +51,9 @@ class PlayerFs(Operations):
         self.scanning = {}
         self.counts = {'sharing': 0, 'antivirus': 0, 'folder': 0}
         self.random = random.Random(int(os.environ.get('PLAYERFS_SEED', '7')))
+        # backing folder -> {folded name: name}, dropped whenever a call of ours changes that folder
+        # (nothing else writes the backing folder)
+        self.listings = {}
 
     # ---- names -------------------------------------------------------------------------------
     def fold(self, name):
@@ -69,17 +72,31 @@ class PlayerFs(Operations):
             if not (self.case or self.normalize) or os.path.lexists(exact):
                 current = exact
                 continue
-            wanted = self.fold(part)
-            match = None
-            try:
-                for entry in os.listdir(current):
-                    if self.fold(entry) == wanted:
-                        match = entry
-                        break
-            except OSError:
-                pass
+            match = self.listing(current).get(self.fold(part))
             current = os.path.join(current, match if match is not None else part)
         return current
+
+    def listing(self, folder):
+        with self.lock:
+            found = self.listings.get(folder)
+            if found is None:
+                found = {}
+                try:
+                    for entry in os.listdir(folder):
+                        found.setdefault(self.fold(entry), entry)
+                except OSError:
+                    pass
+                self.listings[folder] = found
+            return found
+
+    def changed(self, *paths):
+        """Forgets the listings of the folders holding these backing paths (and of the paths)."""
+        with self.lock:
+            for p in paths:
+                self.listings.pop(os.path.dirname(p), None)
+                prefix = p.rstrip('/')
+                for key in [k for k in self.listings if k == prefix or k.startswith(prefix + '/')]:
+                    del self.listings[key]
 
     def given(self, path):
         """The backing path with its last part spelled as given (for a name being created)."""
@@ -164,18 +181,23 @@ class PlayerFs(Operations):
         return os.readlink(self.real(path))
 
     def mknod(self, path, mode, dev):
-        os.mknod(self.given(path), mode, dev)
+        target = self.given(path)
+        os.mknod(target, mode, dev)
+        self.changed(target)
 
     def mkdir(self, path, mode):
         real = self.real(path)
         if os.path.lexists(real):
             raise FuseOSError(errno.EEXIST)
-        os.mkdir(self.given(path), mode)
+        target = self.given(path)
+        os.mkdir(target, mode)
+        self.changed(target)
 
     def rmdir(self, path):
         real = self.real(path)
         self.refuse_folder(real)
         os.rmdir(real)
+        self.changed(real)
 
     def statfs(self, path):
         st = os.statvfs(self.real(path))
@@ -186,9 +208,12 @@ class PlayerFs(Operations):
         real = self.real(path)
         self.refuse_change(real)
         os.unlink(real)
+        self.changed(real)
 
     def symlink(self, name, target):
-        os.symlink(target, self.given(name))
+        made = self.given(name)
+        os.symlink(target, made)
+        self.changed(made)
 
     def rename(self, old, new):
         source = self.real(old)
@@ -210,6 +235,7 @@ class PlayerFs(Operations):
         else:
             # A new name, or the same file under another spelling (a case-only rename).
             os.rename(source, spelled)
+        self.changed(source, target, spelled)
         with self.lock:
             moved = {}
             for fh, (p, pid, wrote, node) in self.handles.items():
@@ -220,7 +246,9 @@ class PlayerFs(Operations):
                 self.scanning[spelled] = self.scanning.pop(source)
 
     def link(self, target, name):
-        os.link(self.real(name), self.given(target))
+        made = self.given(target)
+        os.link(self.real(name), made)
+        self.changed(made)
 
     def utimens(self, path, times=None):
         os.utime(self.real(path), ns=None if times is None else tuple(int(t * 1e9) for t in times))
@@ -236,7 +264,9 @@ class PlayerFs(Operations):
         flags = os.O_WRONLY | os.O_CREAT
         if fi is not None and getattr(fi, 'flags', 0) & os.O_EXCL:
             flags |= os.O_EXCL
-        return self.track(os.open(real, flags, mode), real, flags)
+        fh = os.open(real, flags, mode)
+        self.changed(real)
+        return self.track(fh, real, flags)
 
     def read(self, path, length, offset, fh):
         return os.pread(fh, length, offset)
