@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { mountPlayerFs, playerFsMissing, type DiskSwitches } from './playerFs.js';
+import { mountPlayerFs, playerFsMissing, type DiskSwitches, type Refusals } from './playerFs.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const config = fileURLToPath(new URL('./vitest.config.ts', import.meta.url));
@@ -73,7 +73,12 @@ interface JsonReport {
   }[];
 }
 
-async function runSuites(run: DiskRun, root: string): Promise<{ report: JsonReport; output: string }> {
+/** One suite file in a child run whose temporary folders are all on the given disk. */
+async function runSuite(
+  run: DiskRun,
+  suite: string,
+  root: string,
+): Promise<{ report: JsonReport; output: string }> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'trevalo-disk-report-'));
   const reportFile = path.join(out, 'report.json');
   try {
@@ -86,7 +91,7 @@ async function runSuites(run: DiskRun, root: string): Promise<{ report: JsonRepo
         config,
         '--reporter=json',
         `--outputFile=${reportFile}`,
-        ...run.suites,
+        suite,
       ],
       {
         cwd: repo,
@@ -95,6 +100,7 @@ async function runSuites(run: DiskRun, root: string): Promise<{ report: JsonRepo
           NO_COLOR: '1',
           TREVALO_PLAYER_DISK: run.kind.join(','),
           TREVALO_PLAYER_DISK_ROOT: root,
+          TREVALO_CRASH_RANDOM_KILLS: '8',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -103,12 +109,63 @@ async function runSuites(run: DiskRun, root: string): Promise<{ report: JsonRepo
     child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
     child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
     await new Promise((resolve) => child.once('close', resolve));
-    const report = JSON.parse(await readFile(reportFile, 'utf8')) as JsonReport;
+    const report = JSON.parse(await readFile(reportFile, 'utf8').catch(() => 'null')) as JsonReport | null;
+    if (report === null) throw new Error(`${suite}: no report from the child run\n${output.slice(-4000)}`);
     return { report, output };
   } finally {
     await rm(out, { recursive: true, force: true });
   }
 }
+
+interface SuiteOutcome {
+  passed: number;
+  skipped: number;
+  failed: string[];
+  kills: string[];
+  refusals: Refusals;
+}
+
+/**
+ * Each suite on a disk of its own (the stand-in serves one call at a time, so separate mounts let
+ * suites run side by side), a few at once.
+ */
+async function runOnDisks(run: DiskRun): Promise<SuiteOutcome> {
+  const total: SuiteOutcome = {
+    passed: 0,
+    skipped: 0,
+    failed: [],
+    kills: [],
+    refusals: { sharing: 0, antivirus: 0, folder: 0 },
+  };
+  const queue = [...run.suites];
+  const lane = async (): Promise<void> => {
+    for (let suite = queue.shift(); suite !== undefined; suite = queue.shift()) {
+      const disk = await mountPlayerFs(run.switches);
+      try {
+        const { report, output } = await runSuite(run, suite, disk.root);
+        total.passed += report.numPassedTests;
+        total.skipped += report.numPendingTests;
+        for (const file of report.testResults)
+          for (const a of file.assertionResults)
+            if (a.status === 'failed')
+              total.failed.push(
+                `${path.relative(repo, file.name)} › ${a.fullName}\n${a.failureMessages.join('\n')}`,
+              );
+        total.kills.push(...(output.match(/^\[crash\].*$/gm) ?? []));
+        const r = disk.refusals();
+        total.refusals.sharing += r.sharing;
+        total.refusals.antivirus += r.antivirus;
+        total.refusals.folder += r.folder;
+      } finally {
+        await disk.unmount();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: LANES }, lane));
+  return total;
+}
+
+const LANES = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 3)));
 
 const missing = playerFsMissing();
 
@@ -116,26 +173,15 @@ describe.skipIf(missing !== undefined)("the launcher on its players' disks", () 
   it.each(RUNS)(
     '$name',
     async (run) => {
-      const disk = await mountPlayerFs(run.switches);
-      try {
-        const { report, output } = await runSuites(run, disk.root);
-        const failed = report.testResults.flatMap((file) =>
-          file.assertionResults
-            .filter((a) => a.status === 'failed')
-            .map((a) => `${path.relative(repo, file.name)} › ${a.fullName}\n${a.failureMessages.join('\n')}`),
-        );
-        const kills = output.match(/^\[crash\].*$/gm) ?? [];
-        const refusals = disk.refusals();
-        console.log(
-          `[disques] ${run.name} : ${report.numPassedTests} tests passés, ${report.numPendingTests} ignorés ; ` +
-            `refus du disque : partage ${refusals.sharing}, antivirus ${refusals.antivirus}, dossier ${refusals.folder}` +
-            (kills.length > 0 ? `\n${kills.join('\n')}` : ''),
-        );
-        expect(failed).toEqual([]);
-        expect(report.numPassedTests).toBeGreaterThan(0);
-      } finally {
-        await disk.unmount();
-      }
+      const outcome = await runOnDisks(run);
+      const r = outcome.refusals;
+      console.log(
+        `[disques] ${run.name} : ${outcome.passed} tests passés, ${outcome.skipped} ignorés ; ` +
+          `refus du disque : partage ${r.sharing}, antivirus ${r.antivirus}, dossier ${r.folder}` +
+          (outcome.kills.length > 0 ? `\n${outcome.kills.join('\n')}` : ''),
+      );
+      expect(outcome.failed).toEqual([]);
+      expect(outcome.passed).toBeGreaterThan(0);
     },
     60 * 60_000,
   );

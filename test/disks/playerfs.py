@@ -336,13 +336,16 @@ def main():
         ctypes.CDLL('libc.so.6', use_errno=True).prctl(1, signal.SIGTERM)  # PR_SET_PDEATHSIG
     except OSError:
         pass
+    # The kernel may keep names and attributes for a second, except where two spellings name one file:
+    # it would keep one spelling's entry after the file went away under the other.
+    keep = 0 if (args.case or args.normalize) else 1.0
     FUSE(
         fs,
         args.mountpoint,
         foreground=True,
         nothreads=False,
-        attr_timeout=0,
-        entry_timeout=0,
+        attr_timeout=keep,
+        entry_timeout=keep,
         negative_timeout=0,
         hard_remove=True,
         use_ino=True,

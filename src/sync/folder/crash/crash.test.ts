@@ -15,7 +15,9 @@ const ROOTS = ['mods', 'defaultconfigs', 'resourcepacks', 'shaderpacks', 'datapa
 const BACKUPS = '.launcher-update-backups';
 const JOURNAL = '.launcher-transaction.json';
 const OLD_BACKUP = '11111111-2222-4333-8444-555555555555';
-const RANDOM_KILLS = 40;
+// Fewer on the players' disk stand-in, where every call crosses a user-space file system; every
+// deterministic kill point still runs there.
+const RANDOM_KILLS = Number(process.env.TREVALO_CRASH_RANDOM_KILLS ?? 40);
 const PARALLEL = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
 
