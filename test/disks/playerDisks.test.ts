@@ -13,7 +13,10 @@ const repo = fileURLToPath(new URL('../../', import.meta.url));
 const config = fileURLToPath(new URL('./vitest.config.ts', import.meta.url));
 
 const TRANSACTION = 'src/sync/folder/transaction.test.ts';
-const CRASH = 'src/sync/folder/crash/crash.test.ts';
+// The crash suite, one commit form per mount (each form kills hundreds of children).
+const CRASH = ['folder commit survives', 'file-by-file commit survives', 'Kestra', 'Solvane V1'].map(
+  (form) => `src/sync/folder/crash/crash.test.ts::${form}`,
+);
 const MODS_CHECK = 'test/sync/modsCheck.test.ts';
 const FILE_UPDATES = 'test/sync/fileUpdates.test.ts';
 const REWRITES = ['src/launcher/resourcePacks.test.ts', 'src/launcher/keyReset.test.ts'];
@@ -34,7 +37,7 @@ const RUNS: DiskRun[] = [
     switches: { case: true },
     suites: [
       TRANSACTION,
-      CRASH,
+      ...CRASH,
       'test/sync/updateManager.test.ts',
       FILE_UPDATES,
       'test/sync/zipFallbacks.test.ts',
@@ -59,7 +62,7 @@ const RUNS: DiskRun[] = [
     name: 'a scanning antivirus',
     kind: ['antivirus'],
     switches: { antivirus: true },
-    suites: [TRANSACTION, CRASH, FILE_UPDATES, MODS_CHECK, ...REWRITES, ...RUNTIME_AND_LOG],
+    suites: [TRANSACTION, ...CRASH, FILE_UPDATES, MODS_CHECK, ...REWRITES, ...RUNTIME_AND_LOG],
   },
 ];
 
@@ -71,6 +74,12 @@ interface JsonReport {
     name: string;
     assertionResults: { fullName: string; status: string; failureMessages: string[] }[];
   }[];
+}
+
+/** "file" or "file::test name pattern". */
+function suiteArgs(suite: string): string[] {
+  const [file, filter] = suite.split('::');
+  return filter === undefined ? [file as string] : [file as string, '-t', filter];
 }
 
 /** One suite file in a child run whose temporary folders are all on the given disk. */
@@ -91,7 +100,7 @@ async function runSuite(
         config,
         '--reporter=json',
         `--outputFile=${reportFile}`,
-        suite,
+        ...suiteArgs(suite),
       ],
       {
         cwd: repo,
