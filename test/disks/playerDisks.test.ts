@@ -98,8 +98,10 @@ async function runSuite(
         'run',
         '--config',
         config,
+        // The default reporter too: the crash suite's kill counts are console lines.
+        '--reporter=default',
         '--reporter=json',
-        `--outputFile=${reportFile}`,
+        `--outputFile.json=${reportFile}`,
         ...suiteArgs(suite),
       ],
       {
