@@ -45,6 +45,12 @@ if (!hasCommand('zip')) missing.push('zip');
 if (!hasCommand('python3')) missing.push('python3');
 // Xvfb: a private X display for the player's journey through the web host's application window.
 if (process.argv.includes('--tests') && !hasCommand('Xvfb')) missing.push('xvfb');
+// FUSE and its Python binding: the players' disk stand-in of the tests (test/disks/).
+if (process.argv.includes('--tests')) {
+  if (!hasCommand('fusermount3')) missing.push('fuse3');
+  if (spawnSync('/usr/bin/python3', ['-c', 'import fusepy'], { stdio: 'ignore' }).status !== 0)
+    missing.push('python3-fusepy');
+}
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');

@@ -10,7 +10,8 @@ export type ErrorFlag =
   | 'modsCheckFailed'
   | 'updateBusy'
   | 'transientNetwork'
-  | 'cancelled';
+  | 'cancelled'
+  | 'fileHeld';
 
 export type ErrorFlags = Partial<Record<ErrorFlag, boolean>>;
 

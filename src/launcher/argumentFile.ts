@@ -5,7 +5,8 @@
 // the game's arguments too, so the game sees the same arguments in another order.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
+import { rm } from '../busyFiles.js';
 import path from 'node:path';
 
 /** Game options whose value is a secret or identifies the session. */

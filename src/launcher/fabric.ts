@@ -1,12 +1,13 @@
 // The Fabric profile for Minecraft 1.21.1: found in the game folder's `versions`, or installed from
 // the Fabric meta service (first stable loader), written through a `.part` file and never replaced.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launcherError } from '../errors.js';
 import { httpJson } from '../net/http.js';
 import { serviceFailure } from './serviceFailure.js';
 import { chooseLoader, fabricVersionId, isFabricProfileName, MINECRAFT_VERSION } from './launchRules.js';
+import { rename, rm } from '../busyFiles.js';
 
 export const FABRIC_TIMEOUT_MS = 15_000;
 /** Cap on the loader list and on a profile (the list is about 200 KB, a profile a few KB). */

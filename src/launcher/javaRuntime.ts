@@ -3,7 +3,7 @@
 // `jre` and swapped in with one rename, so that an interrupted install never looks complete.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import { launcherError } from '../errors.js';
 import { HttpError, httpJson, httpStream } from '../net/http.js';
 import { cancelledError, throwIfCancelled } from '../sync/cancelScope.js';
 import { serviceFailure } from './serviceFailure.js';
+import { rename, rm } from '../busyFiles.js';
 
 const signalOf = (signal: AbortSignal | undefined): { signal?: AbortSignal } =>
   signal === undefined ? {} : { signal };

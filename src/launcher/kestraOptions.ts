@@ -1,7 +1,8 @@
 // Player options defaults of Kestra's Adventure: French, no narrator, no accessibility onboarding,
 // and the icons resource pack, added to options.txt only where the player has no line of their own.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { rename, rm } from '../busyFiles.js';
 
 const DEFAULT_LINES: readonly (readonly [key: string, line: string])[] = [
   ['lang:', 'lang:fr_fr'],

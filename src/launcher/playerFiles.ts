@@ -1,9 +1,10 @@
 // Small file helpers shared by the steps that edit a player's files in a game folder (options.txt
 // and the launcher's own state beside it): read a text that may be absent, replace a file atomically,
 // and turn a file-system failure into a French sentence that names the file, not its full path.
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { launcherError, type LauncherError } from '../errors.js';
+import { rename, rm } from '../busyFiles.js';
 
 /** Suffix of the temporary file written beside a player file before it is renamed over it. */
 export const TMP_SUFFIX = '.trevalo-tmp';

@@ -3,13 +3,14 @@
 // renamed into place only when the digest matches. Never fails and never holds the play longer than
 // its time limit plus one second of clean-up; a file already present is never touched.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { errorMessage } from '../errors.js';
 import { httpStream, type HttpOptions, type HttpResponse } from '../net/http.js';
 import { settings } from '../settings.js';
 import { fileError } from './playerFiles.js';
+import { rename, rm } from '../busyFiles.js';
 
 export const SHADER_DIR = 'shaderpacks';
 export const SHADER_NAME = 'ComplementaryUnbound_r5.9.3.zip';

@@ -3,7 +3,8 @@
 // "<name>.1" (the older ones move up, the oldest goes). Any failure to create, write or rotate the
 // file (disk full, file locked, folder read-only) stops the file for good and is reported once;
 // writing never throws.
-import { close, mkdir, open, rename, rm, stat, write, writeSync } from 'node:fs';
+import { close, mkdir, open, stat, write, writeSync } from 'node:fs';
+import { isBusyError, rename, rm } from '../busyFiles.js';
 import { join } from 'node:path';
 
 export const LOG_FILE_MAX_BYTES = 2 * 1024 * 1024;
@@ -174,27 +175,33 @@ export class RotatingLogFile {
   private rotate(then: () => void): void {
     const fd = this.fd;
     this.fd = null;
-    const afterClose = (): void => {
-      if (this.files === 1) {
-        rm(this.path, { force: true }, (err) => (err !== null ? this.fail(err) : this.reopen(then)));
-        return;
-      }
-      rm(this.rotated(this.files - 1), { force: true }, (rmErr) => {
-        if (rmErr !== null) return this.fail(rmErr);
-        this.shift(this.files - 2, then);
-      });
-    };
-    if (fd === null) afterClose();
-    else close(fd, () => afterClose());
+    const closed =
+      fd === null ? Promise.resolve() : new Promise<void>((resolve) => close(fd, () => resolve()));
+    closed
+      .then(() => this.shiftCopies())
+      .then(
+        () => this.reopen(then),
+        (err: NodeJS.ErrnoException) => {
+          // A copy that another program holds (an antivirus scanning it, a viewer that does not
+          // share deletion): this rotation is skipped, and the current file may grow to twice its
+          // size before the next one is tried.
+          if (!isBusyError(err)) return this.fail(err);
+          this.size = 0;
+          this.openCurrent(then);
+        },
+      );
   }
 
-  /** Moves copy `index` to `index + 1`, down to the current file, then opens a new current file. */
-  private shift(index: number, then: () => void): void {
-    if (index < 0) return this.reopen(then);
-    rename(this.rotated(index), this.rotated(index + 1), (err) => {
-      if (err !== null && err.code !== 'ENOENT') return this.fail(err);
-      this.shift(index - 1, then);
-    });
+  /** Drops the oldest copy and moves each other one up a place, the current file last. */
+  private async shiftCopies(): Promise<void> {
+    await rm(this.rotated(this.files - 1), { force: true });
+    for (let index = this.files - 2; index >= 0; index--) {
+      try {
+        await rename(this.rotated(index), this.rotated(index + 1));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
   }
 
   private reopen(then: () => void): void {

@@ -3,7 +3,7 @@
 // switch them in one file-form transaction that also writes the new installed record. Anything other
 // than an unreachable panel gives up with a fall-back error, and the caller installs the signed ZIP.
 import { createHash } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, hasFlag, launcherError, withFlag, type LauncherError } from '../errors.js';
 import { committing, isCancelled, type CancelScope } from './cancelScope.js';
@@ -29,6 +29,7 @@ import {
 import { checkModObjects, unlistedModFiles } from './modsRule.js';
 import type { ReleaseManifest } from './releaseManifest.js';
 import type { ProgressCallback, SyncProgress } from './zipDownload.js';
+import { rm } from '../busyFiles.js';
 
 export const INDEX_TIMEOUT_MS = 30_000;
 export const INDEX_MAX_BYTES = 16 * 1024 * 1024;
@@ -134,7 +135,10 @@ export function downloadPercent(base: number, span: number, done: number, total:
   return base + Math.min(span, Math.round((done * span) / total));
 }
 
-/** The file-by-file update. Fails only with an error marked `panelUnreachable` or `fallbackToZip`. */
+/**
+ * The file-by-file update. Fails only with an error marked `panelUnreachable`, `fallbackToZip`, or
+ * `fileHeld` (a file another program holds: the whole archive would meet it too).
+ */
 export async function incrementalUpdate(
   manager: IncrementalHost,
   manifest: ReleaseManifest,
@@ -234,8 +238,9 @@ export async function incrementalUpdate(
       },
     };
   } catch (err) {
-    // A cancel is the player's: no archive is tried in its place.
-    if (hasFlag(err, 'panelUnreachable') || isCancelled(err)) throw err;
+    // A cancel is the player's, and a file another program holds would stop the archive too: no
+    // archive is tried in their place.
+    if (hasFlag(err, 'panelUnreachable') || hasFlag(err, 'fileHeld') || isCancelled(err)) throw err;
     if (hasFlag(err, 'fallbackToZip')) {
       const fb = err as FallbackError;
       if (fb.index === undefined) fb.index = index;

@@ -3,7 +3,7 @@
 // the pack written back from the pack's objects, or from the signed ZIP when the objects cannot be
 // had. Files whose size and time match the record's cache are not read again.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
@@ -38,6 +38,7 @@ import { downloadObjects, objectsBaseOf } from './objects.js';
 import { canonicalIndexText } from './indexText.js';
 import { keyOf, planUpdate, rootOf } from './packIndex.js';
 import { openZip } from './zipFile.js';
+import { rename, rm } from '../busyFiles.js';
 
 export interface ModsCheckResult {
   checked: boolean;

@@ -3,7 +3,7 @@
 // each failure so that the caller can tell a refused object from an unreachable panel.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import { errorMessage, hasFlag, launcherError, withFlag } from '../errors.js';
 import { cancelledError, linkCancel, throwIfCancelled } from './cancelScope.js';
 import { httpStream } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
+import { rename, rm } from '../busyFiles.js';
 
 export interface ObjectRef {
   sha256: string;

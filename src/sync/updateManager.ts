@@ -30,7 +30,7 @@
 // `downloadIdleTimeoutMs`, `readInstalledRelease()`, `transaction()`, `downloadVerifiedZip()` and
 // `validateArchive()` are theirs to use. A hook runs inside the queue and the lock: it must never
 // call `serialize`, `checkOnly` or `checkAndUpdate` of its own manager.
-import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { errorMessage, hasFlag, launcherError } from '../errors.js';
@@ -70,6 +70,7 @@ import {
   type SyncProgress,
 } from './zipDownload.js';
 import { openZip } from './zipFile.js';
+import { rm } from '../busyFiles.js';
 
 export { ALLOWED_ROOTS, MANAGED_ROOTS };
 export type { DegradedPlay, InstalledRelease, Keyset, ProgressCallback, ReleaseManifest, SyncProgress };
@@ -414,7 +415,7 @@ export class UpdateManager {
         if (!hasFlag(err, 'fallbackToZip')) {
           throw launcherError(
             `Erreur de mise à jour: ${errorMessage(err)}`,
-            { panelUnreachable: hasFlag(err, 'panelUnreachable') },
+            { panelUnreachable: hasFlag(err, 'panelUnreachable'), fileHeld: hasFlag(err, 'fileHeld') },
             err,
           );
         }

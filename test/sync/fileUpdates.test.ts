@@ -7,6 +7,7 @@ import { SERVER_ONLY_MOD_MESSAGE } from '../../src/sync/archiveCheck.js';
 import { canonicalIndexBytes } from '../../src/sync/indexText.js';
 import { validateIndex } from '../../src/sync/packIndex.js';
 import { modJar } from '../../src/sync/testFixtures.js';
+import { playerDisk } from '../disks/diskKind.js';
 import type { ScanStats } from '../../src/sync/installed/localScan.js';
 import { readRecord } from '../../src/sync/installed/record.js';
 import { checkInstalledMods } from '../../src/sync/modsCheck.js';
@@ -74,6 +75,31 @@ describe('file-by-file update', () => {
     const record = await readRecord(t.gameDir, await t.manager.readInstalledRelease());
     expect(Object.keys(record?.cache ?? {}).length).toBe(v2.size);
   });
+
+  // On a disk that ignores letter case and Unicode normalization (macOS), the player's own spelling of
+  // a name the new release brings is that very file: written over, left alone afterwards.
+  it.runIf(playerDisk.caseInsensitive)(
+    'writes a new pack file over the player’s file of another spelling, and the mods check then finds nothing',
+    async () => {
+      const packName = 'mods/Caf\u00e9-Mod.jar';
+      const playerName = playerDisk.normalizing ? 'mods/cafe\u0301-mod.jar' : 'mods/CAF\u00c9-MOD.jar';
+      await writeFile(t.at(playerName), 'the player’s own');
+      const added = await jar('cafe', 2222);
+      const v2 = variant(t.v1, (p) => p.set(packName, added));
+      await t.publisher.publish('2.0.0', v2);
+      expect(await t.manager.updateOrUseInstalled()).toMatchObject({ success: true, updated: true });
+      expect(await readFile(t.at(packName))).toEqual(added);
+      const spellings = (await readdir(t.at('mods'))).filter(
+        (n) => n.normalize('NFC').toLowerCase() === 'café-mod.jar',
+      );
+      expect(spellings).toHaveLength(1);
+      expect(await checkInstalledMods(t.manager, null, undefined)).toEqual({
+        checked: true,
+        removed: [],
+        repaired: [],
+      });
+    },
+  );
 
   it('fetches identical contents once', async () => {
     const same = await jar('twin', 3000);

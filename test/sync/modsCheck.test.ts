@@ -2,6 +2,7 @@
 import { readFile, readdir, rename, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { playerDisk } from '../disks/diskKind.js';
 import type { ScanStats } from '../../src/sync/installed/localScan.js';
 import { readRecord } from '../../src/sync/installed/record.js';
 import { checkInstalledMods } from '../../src/sync/modsCheck.js';
@@ -32,20 +33,42 @@ describe('installed mods check', () => {
     expect(await t.exists('mods/Cheat2.jar')).toBe(false);
   });
 
-  it('moves aside every file whose exact name is not a pack file, whatever its name', async () => {
-    const extras = ['mods/MOD-001.jar', 'mods/aux.jar', 'mods/cheat?.jar', 'mods/nul', 'mods/x:y.jar'];
-    for (const rel of extras) await writeFile(t.at(rel), 'extra');
-    // The pack's own jar replaced by a case variant: written back, the variant moved aside.
-    await rename(t.at('mods/mod-002.jar'), t.at('mods/Mod-002.jar'));
-    const mods = modsOf(await t.manager.updateOrUseInstalled());
-    expect(mods?.repaired).toEqual(['mods/mod-002.jar']);
-    expect([...(mods?.removed ?? [])].sort()).toEqual([...extras, 'mods/Mod-002.jar'].sort());
-    await t.expectFolderHolds(t.v1);
-    const [backup] = await readdir(t.at('.launcher-update-backups'));
-    const kept = await readdir(t.at(`.launcher-update-backups/${backup}/mods`));
-    expect(kept.sort()).toEqual([...extras, 'mods/Mod-002.jar'].map((p) => p.slice(5)).sort());
-    expect((await readdir(t.at('mods'))).filter((n) => !t.v1.has(`mods/${n}`))).toEqual([]);
-  });
+  // Names that differ only by letter case are two files on a disk that tells them apart only.
+  it.skipIf(playerDisk.caseInsensitive)(
+    'moves aside every file whose exact name is not a pack file, whatever its name',
+    async () => {
+      const extras = ['mods/MOD-001.jar', 'mods/aux.jar', 'mods/cheat?.jar', 'mods/nul', 'mods/x:y.jar'];
+      for (const rel of extras) await writeFile(t.at(rel), 'extra');
+      // The pack's own jar replaced by a case variant: written back, the variant moved aside.
+      await rename(t.at('mods/mod-002.jar'), t.at('mods/Mod-002.jar'));
+      const mods = modsOf(await t.manager.updateOrUseInstalled());
+      expect(mods?.repaired).toEqual(['mods/mod-002.jar']);
+      expect([...(mods?.removed ?? [])].sort()).toEqual([...extras, 'mods/Mod-002.jar'].sort());
+      await t.expectFolderHolds(t.v1);
+      const [backup] = await readdir(t.at('.launcher-update-backups'));
+      const kept = await readdir(t.at(`.launcher-update-backups/${backup}/mods`));
+      expect(kept.sort()).toEqual([...extras, 'mods/Mod-002.jar'].map((p) => p.slice(5)).sort());
+      expect((await readdir(t.at('mods'))).filter((n) => !t.v1.has(`mods/${n}`))).toEqual([]);
+    },
+  );
+
+  it.runIf(playerDisk.caseInsensitive)(
+    'on a disk that ignores letter case, a pack jar spelled otherwise is the pack file: kept, not repaired',
+    async () => {
+      const bytes = await readFile(t.at('mods/mod-002.jar'));
+      await rename(t.at('mods/mod-002.jar'), t.at('mods/Mod-002.jar'));
+      await writeFile(t.at('mods/CHEAT.jar'), 'extra');
+      const spelled = playerDisk.normalizing ? 'mods/cafe\u0301.jar' : 'mods/Cheat-2.jar';
+      await writeFile(t.at(spelled), 'extra too');
+      const mods = modsOf(await t.manager.updateOrUseInstalled());
+      expect(mods?.repaired).toEqual([]);
+      expect([...(mods?.removed ?? [])].sort()).toEqual(['mods/CHEAT.jar', spelled].sort());
+      expect(await readFile(t.at('mods/mod-002.jar'))).toEqual(bytes);
+      expect((await readdir(t.at('mods'))).filter((n) => n.toLowerCase() === 'mod-002.jar')).toEqual([
+        'Mod-002.jar',
+      ]);
+    },
+  );
 
   it('repairs a deleted and a modified jar from the objects', async () => {
     await unlink(t.at('mods/mod-010.jar'));

@@ -2,6 +2,7 @@
 // copies flushed to stable storage, moves by rename, and removals that tolerate what is gone.
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { retryBusy } from '../../busyFiles.js';
 
 const isPosix = process.platform !== 'win32';
 
@@ -50,13 +51,23 @@ export async function atomicWriteText(target: string, text: string): Promise<voi
   } finally {
     await handle.close();
   }
-  await fsp.rename(temp, target);
+  await renameOver(temp, target);
   await flushFolder(path.dirname(target));
 }
 
 /** JSON indented by two spaces, without a final line feed. */
 export async function atomicWriteJson(target: string, value: unknown): Promise<void> {
   await atomicWriteText(target, JSON.stringify(value, null, 2));
+}
+
+/** Renames over the target, trying again while another program holds either file. */
+export async function renameOver(source: string, target: string): Promise<void> {
+  await retryBusy([source, target] as const, () => fsp.rename(source, target));
+}
+
+/** Deletes one file, trying again while another program holds it. */
+export async function unlinkHeld(file: string): Promise<void> {
+  await retryBusy(file, () => fsp.unlink(file));
 }
 
 /**
@@ -66,7 +77,7 @@ export async function atomicWriteJson(target: string, value: unknown): Promise<v
 async function copyOver(source: string, target: string): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const present = await lstatOrNone(target);
-  if (present !== undefined && !present.isDirectory()) await fsp.unlink(target);
+  if (present !== undefined && !present.isDirectory()) await unlinkHeld(target);
   await fsp.copyFile(source, target);
 }
 
@@ -107,9 +118,9 @@ export async function durableCopy(source: string, target: string): Promise<void>
 export async function durableMove(source: string, target: string): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const present = await lstatOrNone(target);
-  if (present !== undefined && !present.isDirectory()) await fsp.unlink(target);
+  if (present !== undefined && !present.isDirectory()) await unlinkHeld(target);
   try {
-    await fsp.rename(source, target);
+    await renameOver(source, target);
   } catch (err) {
     if (errCode(err) !== 'EXDEV') throw err;
     await fsp.copyFile(source, target);
@@ -162,13 +173,13 @@ async function flushAll(files: readonly string[]): Promise<void> {
 /** Moves by rename (same volume), creating the destination's parent folders. */
 export async function moveTo(source: string, target: string): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
-  await fsp.rename(source, target);
+  await renameOver(source, target);
 }
 
 /** Removes the path recursively if it is there; a parent that is not a folder counts as absent. */
 export async function removeIfPresent(p: string): Promise<void> {
   try {
-    await fsp.rm(p, { recursive: true, force: true });
+    await retryBusy(p, () => fsp.rm(p, { recursive: true, force: true }));
   } catch (err) {
     if (errCode(err) !== 'ENOTDIR') throw err;
   }

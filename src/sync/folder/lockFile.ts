@@ -4,7 +4,8 @@
 // that can create files in the folder can hold it, so another account on the machine cannot block it.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { link, lstat, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, open, readFile, writeFile } from 'node:fs/promises';
+import { rename, unlink } from '../../busyFiles.js';
 
 export interface HeldLock {
   readonly path: string;

@@ -3,6 +3,7 @@ import { chmod, chown, link, lstat, mkdtemp, readFile, readdir, rm, stat, symlin
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { playerDisk } from '../../../test/disks/diskKind.js';
 import { buildDriver, runDriver, type DriverUser } from './crash/runDriver.js';
 import { snapshot, writeTree, type TreeSpec } from './crash/tree.js';
 import { BACKUPS_DIR, JOURNAL_FILE, RECORD_FILE, Transaction } from './transaction.js';
@@ -321,36 +322,40 @@ describe('file form', () => {
     expect(await readdir(path.join(game, BACKUPS_DIR))).toEqual([]);
   });
 
-  it('moves aside listed files of any name, and refuses two entries on one file', async () => {
-    await writeTree(game, { ...PLAYER, 'mods/aux.jar': 'a', 'mods/Old.jar': 'case variant' });
-    await putObjects('x');
-    const t = tx();
-    await t.commitFiles(
-      [{ path: 'mods/old.jar', op: 'replace', sha256: sha('x') }],
-      [{ path: 'mods/aux.jar' }, { path: 'mods/Old.jar' }],
-      objects,
-      release,
-      async () => ({}),
-    );
-    expect(await text('mods/old.jar')).toBe('x');
-    expect((await readdir(path.join(game, 'mods'))).sort()).toEqual(['old.jar', 'player-extra.jar']);
-    // The same file under two names (as a disk that ignores letter case shows it): refused.
-    await link(path.join(game, 'mods/old.jar'), path.join(game, 'mods/OLD.jar'));
-    await expect(
-      t.commitFiles(
+  // Two files whose names differ only by letter case exist on a disk that tells them apart only.
+  it.skipIf(playerDisk.caseInsensitive)(
+    'moves aside listed files of any name, and refuses two entries on one file',
+    async () => {
+      await writeTree(game, { ...PLAYER, 'mods/aux.jar': 'a', 'mods/Old.jar': 'case variant' });
+      await putObjects('x');
+      const t = tx();
+      await t.commitFiles(
         [{ path: 'mods/old.jar', op: 'replace', sha256: sha('x') }],
-        [{ path: 'mods/OLD.jar' }],
+        [{ path: 'mods/aux.jar' }, { path: 'mods/Old.jar' }],
         objects,
         release,
         async () => ({}),
-      ),
-    ).rejects.toThrow(fails('Chemin en double dans la bascule.'));
-    for (const bad of ['mods/../x.jar', 'mods/a\\..\\b', 'saves/x', 'mods']) {
-      await expect(t.commitFiles([], [{ path: bad }], objects, release, async () => ({}))).rejects.toThrow(
-        fails(`Chemin refusé dans la bascule : ${bad}`),
       );
-    }
-  });
+      expect(await text('mods/old.jar')).toBe('x');
+      expect((await readdir(path.join(game, 'mods'))).sort()).toEqual(['old.jar', 'player-extra.jar']);
+      // The same file under two names (as a disk that ignores letter case shows it): refused.
+      await link(path.join(game, 'mods/old.jar'), path.join(game, 'mods/OLD.jar'));
+      await expect(
+        t.commitFiles(
+          [{ path: 'mods/old.jar', op: 'replace', sha256: sha('x') }],
+          [{ path: 'mods/OLD.jar' }],
+          objects,
+          release,
+          async () => ({}),
+        ),
+      ).rejects.toThrow(fails('Chemin en double dans la bascule.'));
+      for (const bad of ['mods/../x.jar', 'mods/a\\..\\b', 'saves/x', 'mods']) {
+        await expect(t.commitFiles([], [{ path: bad }], objects, release, async () => ({}))).rejects.toThrow(
+          fails(`Chemin refusé dans la bascule : ${bad}`),
+        );
+      }
+    },
+  );
 
   it('refuses a journal naming a created folder outside the roots, and reads one without folders', async () => {
     await writeTree(game, PLAYER);

@@ -4,7 +4,7 @@
 // folder back or finishes the commit. Two forms: whole managed folders from an extracted release
 // (`commit`) and single files from a folder of downloaded objects (`commitFiles`).
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, launcherError } from '../../errors.js';
 import {
@@ -19,6 +19,7 @@ import {
 } from './fsDurable.js';
 import { refuseLinksAlong, refuseLinksInTree } from './linkRefusal.js';
 import { isSafeIndexPath, isSha256, keyOf, rootOf } from '../packIndex.js';
+import { rm, rmdir } from '../../busyFiles.js';
 
 export const RECORD_FILE = '.launcher-index.json';
 export const JOURNAL_FILE = '.launcher-transaction.json';

@@ -1,7 +1,7 @@
 // The installed record of an incremental pack (`.launcher-index.json` beside the version file): the
 // signed identity of the installed release, the index's file list and the scan cache (size, time and
 // SHA-256 of each file last seen), read back only when it belongs to the installed release.
-import { lstat, readFile, rm } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { RECORD_FILE } from '../folder/transaction.js';
 import { keyOf, validateIndex, type IndexFile, type ValidatedIndex } from '../packIndex.js';
@@ -9,6 +9,7 @@ import type { ReleaseManifest } from '../releaseManifest.js';
 import type { InstalledRelease } from './installedRelease.js';
 import { isMissing, lstatMany, type LocalState } from './localScan.js';
 import { writeJsonAtomic } from './recordFile.js';
+import { rm } from '../../busyFiles.js';
 
 /** Size in bytes, modification time in milliseconds (as read), SHA-256. */
 export type CacheEntry = [number, number, string];

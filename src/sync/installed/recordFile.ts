@@ -1,6 +1,7 @@
 // Atomic JSON write of the installed record outside a transaction: written beside the target under
 // ".new", flushed to stable storage, then renamed over it, so a crash leaves the old or the new file.
-import { open, rename } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { rename } from '../../busyFiles.js';
 
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   const temp = `${file}.new`;

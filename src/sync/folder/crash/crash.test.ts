@@ -7,6 +7,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { playerDisk } from '../../../../test/disks/diskKind.js';
 import type { DriverJob } from './driver.js';
 import { buildDriver, runDriver, startDriver } from './runDriver.js';
 import { snapshot, writeTree, type TreeSpec } from './tree.js';
@@ -15,7 +16,9 @@ const ROOTS = ['mods', 'defaultconfigs', 'resourcepacks', 'shaderpacks', 'datapa
 const BACKUPS = '.launcher-update-backups';
 const JOURNAL = '.launcher-transaction.json';
 const OLD_BACKUP = '11111111-2222-4333-8444-555555555555';
-const RANDOM_KILLS = 40;
+// Fewer on the players' disk stand-in, where every call crosses a user-space file system; every
+// deterministic kill point still runs there.
+const RANDOM_KILLS = Number(process.env.TREVALO_CRASH_RANDOM_KILLS ?? 40);
 const PARALLEL = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
 
@@ -189,6 +192,19 @@ async function recoverAndCheck(
   return matches;
 }
 
+/**
+ * The child died at its kill point. On a disk whose antivirus makes some operations fail and be tried
+ * again, runs differ in length: a point past a run's end finds that run finished instead, and the
+ * check that follows holds it to the state after, as any other.
+ */
+function expectKilled(
+  run: { code: number | null; signal: NodeJS.Signals | null; stderr: string },
+  label: string,
+): void {
+  if (playerDisk.antivirus && run.code === 0) return;
+  expect(run.signal, `${label}: ${run.stderr}`).toBe('SIGKILL');
+}
+
 describe.each(forms)('$name survives SIGKILL at any point', (form) => {
   let before: Record<string, string>;
   let after: Record<string, string>;
@@ -219,8 +235,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
       const dir = await freshCopy(form);
       const job = { ...form.job(dir), killAt: point };
       const label = `${form.name}, kill ${point.when} op ${point.op}`;
-      const killed = await runDriver(bundle, job);
-      expect(killed.signal, `${label}: ${killed.stderr}`).toBe('SIGKILL');
+      expectKilled(await runDriver(bundle, job), label);
       outcomes[await recoverAndCheck(form, dir, job, before, after, label)]++;
     });
     console.log(
@@ -244,7 +259,7 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
       for (const commit of commitPoints) {
         const dir = await freshCopy(form);
         const job = { ...form.job(dir), killAt: commit };
-        expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
+        expectKilled(await runDriver(bundle, job), `${form.name}, commit killed after op ${commit.op}`);
         const recovery = await runDriver(bundle, { ...job, mode: 'recover', killAt: undefined });
         const recoverOps = (recovery.lines[0] as { ops: number }).ops;
         for (let op = 1; op <= recoverOps; op++) points.push({ commit, recoverOp: op });
@@ -253,14 +268,14 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
       await pool(points, async ({ commit, recoverOp }) => {
         const dir = await freshCopy(form);
         const job = { ...form.job(dir), killAt: commit };
-        expect((await runDriver(bundle, job)).signal).toBe('SIGKILL');
         const label = `${form.name}, commit killed after op ${commit.op}, recovery killed before op ${recoverOp}`;
+        expectKilled(await runDriver(bundle, job), label);
         const cut = await runDriver(bundle, {
           ...job,
           mode: 'recover',
           killAt: { op: recoverOp, when: 'before' },
         });
-        expect(cut.signal, `${label}: ${cut.stderr}`).toBe('SIGKILL');
+        expectKilled(cut, label);
         await recoverAndCheck(form, dir, job, before, after, label);
       });
       console.log(`[crash] ${form.name}: ${points.length} kill points inside the recovery`);

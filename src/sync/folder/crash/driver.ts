@@ -55,9 +55,12 @@ function wrap<T extends object>(target: T, name: string): void {
     count += 1;
     const here = count;
     if (killAt?.op === here && killAt.when === 'before') die();
-    const result = await (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-    if (killAt?.op === here && killAt.when === 'after') die();
-    return result;
+    try {
+      return await (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+    } finally {
+      // Just after the operation, whether it succeeded or failed (a rename another program refused).
+      if (killAt?.op === here && killAt.when === 'after') die();
+    }
   };
 }
 
