@@ -304,13 +304,16 @@ export class JavaManager {
         done(null, chunk);
       },
     });
+    const out = createWriteStream(part);
     try {
-      await pipeline(res.body, hashing, createWriteStream(part));
+      await pipeline(res.body, hashing, out);
       if (hash.digest('hex') !== sha1.toLowerCase()) {
         throw launcherError(`SHA-1 invalide pour le fichier Java : ${file.path}`);
       }
       await rename(part, dest);
     } catch (err) {
+      // A stream stopped early may still be opening its file: removed once the stream let go of it.
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       await rm(part, { force: true });
       throw err;
     }

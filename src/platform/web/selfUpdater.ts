@@ -209,9 +209,12 @@ export class WebSelfUpdater extends EventEmitter implements SelfUpdater {
           done(null, chunk);
         },
       });
+      const out = createWriteStream(part);
       try {
-        await pipeline(res.body, meter, createWriteStream(part));
+        await pipeline(res.body, meter, out);
       } catch (err) {
+        // A stream stopped early may still be opening its file: removed once the stream let go of it.
+        if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
         await rm(part, { force: true });
         if (err instanceof HttpError && err.code === 'BODY_TOO_LARGE') {
           throw new Error('Installateur plus gros que la taille annoncée : téléchargement arrêté.', {
