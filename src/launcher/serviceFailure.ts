@@ -1,6 +1,6 @@
 // The French sentence of a failed exchange with one of the outside services a launch needs: what
-// failed and what to do. Transient failures (Part of the network rule: out of reach, time-out,
-// overloaded) say to retry in a few minutes; a refusal, an oversized or unreadable answer say so.
+// failed and what to do. Transient failures (out of reach, time-out, overloaded) say to retry in a
+// few minutes; a refusal, an oversized or unreadable answer say so.
 // Pure: the error wrapped stays as the cause for the log.
 import { errorChain, launcherError, type LauncherError } from '../errors.js';
 import { isTransientNetworkError } from '../net/transient.js';
