@@ -5,6 +5,7 @@
 // The raw cause stays with the error for the log. Pure: no I/O.
 import path from 'node:path';
 import { errorChain } from './errors.js';
+import { withoutHome } from './logging/personalData.js';
 import { isTransientNetworkError } from './net/transient.js';
 
 export interface MessageContext {
@@ -237,7 +238,9 @@ function hideHome(text: string, ctx: MessageContext): string {
       .join('dossier du launcher');
   }
   if (ctx.homePath !== undefined && ctx.homePath.length > 1) {
-    out = out.split(path.resolve(ctx.homePath)).join('~');
+    const platform = ctx.platform ?? process.platform;
+    const caseInsensitive = platform === 'win32' || platform === 'darwin';
+    out = withoutHome(out, { home: path.resolve(ctx.homePath), caseInsensitive });
   }
   return out;
 }
