@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
+import { playButtonReady, signInFromSetup, text, toGameHome, until } from './support/pageJourney.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 const ACCOUNT = TEST_ACCOUNTS[0]!;
@@ -20,34 +21,6 @@ let page: Page;
 const setFaults = (table: Record<string, unknown>): void =>
   writeFileSync(join(dir, 'faults.json'), JSON.stringify(table));
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== null && got !== undefined && got !== false) return got;
-    if (Date.now() > deadline) throw new Error(`attendu en vain : ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const text = (selector: string): Promise<string> =>
-  page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? '', selector);
-
-const playButtonReady = (label: string, ms?: number): Promise<boolean> =>
-  until(
-    `bouton « ${label} »`,
-    () =>
-      page.evaluate((label) => {
-        const b = document.querySelector<HTMLButtonElement>('#panel .play');
-        return b !== null && !b.disabled && b.textContent?.trim() === label;
-      }, label),
-    ms,
-  );
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trevalo-cancel-'));
   devnet = await startDevnet({ dir, gameRunMs: 2000 });
@@ -55,21 +28,8 @@ beforeAll(async () => {
   page = app.platform.currentPage()!;
   await page.setViewportSize({ width: 1280, height: 760 });
   await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
-  await page.click('.setup [data-k="login"]');
-  const child = await until('fenêtre de connexion', async () => app.platform.childPages()[0]);
-  await child.waitForSelector('#email', { timeout: 30_000 });
-  await child.fill('#email', ACCOUNT.email);
-  await child.click('#submit');
-  await until(
-    'étape mémoire',
-    () => text('.setup').then((t) => t.includes('Mémoire pour Minecraft')),
-    30_000,
-  );
-  await page.click('[data-k="setup-done"]');
-  await until('accueil du jeu', async () => {
-    if ((await page.locator('[data-k="continue"]').count()) > 0) await page.click('[data-k="continue"]');
-    return (await page.locator('#panel .play').count()) > 0;
-  });
+  await signInFromSetup(app, page, ACCOUNT.email);
+  await toGameHome(page);
 }, 120_000);
 
 afterAll(async () => {
@@ -82,7 +42,7 @@ describe('Annuler', () => {
   it('stops the first install, brings "Installer" back, and the next install keeps what was complete', async () => {
     const userData = join(app.temp, 'user-data');
     const java = join(userData, '.trevalo');
-    await playButtonReady('Installer');
+    await playButtonReady(page, 'Installer');
     setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 120 } });
     await page.click('#panel .play');
     await until('Annuler proposé', async () => (await page.locator('#panel [data-v="cancel"]').count()) > 0);
@@ -92,8 +52,8 @@ describe('Annuler', () => {
       return /\((\d+)\/\d+\)/.test(text) && Number(/\((\d+)\//.exec(text)?.[1]) >= 20;
     });
     await page.click('#panel [data-v="cancel"]');
-    await playButtonReady('Installer', 10_000);
-    expect(await text('#panel .play-message')).toBe('Installation annulée.');
+    await playButtonReady(page, 'Installer', 10_000);
+    expect(await text(page, '#panel .play-message')).toBe('Installation annulée.');
     expect(existsSync(join(java, 'jre'))).toBe(false);
     const staging = readdirSync(java).filter((n) => n.startsWith('jre.partial-'));
     expect(staging).toHaveLength(1);
@@ -101,7 +61,7 @@ describe('Annuler', () => {
 
     setFaults({});
     await page.click('#panel .play');
-    await playButtonReady('Jouer', 180_000);
+    await playButtonReady(page, 'Jouer', 180_000);
     expect(readdirSync(java).filter((n) => n.startsWith('jre'))).toEqual(['jre']);
   }, 300_000);
 });

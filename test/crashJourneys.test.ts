@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../src/bridge/catalogue.js';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
+import { playButtonReady, signInFromSetup, text, toGameHome, until } from './support/pageJourney.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 const ACCOUNT = TEST_ACCOUNTS[0]!;
@@ -21,35 +22,6 @@ let page: Page;
 const setFaults = (table: Record<string, unknown>): void =>
   writeFileSync(join(dir, 'faults.json'), JSON.stringify(table));
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== null && got !== undefined && got !== false) return got;
-    if (Date.now() > deadline) throw new Error(`attendu en vain : ${what}`);
-    await new Promise((r) => setTimeout(r, 80));
-  }
-}
-
-const text = (selector: string): Promise<string> =>
-  page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? '', selector);
-
-async function playButtonReady(label: string, ms?: number): Promise<void> {
-  await until(
-    `bouton « ${label} »`,
-    () =>
-      page.evaluate((label) => {
-        const b = document.querySelector<HTMLButtonElement>('#panel .play');
-        return b !== null && !b.disabled && b.textContent?.trim() === label;
-      }, label),
-    ms,
-  );
-}
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trevalo-crashes-'));
   devnet = await startDevnet({ dir, gameRunMs: 2000 });
@@ -57,24 +29,11 @@ beforeAll(async () => {
   page = app.platform.currentPage()!;
   await page.setViewportSize({ width: 1280, height: 760 });
   await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
-  await page.click('.setup [data-k="login"]');
-  const child = await until('fenêtre de connexion', async () => app.platform.childPages()[0]);
-  await child.waitForSelector('#email', { timeout: 30_000 });
-  await child.fill('#email', ACCOUNT.email);
-  await child.click('#submit');
-  await until(
-    'étape mémoire',
-    () => text('.setup').then((t) => t.includes('Mémoire pour Minecraft')),
-    30_000,
-  );
-  await page.click('[data-k="setup-done"]');
-  await until('accueil du jeu', async () => {
-    if ((await page.locator('[data-k="continue"]').count()) > 0) await page.click('[data-k="continue"]');
-    return (await page.locator('#panel .play').count()) > 0;
-  });
-  await playButtonReady('Installer');
+  await signInFromSetup(app, page, ACCOUNT.email);
+  await toGameHome(page);
+  await playButtonReady(page, 'Installer');
   await page.click('#panel .play');
-  await playButtonReady('Jouer', 180_000);
+  await playButtonReady(page, 'Jouer', 180_000);
 }, 300_000);
 
 afterAll(async () => {
@@ -103,13 +62,13 @@ describe('a crashed game says why', () => {
         await page.click('#panel .play');
         // The previous crash's cause goes when the play starts; this one's comes with its end.
         const shown = await until(`cause ${variant} affichée`, async () => {
-          const t = await text('#panel .crash-cause');
+          const t = await text(page, '#panel .crash-cause');
           return cause.test(t) ? t : null;
         });
         expect(shown).toMatch(cause);
         expect(shown).toMatch(remedy);
-        expect(await text('#panel .play-message')).toMatch(/^Erreur : Minecraft /);
-        await playButtonReady('Jouer', 30_000);
+        expect(await text(page, '#panel .play-message')).toMatch(/^Erreur : Minecraft /);
+        await playButtonReady(page, 'Jouer', 30_000);
         const answer = (await page.evaluate(
           (id) =>
             (window as unknown as { trevalo: { invoke(id: string): Promise<unknown> } }).trevalo.invoke(id),
