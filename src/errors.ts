@@ -5,6 +5,7 @@ export type ErrorFlag =
   | 'panelUnreachable'
   | 'releaseRefused'
   | 'fallbackToZip'
+  | 'signedMismatch'
   | 'objectRefused'
   | 'modsCheckFailed'
   | 'updateBusy'

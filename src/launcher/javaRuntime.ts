@@ -310,8 +310,9 @@ export class JavaManager {
       }
       await rename(part, dest);
     } catch (err) {
-      // A stream stopped early may still be opening its file: removed once the stream let go of it.
-      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
+      // A stream destroyed before its file was open still opens (and creates) it afterwards: the
+      // part is removed once the stream has closed, or it would come back.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(part, { force: true });
       throw err;
     }

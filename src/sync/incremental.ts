@@ -99,7 +99,7 @@ export async function fetchIndex(
     throw fallback(`Index indisponible (${errorMessage(err)}).`, undefined, err);
   }
   if (bytes.length !== ref.size || sha256Hex(bytes) !== ref.sha256) {
-    throw fallback('Index différent du manifeste signé.');
+    throw withFlag(fallback('Index différent du manifeste signé.'), 'signedMismatch');
   }
   let parsed: unknown;
   try {

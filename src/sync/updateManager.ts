@@ -49,6 +49,7 @@ import {
 import { degradedPlay, type DegradedPlay } from './degradedPlay.js';
 import { incrementalUpdate, removeStaging } from './incremental.js';
 import { recordAfterZip } from './installed/record.js';
+import { ManifestReread } from './manifestReread.js';
 import { checkInstalledMods } from './modsCheck.js';
 import { isUpToDate, readInstalledRelease, type InstalledRelease } from './installed/installedRelease.js';
 import type { ValidatedIndex } from './packIndex.js';
@@ -374,15 +375,30 @@ export class UpdateManager {
   async performUpdate(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
     await mkdir(this.gameDir, { recursive: true });
     onProgress({ percent: 0, label: 'Vérification de la release signée…' });
-    const manifest = await this.fetchReleaseManifest();
-    const result = await this.updateTo(manifest, onProgress);
-    // Installed (or found installed): from now on nothing older is accepted for this game.
-    await recordSequence(this.gameDir, await readRecordedSequence(this.gameDir), manifest);
-    return result;
+    const reread = new ManifestReread(() => this.fetchReleaseManifest());
+    let manifest = await this.fetchReleaseManifest();
+    // At most one switch (the re-read gives a newer manifest once).
+    for (;;) {
+      const outcome = await this.updateTo(manifest, onProgress, reread);
+      if ('republished' in outcome) {
+        manifest = outcome.republished;
+        continue;
+      }
+      // Installed (or found installed): from now on nothing older is accepted for this game.
+      await recordSequence(this.gameDir, await readRecordedSequence(this.gameDir), manifest);
+      return outcome;
+    }
   }
 
-  /** Installs the checked release unless it is the installed one. */
-  private async updateTo(manifest: ReleaseManifest, onProgress: ProgressCallback): Promise<SyncResult> {
+  /**
+   * Installs the checked release unless it is the installed one; or gives the manifest published
+   * since, when the index or the ZIP served are not the ones it signs (a deploy under way).
+   */
+  private async updateTo(
+    manifest: ReleaseManifest,
+    onProgress: ProgressCallback,
+    reread: ManifestReread,
+  ): Promise<SyncResult | { republished: ReleaseManifest }> {
     if (isUpToDate(await this.readInstalledRelease(), manifest)) {
       const mods = await this.upToDateModsCheck(manifest, onProgress);
       onProgress({ percent: 100, label: 'Modpack à jour.' });
@@ -402,6 +418,8 @@ export class UpdateManager {
             err,
           );
         }
+        const republished = await reread.newer(manifest, err, 'index');
+        if (republished !== undefined) return { republished };
         console.log('[update] mise à jour par fichiers impossible, archive complète :', errorMessage(err));
         index = (err as { index?: ValidatedIndex }).index;
       }
@@ -412,7 +430,13 @@ export class UpdateManager {
       await mkdir(staging);
       const zipPath = path.join(staging, 'release.zip');
       const extractDir = path.join(staging, 'extract');
-      await this.downloadVerifiedZip(manifest, zipPath, onProgress);
+      try {
+        await this.downloadVerifiedZip(manifest, zipPath, onProgress);
+      } catch (err) {
+        const republished = await reread.newer(manifest, err, 'zip');
+        if (republished !== undefined) return { republished };
+        throw err;
+      }
       onProgress({ percent: 82, label: 'Validation de l’archive…' });
       await this.extractValidated(zipPath, extractDir);
       const source = (await isFolder(path.join(extractDir, OVERRIDES)))

@@ -45,8 +45,9 @@ export function downloadPercent(count: number, size: number): number {
   return Math.min(80, Math.floor((count * 80) / size + 0.5));
 }
 
+/** The bytes served are not the ones the manifest signs (`signedMismatch`: a manifest read just before a deploy). */
 function refused(message: string): Error {
-  return launcherError(message, { releaseRefused: true });
+  return launcherError(message, { releaseRefused: true, signedMismatch: true });
 }
 
 /** A Content-Length that reads as a whole number, else none. */
