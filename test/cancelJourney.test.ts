@@ -2,40 +2,26 @@
 // its slow switches: the button comes back as it was ("Installer") with "Installation annulée.", the
 // game folder holds no release, the Java files already complete are kept, and the next install
 // finishes while fetching fewer Java files than the whole runtime.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
-import { playButtonReady, signInFromSetup, text, toGameHome, until } from './support/pageJourney.js';
-import { startWebApp, type WebApp } from './support/webApp.js';
+import { playButtonReady, startSignedIn, text, until, type SignedInJourney } from './support/pageJourney.js';
+import type { WebApp } from './support/webApp.js';
 
 const ACCOUNT = TEST_ACCOUNTS[0]!;
-let dir: string;
-let devnet: Devnet;
+let journey: SignedInJourney;
 let app: WebApp;
 let page: Page;
 
-const setFaults = (table: Record<string, unknown>): void =>
-  writeFileSync(join(dir, 'faults.json'), JSON.stringify(table));
-
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'trevalo-cancel-'));
-  devnet = await startDevnet({ dir, gameRunMs: 2000 });
-  app = await startWebApp({ devnetSettingsFile: devnet.settingsFile });
-  page = app.platform.currentPage()!;
-  await page.setViewportSize({ width: 1280, height: 760 });
-  await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
-  await signInFromSetup(app, page, ACCOUNT.email);
-  await toGameHome(page);
+  journey = await startSignedIn('trevalo-cancel-', ACCOUNT.email);
+  ({ app, page } = journey);
 }, 120_000);
 
 afterAll(async () => {
-  await app?.stop();
-  await devnet?.stop();
-  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  await journey?.stop();
 });
 
 describe('Annuler', () => {
@@ -43,7 +29,7 @@ describe('Annuler', () => {
     const userData = join(app.temp, 'user-data');
     const java = join(userData, '.trevalo');
     await playButtonReady(page, 'Installer');
-    setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 120 } });
+    journey.setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 120 } });
     await page.click('#panel .play');
     await until('Annuler proposé', async () => (await page.locator('#panel [data-v="cancel"]').count()) > 0);
     // Some files of the runtime are complete.
@@ -59,7 +45,7 @@ describe('Annuler', () => {
     expect(staging).toHaveLength(1);
     expect(existsSync(join(userData, '.trevalo-v2', 'mods'))).toBe(false);
 
-    setFaults({});
+    journey.setFaults({});
     await page.click('#panel .play');
     await playButtonReady(page, 'Jouer', 180_000);
     expect(readdirSync(java).filter((n) => n.startsWith('jre'))).toEqual(['jre']);

@@ -2,44 +2,27 @@
 // Each crash mode of the stand-in game leaves what a real crash leaves; the play panel then shows
 // the cause and its remedy under the message, and the diagnostic report carries them, with the
 // crash report's name and first lines, and without the home path.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../src/bridge/catalogue.js';
-import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
-import { playButtonReady, signInFromSetup, text, toGameHome, until } from './support/pageJourney.js';
-import { startWebApp, type WebApp } from './support/webApp.js';
+import { playButtonReady, startSignedIn, text, until, type SignedInJourney } from './support/pageJourney.js';
 
 const ACCOUNT = TEST_ACCOUNTS[0]!;
-let dir: string;
-let devnet: Devnet;
-let app: WebApp;
+let journey: SignedInJourney;
 let page: Page;
 
-const setFaults = (table: Record<string, unknown>): void =>
-  writeFileSync(join(dir, 'faults.json'), JSON.stringify(table));
-
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'trevalo-crashes-'));
-  devnet = await startDevnet({ dir, gameRunMs: 2000 });
-  app = await startWebApp({ devnetSettingsFile: devnet.settingsFile });
-  page = app.platform.currentPage()!;
-  await page.setViewportSize({ width: 1280, height: 760 });
-  await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
-  await signInFromSetup(app, page, ACCOUNT.email);
-  await toGameHome(page);
+  journey = await startSignedIn('trevalo-crashes-', ACCOUNT.email);
+  ({ page } = journey);
   await playButtonReady(page, 'Installer');
   await page.click('#panel .play');
   await playButtonReady(page, 'Jouer', 180_000);
 }, 300_000);
 
 afterAll(async () => {
-  await app?.stop();
-  await devnet?.stop();
-  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  await journey?.stop();
 });
 
 describe('a crashed game says why', () => {
@@ -57,7 +40,7 @@ describe('a crashed game says why', () => {
   ])(
     'crash:%s shows its cause and remedy, and the report carries them',
     async (variant, cause, remedy) => {
-      setFaults({ game: { mode: 'crash', variant } });
+      journey.setFaults({ game: { mode: 'crash', variant } });
       try {
         await page.click('#panel .play');
         // The previous crash's cause goes when the play starts; this one's comes with its end.
@@ -84,7 +67,7 @@ describe('a crashed game says why', () => {
         }
         expect(report).not.toContain(homedir());
       } finally {
-        setFaults({});
+        journey.setFaults({});
       }
     },
     90_000,

@@ -1,8 +1,12 @@
 // What the journey tests do on the real page as a player would: wait for what the page shows, read
 // its text, wait for the play button, sign in from the setup in the Microsoft stand-in's window, and
-// reach a game's home.
+// reach a game's home; and a launcher on the devnet brought that far.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { WebApp } from './webApp.js';
+import { startDevnet, type Devnet } from '../../tools/devnet/devnet.js';
+import { startWebApp, type WebApp } from './webApp.js';
 
 /** Asks `probe` until it gives something (not null, undefined or false), within `ms`. */
 export async function until<T>(
@@ -62,4 +66,40 @@ export async function toGameHome(page: Page): Promise<void> {
     if ((await page.locator('[data-k="continue"]').count()) > 0) await page.click('[data-k="continue"]');
     return (await page.locator('#panel .play').count()) > 0;
   });
+}
+
+/** A launcher on the devnet with the player signed in and on a game's home, and its way out. */
+export interface SignedInJourney {
+  app: WebApp;
+  page: Page;
+  /** Sets the devnet's faults (its `faults.json`), `{}` for none. */
+  setFaults(table: Record<string, unknown>): void;
+  stop(): Promise<void>;
+}
+
+/** Starts the devnet (in a temporary folder named from `prefix`) and the launcher, and signs in. */
+export async function startSignedIn(prefix: string, email: string): Promise<SignedInJourney> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let devnet: Devnet | undefined;
+  let app: WebApp | undefined;
+  const stop = async (): Promise<void> => {
+    await app?.stop();
+    await devnet?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    devnet = await startDevnet({ dir, gameRunMs: 2000 });
+    app = await startWebApp({ devnetSettingsFile: devnet.settingsFile });
+    const page = app.platform.currentPage()!;
+    await page.setViewportSize({ width: 1280, height: 760 });
+    await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
+    await signInFromSetup(app, page, email);
+    await toGameHome(page);
+    const setFaults = (table: Record<string, unknown>): void =>
+      writeFileSync(join(dir, 'faults.json'), JSON.stringify(table));
+    return { app, page, setFaults, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }
