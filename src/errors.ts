@@ -51,3 +51,18 @@ export function errorMessage(err: unknown): string {
   if (typeof err === 'string') return err;
   return String(err);
 }
+
+/** The failure and the failures it wraps (its cause chain, the errors of an AggregateError), in order. */
+export function errorChain(err: unknown): Generator<Record<string, unknown>> {
+  return chainFrom(err, 0);
+}
+
+function* chainFrom(err: unknown, depth: number): Generator<Record<string, unknown>> {
+  if (err === null || typeof err !== 'object' || depth > 8) return;
+  const record = err as Record<string, unknown>;
+  yield record;
+  const inner = record['errors'];
+  if (Array.isArray(inner)) for (const e of inner) yield* chainFrom(e, depth + 1);
+  const cause = record['cause'];
+  if (cause !== err) yield* chainFrom(cause, depth + 1);
+}

@@ -4,6 +4,8 @@
 // a damaged download, a network failure or a library's English text gets a French sentence too.
 // The raw cause stays with the error for the log. Pure: no I/O.
 import path from 'node:path';
+import { errorChain } from './errors.js';
+import { withoutHome } from './logging/personalData.js';
 import { isTransientNetworkError } from './net/transient.js';
 
 export interface MessageContext {
@@ -63,18 +65,8 @@ interface FsFailure {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 
-/** The failure and the failures it wraps (cause chain, the errors of an AggregateError), in order. */
-function* chain(err: unknown, depth = 0): Generator<Record<string, unknown>> {
-  if (!isRecord(err) || depth > 8) return;
-  yield err;
-  const inner = err['errors'];
-  if (Array.isArray(inner)) for (const e of inner) yield* chain(e, depth + 1);
-  const cause = err['cause'];
-  if (cause !== err) yield* chain(cause, depth + 1);
-}
-
 function fsFailureOf(err: unknown): FsFailure | undefined {
-  for (const e of chain(err)) {
+  for (const e of errorChain(err)) {
     const code = e['code'];
     const syscall = e['syscall'];
     const where = e['path'] ?? e['dest'];
@@ -175,7 +167,7 @@ function held(folder: string): string {
 
 /** A file the launching library downloaded whose digest or size is wrong. */
 function damagedDownload(err: unknown, ctx: MessageContext): string | undefined {
-  for (const e of chain(err)) {
+  for (const e of errorChain(err)) {
     const name = e['name'];
     const message = typeof e['message'] === 'string' ? e['message'] : '';
     if (
@@ -200,11 +192,11 @@ export function withoutCodes(text: string): string {
 }
 
 function networkFailure(err: unknown): string | undefined {
-  for (const e of chain(err)) {
+  for (const e of errorChain(err)) {
     if (e['code'] === 'BODY_TOO_LARGE') return TOO_LARGE;
   }
   if (isTransientNetworkError(err)) return NETWORK_DOWN;
-  for (const e of chain(err)) {
+  for (const e of errorChain(err)) {
     if (e['name'] === 'HttpError') return NETWORK_DOWN;
   }
   return undefined;
@@ -246,7 +238,9 @@ function hideHome(text: string, ctx: MessageContext): string {
       .join('dossier du launcher');
   }
   if (ctx.homePath !== undefined && ctx.homePath.length > 1) {
-    out = out.split(path.resolve(ctx.homePath)).join('~');
+    const platform = ctx.platform ?? process.platform;
+    const caseInsensitive = platform === 'win32' || platform === 'darwin';
+    out = withoutHome(out, { home: path.resolve(ctx.homePath), caseInsensitive });
   }
   return out;
 }

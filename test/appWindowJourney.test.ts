@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
+import { playButtonReady, playLabel, text, toGameHome, until } from './support/pageJourney.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 const ACCOUNT = TEST_ACCOUNTS[0]!;
@@ -64,29 +65,6 @@ afterAll(async () => {
 const setFaults = (table: Record<string, unknown>): void =>
   writeFileSync(join(dir, 'devnet', 'faults.json'), JSON.stringify(table));
 
-async function until<T>(what: string, probe: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== null && got !== false) return got;
-    if (Date.now() > deadline) throw new Error(`attendu en vain : ${what}`);
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
-
-const text = (page: Page, selector: string): Promise<string> =>
-  page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? '', selector);
-
-const playLabel = (page: Page): Promise<string | null> =>
-  page.evaluate(() => {
-    const b = document.querySelector<HTMLButtonElement>('#panel .play');
-    return b === null || b.disabled ? null : (b.textContent?.trim() ?? null);
-  });
-
-async function playButton(page: Page, label: string, ms = 60_000): Promise<void> {
-  await until(`bouton « ${label} »`, async () => (await playLabel(page)) === label, ms);
-}
-
 /** The window of a page: its id, and the room its frame takes around the page. */
 async function windowOf(page: Page): Promise<{ id: number; frame: number; width: number; height: number }> {
   const cdp = await page.context().newCDPSession(page);
@@ -101,15 +79,6 @@ async function windowOf(page: Page): Promise<{ id: number; frame: number; width:
   } finally {
     await cdp.detach().catch(() => undefined);
   }
-}
-
-async function toHome(page: Page): Promise<void> {
-  if ((await page.locator('.setup [data-k="setup-done"]').count()) > 0)
-    await page.click('[data-k="setup-done"]');
-  await until('accueil du jeu', async () => {
-    if ((await page.locator('[data-k="continue"]').count()) > 0) await page.click('[data-k="continue"]');
-    return (await page.locator('#panel .play').count()) > 0;
-  });
 }
 
 describe('through the application window of the web host', () => {
@@ -136,12 +105,12 @@ describe('through the application window of the web host', () => {
     await child.click('#submit');
     await until('fenêtre de connexion fermée', async () => child.isClosed());
     await until('étape mémoire', async () => (await text(page, '.setup')).includes('Mémoire pour Minecraft'));
-    await toHome(page);
+    await toGameHome(page);
     expect(await text(page, '#btn-account')).toContain(ACCOUNT.name);
 
     // Install Solvane V2 with the Java runtime's files slowed: the progress label shows the bytes,
     // then the speed and time left; then play: the loading screen goes through its four stages.
-    await playButton(page, 'Installer');
+    await playButtonReady(page, 'Installer');
     setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 150 } });
     await page.click('#panel .play');
     const moving = await until('taille, vitesse et temps restant', async () => {
@@ -153,7 +122,7 @@ describe('through the application window of the web host', () => {
     });
     expect(moving).toMatch(/^Téléchargement Java 21/);
     setFaults({});
-    await playButton(page, 'Jouer', 180_000);
+    await playButtonReady(page, 'Jouer', 180_000);
     await page.evaluate(() => {
       const w = window as unknown as { stages: string[]; App: { loading(): { stage: string } | null } };
       w.stages = [];
@@ -171,25 +140,25 @@ describe('through the application window of the web host', () => {
       'mods',
       'init',
     ]);
-    await playButton(page, 'Jouer', 60_000);
+    await playButtonReady(page, 'Jouer', 60_000);
 
     // The panel publishes a newer release that is refused: the red notice, the game still played.
     setFaults({ panel: { mode: 'newer-refused' } });
     await page.reload();
-    await toHome(page);
+    await toGameHome(page);
     const label = await until('bouton du jeu', () => playLabel(page));
     await page.click('#panel .play');
     await page.waitForSelector('#panel .notice.danger', { timeout: 60_000 });
     expect(await page.getAttribute('#panel .notice.danger', 'role')).toBe('alert');
     expect(['Jouer', 'Mettre à jour']).toContain(label);
-    await playButton(page, 'Jouer', 60_000);
+    await playButtonReady(page, 'Jouer', 60_000);
     setFaults({});
 
     // More than three minutes later, with the devnet's live service running all along: the live
     // frame is still shown, its countdown running.
     await page.clock.install();
     await page.reload();
-    await toHome(page);
+    await toGameHome(page);
     await page.waitForSelector('.slab.live .countdown', { timeout: 60_000 });
     ahead = 4 * MINUTE;
     devnet.live.renew();

@@ -2,85 +2,27 @@
 // Each crash mode of the stand-in game leaves what a real crash leaves; the play panel then shows
 // the cause and its remedy under the message, and the diagnostic report carries them, with the
 // crash report's name and first lines, and without the home path.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../src/bridge/catalogue.js';
-import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
-import { startWebApp, type WebApp } from './support/webApp.js';
+import { playButtonReady, startSignedIn, text, until, type SignedInJourney } from './support/pageJourney.js';
 
 const ACCOUNT = TEST_ACCOUNTS[0]!;
-let dir: string;
-let devnet: Devnet;
-let app: WebApp;
+let journey: SignedInJourney;
 let page: Page;
 
-const setFaults = (table: Record<string, unknown>): void =>
-  writeFileSync(join(dir, 'faults.json'), JSON.stringify(table));
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== null && got !== undefined && got !== false) return got;
-    if (Date.now() > deadline) throw new Error(`attendu en vain : ${what}`);
-    await new Promise((r) => setTimeout(r, 80));
-  }
-}
-
-const text = (selector: string): Promise<string> =>
-  page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? '', selector);
-
-async function playButtonReady(label: string, ms?: number): Promise<void> {
-  await until(
-    `bouton « ${label} »`,
-    () =>
-      page.evaluate((label) => {
-        const b = document.querySelector<HTMLButtonElement>('#panel .play');
-        return b !== null && !b.disabled && b.textContent?.trim() === label;
-      }, label),
-    ms,
-  );
-}
-
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'trevalo-crashes-'));
-  devnet = await startDevnet({ dir, gameRunMs: 2000 });
-  app = await startWebApp({ devnetSettingsFile: devnet.settingsFile });
-  page = app.platform.currentPage()!;
-  await page.setViewportSize({ width: 1280, height: 760 });
-  await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
-  await page.click('.setup [data-k="login"]');
-  const child = await until('fenêtre de connexion', async () => app.platform.childPages()[0]);
-  await child.waitForSelector('#email', { timeout: 30_000 });
-  await child.fill('#email', ACCOUNT.email);
-  await child.click('#submit');
-  await until(
-    'étape mémoire',
-    () => text('.setup').then((t) => t.includes('Mémoire pour Minecraft')),
-    30_000,
-  );
-  await page.click('[data-k="setup-done"]');
-  await until('accueil du jeu', async () => {
-    if ((await page.locator('[data-k="continue"]').count()) > 0) await page.click('[data-k="continue"]');
-    return (await page.locator('#panel .play').count()) > 0;
-  });
-  await playButtonReady('Installer');
+  journey = await startSignedIn('trevalo-crashes-', ACCOUNT.email);
+  ({ page } = journey);
+  await playButtonReady(page, 'Installer');
   await page.click('#panel .play');
-  await playButtonReady('Jouer', 180_000);
+  await playButtonReady(page, 'Jouer', 180_000);
 }, 300_000);
 
 afterAll(async () => {
-  await app?.stop();
-  await devnet?.stop();
-  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  await journey?.stop();
 });
 
 describe('a crashed game says why', () => {
@@ -98,18 +40,18 @@ describe('a crashed game says why', () => {
   ])(
     'crash:%s shows its cause and remedy, and the report carries them',
     async (variant, cause, remedy) => {
-      setFaults({ game: { mode: 'crash', variant } });
+      journey.setFaults({ game: { mode: 'crash', variant } });
       try {
         await page.click('#panel .play');
         // The previous crash's cause goes when the play starts; this one's comes with its end.
         const shown = await until(`cause ${variant} affichée`, async () => {
-          const t = await text('#panel .crash-cause');
+          const t = await text(page, '#panel .crash-cause');
           return cause.test(t) ? t : null;
         });
         expect(shown).toMatch(cause);
         expect(shown).toMatch(remedy);
-        expect(await text('#panel .play-message')).toMatch(/^Erreur : Minecraft /);
-        await playButtonReady('Jouer', 30_000);
+        expect(await text(page, '#panel .play-message')).toMatch(/^Erreur : Minecraft /);
+        await playButtonReady(page, 'Jouer', 30_000);
         const answer = (await page.evaluate(
           (id) =>
             (window as unknown as { trevalo: { invoke(id: string): Promise<unknown> } }).trevalo.invoke(id),
@@ -125,7 +67,7 @@ describe('a crashed game says why', () => {
         }
         expect(report).not.toContain(homedir());
       } finally {
-        setFaults({});
+        journey.setFaults({});
       }
     },
     90_000,

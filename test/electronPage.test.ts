@@ -13,6 +13,7 @@ import { findChromium } from '../src/platform/web/chromium.js';
 import { PRODUCTION_SETTINGS } from '../src/settings.js';
 import { USER_DATA_DIR_ENV } from '../src/userDataPath.js';
 import { apis, shippedApp, startShippedHost, type HostRun } from './support/electron/harness.js';
+import { playButtonReady, text, toGameHome, until } from './support/pageJourney.js';
 
 const home = mkdtempSync(join(tmpdir(), 'trevalo-shipped-page-'));
 const runs: HostRun[] = [];
@@ -103,30 +104,6 @@ describe('the shipped page over the shipped handlers', () => {
   });
 });
 
-const text = (page: Page, selector: string): Promise<string> =>
-  page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? '', selector);
-
-async function until<T>(what: string, probe: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== null && got !== false) return got;
-    if (Date.now() > deadline) throw new Error(`attendu en vain : ${what}`);
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
-
-const playButton = (page: Page, label: string, ms?: number) =>
-  until(
-    `bouton « ${label} »`,
-    () =>
-      page.evaluate((label) => {
-        const b = document.querySelector<HTMLButtonElement>('#panel .play');
-        return b !== null && b.getAttribute('aria-disabled') !== 'true' && b.textContent?.trim() === label;
-      }, label),
-    ms,
-  );
-
 describe('a whole journey through the bundle’s code', () => {
   it('sign-in in the sign-in window, install Solvane V2, play the stand-in game, back when it exits', async () => {
     devnet = await startDevnet({ dir: join(home, 'devnet'), gameRunMs: 1500 });
@@ -168,22 +145,17 @@ describe('a whole journey through the bundle’s code', () => {
     );
 
     // To the game's home, install, play.
-    if ((await page.locator('.setup [data-k="setup-done"]').count()) > 0)
-      await page.click('[data-k="setup-done"]');
-    await until('accueil du jeu', async () => {
-      if ((await page.locator('[data-k="continue"]').count()) > 0) await page.click('[data-k="continue"]');
-      return (await page.locator('#panel .play').count()) > 0;
-    });
+    await toGameHome(page);
     expect(await text(page, '#btn-account')).toContain(TEST_ACCOUNTS[0]!.name);
-    await playButton(page, 'Installer');
+    await playButtonReady(page, 'Installer');
     await page.click('#panel .play');
-    await playButton(page, 'Jouer', 120_000);
+    await playButtonReady(page, 'Jouer', 120_000);
     await page.click('#panel .play');
     // In game the launcher is minimised; when the stand-in game exits it comes back, ready to play.
     const played = await host.until((s) => apis(s).includes('BrowserWindow.minimize'), 60_000);
     const from = apis(played).indexOf('BrowserWindow.minimize');
     await host.until((s) => apis(s).indexOf('BrowserWindow.restore', from) > 0, 60_000);
-    await playButton(page, 'Jouer', 30_000);
+    await playButtonReady(page, 'Jouer', 30_000);
     expect(host.output()).toMatch(/\[MC\] .*Connecting to 127\.0\.0\.1/);
     expect((await host.state()).violations).toEqual([]);
   }, 300_000);

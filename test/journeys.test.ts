@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICES_UNREACHABLE } from '../src/main/profileAccess.js';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
+import { playButtonReady, signInFromSetup, text, until } from './support/pageJourney.js';
 import { loopbackSettings, startWebApp, type WebApp, type WebAppOptions } from './support/webApp.js';
 
 const ACCOUNT = TEST_ACCOUNTS[0]!;
@@ -53,50 +54,6 @@ async function launch(
   const page = app.platform.currentPage()!;
   await page.setViewportSize({ width: 1280, height: 760 });
   return { app, page };
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== null && got !== undefined && got !== false) return got;
-    if (Date.now() > deadline) throw new Error(`attendu en vain : ${what}`);
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
-
-const text = (page: Page, selector: string): Promise<string> =>
-  page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? '', selector);
-
-/** The play button's label once it is enabled with that label. */
-async function playButtonReady(page: Page, label: string, ms?: number): Promise<void> {
-  const ready = () =>
-    page.evaluate((label) => {
-      const b = document.querySelector<HTMLButtonElement>('#panel .play');
-      return b !== null && b.getAttribute('aria-disabled') !== 'true' && b.textContent?.trim() === label;
-    }, label);
-  await until(`bouton « ${label} »`, ready, ms).catch(async (err: Error) => {
-    throw new Error(`${err.message} ; affiché : ${await text(page, '#panel .play-row')}`);
-  });
-}
-
-/** The player's sign-in in the Microsoft stand-in's window, opened from the setup's button. */
-async function signInFromSetup(app: WebApp, page: Page): Promise<void> {
-  await page.click('.setup [data-k="login"]');
-  const child = await until('fenêtre de connexion', async () => app.platform.childPages()[0]);
-  await child.waitForSelector('#email', { timeout: 30_000 });
-  await child.fill('#email', ACCOUNT.email);
-  await child.click('#submit');
-  // The memory step follows ("Plus tard" of the welcome step carries the same action: wait for the text).
-  await until(
-    'étape mémoire',
-    () => text(page, '.setup').then((t) => t.includes('Mémoire pour Minecraft')),
-    30_000,
-  );
 }
 
 /** Closes the setup ("C'est parti") and, the devnet's servers not answering pings, the offline screen. */
@@ -162,7 +119,7 @@ describe('journey 1: first run to a played game', () => {
     const { app, page } = await launch();
     await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
     expect(await text(page, '.setup')).toContain('Bienvenue sur Trevalo');
-    await signInFromSetup(app, page);
+    await signInFromSetup(app, page, ACCOUNT.email);
     expect(await text(page, '.setup')).toContain('Mémoire pour Minecraft');
     await toHome(page);
     expect(await text(page, '#btn-account')).toContain(ACCOUNT.name);
@@ -217,7 +174,7 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
   it('panel down: amber notice and play still works; Masquer / Afficher keeps picture, tip and bar; tampered release: red notice', async () => {
     const { app, page } = await launch();
     await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
-    await signInFromSetup(app, page);
+    await signInFromSetup(app, page, ACCOUNT.email);
     await toHome(page);
     await installShownGame(page);
 
@@ -309,7 +266,7 @@ describe('journey 3: Microsoft down with an expired session', () => {
   it('shows the network message, keeps the session, and signs in once the services are back', async () => {
     const { app, page } = await launch();
     await page.waitForSelector('.setup [data-k="login"]', { timeout: 30_000 });
-    await signInFromSetup(app, page);
+    await signInFromSetup(app, page, ACCOUNT.email);
     await toHome(page);
     // Time passes: the stored session's tokens are past their end.
     const store = app.started.ctx.sessionStore;
@@ -325,7 +282,7 @@ describe('journey 3: Microsoft down with an expired session', () => {
     expect(readFileSync(file).equals(kept)).toBe(true);
 
     setFaults({});
-    await signInFromSetup(app, page);
+    await signInFromSetup(app, page, ACCOUNT.email);
     await toHome(page);
     expect(await text(page, '#btn-account')).toContain(ACCOUNT.name);
   }, 180_000);

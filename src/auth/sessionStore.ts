@@ -21,6 +21,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { errorMessage, launcherError } from '../errors.js';
 import { registerSecret } from '../logging/secrets.js';
+import { processRuns } from '../sync/folder/lockFile.js';
 
 export const NO_STORAGE_MESSAGE = 'Aucun stockage de session disponible sur ce poste.';
 export const CLEAR_FAILED_MESSAGE = 'Impossible de supprimer la session enregistrée.';
@@ -94,16 +95,6 @@ export function isDiskFull(err: unknown): boolean {
     current = (current as { cause?: unknown }).cause;
   }
   return false;
-}
-
-/** Whether a process with this id runs (one of another user counts as running). */
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 const ignore = (action: () => void): void => {

@@ -33,7 +33,6 @@ export const MANIFEST_TIMEOUT_MS = 15_000;
 export const FILE_IDLE_TIMEOUT_MS = 30_000;
 /** Whole-file bound: generous, since `lib/modules` alone is over 100 MB. */
 export const FILE_TIMEOUT_MS = 30 * 60_000;
-export const USER_AGENT = 'TrevaloLauncher/1.0';
 /** Cap on the runtime catalogue and on the file list (both far smaller in practice). */
 export const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
 /** Cap on a runtime file whose list gives no size (the largest, `lib/modules`, is about 130 MB). */
@@ -292,7 +291,6 @@ export class JavaManager {
     await rm(`${dest}.part`, { force: true });
     const res = await httpStream(url, {
       ...signalOf(signal),
-      headers: { 'user-agent': USER_AGENT },
       idleTimeoutMs: this.options.fileIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS,
       timeoutMs: this.options.fileTimeoutMs ?? FILE_TIMEOUT_MS,
       // A file that passes the size its list gives is refused at the first byte too many.

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import { installDependenciesTask, installVersionTask, type Options as InstallOptions } from '@xmcl/installer';
-import { errorMessage, launcherError } from '../errors.js';
+import { errorChain, errorMessage, launcherError } from '../errors.js';
 import { httpJson, trustedCaList } from '../net/http.js';
 import { removeLeftoverArgumentFiles, splitSecretArguments, writeArgumentFile } from './argumentFile.js';
 import { runBounded, type TaskBounds } from './boundedTask.js';
@@ -310,14 +310,13 @@ function preparationFailure(err: unknown, hosts: LaunchHosts): unknown {
 }
 
 /** Whether a failed download came from the Fabric maven (the addresses the library attached to it). */
-function fromFabric(err: unknown, fabricMaven: string, depth = 0): boolean {
-  if (err === null || typeof err !== 'object' || depth > 8) return false;
-  const record = err as Record<string, unknown>;
+function fromFabric(err: unknown, fabricMaven: string): boolean {
   const base = fabricMaven.replace(/\/+$/, '');
-  const urls = [record['url'], ...(Array.isArray(record['urls']) ? record['urls'] : [])];
-  if (urls.some((u) => typeof u === 'string' && u.startsWith(base))) return true;
-  const inner = Array.isArray(record['errors']) ? record['errors'] : [];
-  return [...inner, record['cause']].some((e) => e !== err && fromFabric(e, fabricMaven, depth + 1));
+  for (const record of errorChain(err)) {
+    const urls = [record['url'], ...(Array.isArray(record['urls']) ? record['urls'] : [])];
+    if (urls.some((u) => typeof u === 'string' && u.startsWith(base))) return true;
+  }
+  return false;
 }
 
 /** The version with its logging file fetched from the data host too (the library has no option for it). */

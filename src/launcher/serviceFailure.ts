@@ -1,8 +1,8 @@
 // The French sentence of a failed exchange with one of the outside services a launch needs: what
-// failed and what to do. Transient failures (Part of the network rule: out of reach, time-out,
-// overloaded) say to retry in a few minutes; a refusal, an oversized or unreadable answer say so.
+// failed and what to do. Transient failures (out of reach, time-out, overloaded) say to retry in a
+// few minutes; a refusal, an oversized or unreadable answer say so.
 // Pure: the error wrapped stays as the cause for the log.
-import { launcherError, type LauncherError } from '../errors.js';
+import { errorChain, launcherError, type LauncherError } from '../errors.js';
 import { isTransientNetworkError } from '../net/transient.js';
 
 export type LaunchService = 'fabric' | 'minecraft' | 'java';
@@ -22,11 +22,8 @@ const SERVICES: Readonly<Record<LaunchService, Phrases>> = {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 
-function codes(err: unknown, depth = 0): string[] {
-  if (!isRecord(err) || depth > 8) return [];
-  const own = typeof err['code'] === 'string' ? [err['code']] : [];
-  const inner = Array.isArray(err['errors']) ? err['errors'].flatMap((e) => codes(e, depth + 1)) : [];
-  return [...own, ...inner, ...(err['cause'] !== err ? codes(err['cause'], depth + 1) : [])];
+function codes(err: unknown): string[] {
+  return [...errorChain(err)].flatMap((e) => (typeof e['code'] === 'string' ? [e['code']] : []));
 }
 
 function anyTransient(err: unknown): boolean {

@@ -17,17 +17,20 @@ export interface PersonalContext {
 }
 
 export function maskPersonalData(text: string, context: PersonalContext): string {
-  let out = text.replace(EMAIL, MASK);
-  const home = context.home.replace(/[\\/]+$/, '');
-  if (home.length > 1) {
-    // The same folder written with either separator, a run of them standing for one.
-    const pattern = home
-      .split(/[\\/]+/)
-      .map(escape)
-      .join('[\\\\/]+')
-      // Not a longer name that starts the same ("/home/jean" in "/home/jeanne").
-      .concat('(?![A-Za-z0-9._-])');
-    out = out.replace(new RegExp(pattern, context.caseInsensitive ? 'gi' : 'g'), '~');
-  }
+  const out = withoutHome(text.replace(EMAIL, MASK), context);
   return out.replace(USER_FOLDER, (_m, head: string) => `${head}${MASK}`);
+}
+
+/** `text` with the home folder written "~" wherever it appears. */
+export function withoutHome(text: string, context: PersonalContext): string {
+  const home = context.home.replace(/[\\/]+$/, '');
+  if (home.length <= 1) return text;
+  // The same folder written with either separator, a run of them standing for one.
+  const pattern = home
+    .split(/[\\/]+/)
+    .map(escape)
+    .join('[\\\\/]+')
+    // Not a longer name that starts the same ("/home/jean" in "/home/jeanne").
+    .concat('(?![A-Za-z0-9._-])');
+  return text.replace(new RegExp(pattern, context.caseInsensitive ? 'gi' : 'g'), '~');
 }

@@ -1,7 +1,5 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { chmod, mkdtemp, readFile, readdir, rm, symlink, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttp } from '../../src/net/testing/loopback.js';
 import { snapshot, writeTree } from '../../src/sync/folder/crash/tree.js';
 import { validateIndex } from '../../src/sync/packIndex.js';
 import {
@@ -275,13 +274,12 @@ describe('release sequence', () => {
   it('takes the panel’s current manifest into account when asked', async () => {
     const source = await pack({ 'config/a.json': '{}' });
     const served: Record<string, string> = {};
-    const server = createServer((req, res) => {
+    const server = await startHttp((req, res) => {
       const body = served[req.url ?? ''];
       if (body === undefined) return void res.writeHead(404).end();
       res.writeHead(200, { 'content-type': 'application/json' }).end(body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const panelBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const panelBase = `${server.base}/`;
     try {
       const out = path.join(work, 'sequence-panel');
       const fresh = await buildRelease(options(source, out, { panelBase, sequenceFromPanel: true }));
@@ -294,7 +292,7 @@ describe('release sequence', () => {
         buildRelease(options(source, out, { panelBase, sequenceFromPanel: true })),
       ).rejects.toThrow('séquence illisible');
     } finally {
-      await new Promise((r) => server.close(r));
+      await server.close();
     }
   });
 });

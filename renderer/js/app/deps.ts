@@ -14,6 +14,7 @@ import type {
 } from '../views/common.js';
 import type { BottomBar, SetupInfo } from '../views/dialogs.js';
 import type { PlayAction, PlayState as PlayRecord } from '../playState.js';
+import type { Plan, PlanInputs } from '../media.js';
 import type { MediaStageApi } from './mediaStage.js';
 import type { LaunchPrefs, KeyValueStore } from './prefs.js';
 
@@ -72,24 +73,10 @@ export interface ViewsApi {
   viewerHTML(name: string, label?: string): TemplateResult;
   galleryLabel(game: GameRecord, name: string): string;
 }
-export interface MediaPlan {
-  bar: boolean;
-  video: boolean;
-  music: boolean;
-}
 export interface MediaApi extends MediaStageApi {
   readonly GAME: string;
   readonly ART_CREDIT: string;
-  plan(inputs: {
-    game: string;
-    tab: string;
-    offline: boolean;
-    anyPlaying: boolean;
-    v2Loading: boolean;
-    sound: boolean;
-    animBg: boolean;
-    reducedMotion: boolean;
-  }): MediaPlan;
+  plan(inputs: PlanInputs): Plan;
 }
 
 export interface AppDeps {

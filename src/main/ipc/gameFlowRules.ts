@@ -1,7 +1,6 @@
 // Pure rules of the install, sync and play flows: how each game differs, the install bar's scale,
 // the install-state record and the sync-complete payload of a play.
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
-import { hasFlag } from '../../errors.js';
 import { pageText, type MessageContext } from '../../pageMessages.js';
 import type { McServerId } from '../serverStatus.js';
 
@@ -110,31 +109,10 @@ export function playSyncComplete(result: {
   return out;
 }
 
-/** Text of a failure for the install and sync error events: its message, else its text form. */
+/** Text of a failure for the log and the update problems: its message, else its text form. */
 export function failureMessage(err: unknown): string {
   if (err instanceof Error && err.message !== '') return err.message;
   return String(err);
-}
-
-/** The text of an install or update failure for the page: a refused release also says what to do. */
-export function failureEventText(err: unknown): string {
-  const text = failureMessage(err);
-  // Nothing was installed, and only the staff can publish another release.
-  return hasFlag(err, 'releaseRefused') ? `${text} ${REFUSED_RELEASE_LINE}` : text;
-}
-
-/** Text of a failure for the game error event: its message, else its stack, else its text form. */
-export function gameErrorText(err: unknown): string {
-  if (err instanceof Error) {
-    if (err.message !== '') return err.message;
-    if (typeof err.stack === 'string' && err.stack !== '') return err.stack;
-  }
-  return String(err);
-}
-
-/** The failure a request is refused with: the error itself, or one carrying its text. */
-export function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
 }
 
 /** Only the exact value true counts. */

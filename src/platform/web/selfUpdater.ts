@@ -209,9 +209,13 @@ export class WebSelfUpdater extends EventEmitter implements SelfUpdater {
           done(null, chunk);
         },
       });
+      const out = createWriteStream(part);
       try {
-        await pipeline(res.body, meter, createWriteStream(part));
+        await pipeline(res.body, meter, out);
       } catch (err) {
+        // A stream destroyed before its file was open still opens (and creates) it afterwards: the
+        // part is removed once the stream has closed, or it would come back.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         await rm(part, { force: true });
         if (err instanceof HttpError && err.code === 'BODY_TOO_LARGE') {
           throw new Error('Installateur plus gros que la taille annoncée : téléchargement arrêté.', {

@@ -38,7 +38,8 @@ export function processStart(pid: number): string | null {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this id runs (one of another account counts as running). */
+export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -66,7 +67,7 @@ function parseOwner(text: string): LockOwner | null {
 /** Whether the owner written in a lock file still holds it. */
 function ownerHolds(owner: LockOwner): boolean {
   if (owner.pid === process.pid) return heldHere.has(owner.token);
-  if (!isAlive(owner.pid)) return false;
+  if (!processRuns(owner.pid)) return false;
   if (owner.start === null) return true;
   const start = processStart(owner.pid);
   return start === null || start === owner.start;
