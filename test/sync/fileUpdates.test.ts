@@ -145,21 +145,25 @@ describe('file-by-file update', () => {
 });
 
 describe('file-by-file update, what may stand in mods afterwards', () => {
-  it('removes a case variant of a pack mod and a name the path rule refuses', async () => {
-    await writeFile(t.at('mods/Mod-001.jar'), 'joueur');
-    await writeFile(t.at('mods/x:y.jar'), 'joueur');
-    const changed = await jar('changed', 1500);
-    const v2 = variant(t.v1, (p) => p.set('mods/mod-042.jar', changed));
-    await t.publisher.publish('2.0.0', v2);
+  // A case variant beside the pack's file exists on a disk that tells letter cases apart only.
+  it.skipIf(playerDisk.caseInsensitive)(
+    'removes a case variant of a pack mod and a name the path rule refuses',
+    async () => {
+      await writeFile(t.at('mods/Mod-001.jar'), 'joueur');
+      await writeFile(t.at('mods/x:y.jar'), 'joueur');
+      const changed = await jar('changed', 1500);
+      const v2 = variant(t.v1, (p) => p.set('mods/mod-042.jar', changed));
+      await t.publisher.publish('2.0.0', v2);
 
-    const result = await t.manager.updateOrUseInstalled();
-    expect(result.incremental).toEqual({ downloadedBytes: changed.length, written: 1, removed: 2 });
-    expect(t.panel.requests.some((r) => r.path === ZIP_NAME)).toBe(false);
-    const mods = await readdir(t.at('mods'));
-    expect(mods).not.toContain('Mod-001.jar');
-    expect(mods).not.toContain('x:y.jar');
-    await t.expectFolderHolds(v2);
-  });
+      const result = await t.manager.updateOrUseInstalled();
+      expect(result.incremental).toEqual({ downloadedBytes: changed.length, written: 1, removed: 2 });
+      expect(t.panel.requests.some((r) => r.path === ZIP_NAME)).toBe(false);
+      const mods = await readdir(t.at('mods'));
+      expect(mods).not.toContain('Mod-001.jar');
+      expect(mods).not.toContain('x:y.jar');
+      await t.expectFolderHolds(v2);
+    },
+  );
 
   it.each([
     [
