@@ -10,7 +10,7 @@ import path from 'node:path';
 import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import { install, installDependencies, type Options as InstallOptions } from '@xmcl/installer';
 import { errorMessage, launcherError } from '../errors.js';
-import { httpJson, trustedCaList } from '../net/http.js';
+import { httpJson, trustedCaList, trustedSecureContext } from '../net/http.js';
 import { MINECRAFT_VERSION, rebase } from './launchRules.js';
 import { resolveVersion } from './versionChain.js';
 
@@ -86,9 +86,10 @@ function libraryDispatcher(): LibraryDispatcher {
     Agent: new (options: object) => { compose(...interceptors: unknown[]): LibraryDispatcher };
     interceptors: { retry(options?: object): unknown; redirect(options: object): unknown };
   };
+  const secureContext = trustedSecureContext();
   const agent = new undici.Agent({
     connections: 16,
-    ...(ca === undefined ? {} : { connect: { ca } }),
+    ...(secureContext === undefined ? {} : { connect: { secureContext } }),
   }).compose(undici.interceptors.retry(), undici.interceptors.redirect({ maxRedirections: 5 }));
   libraryAgent = { key, agent };
   return agent;
@@ -125,6 +126,10 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       // Assets already on disk are checked by size at each launch (thousands of data files, no code);
       // the client jar and the libraries keep their full SHA-1 check.
       prevalidSizeOnly: true,
+      // Each file in one request: the library's default splits a file over 2 MB into ranges by
+      // ending its first answer early, which throws that connection away (a new TLS handshake
+      // for every large asset) for no gain, the pool being busy with other files anyway.
+      rangePolicy: { computeRanges: () => [] },
       libraryHost: (lib: ResolvedLibrary) =>
         rebase(lib.download.url, fabricLibs.has(lib.name) ? hosts.fabricMaven : hosts.librariesBase),
     };
