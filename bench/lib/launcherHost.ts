@@ -212,8 +212,17 @@ async function hidden(): Promise<void> {
   const { platform, page } = await startLauncher();
   await until('bouton Jouer', async () => (await playLabel(page)) === 'Jouer');
   await page.click('#panel .play');
-  // The launcher hides itself once the game's window is up.
+  // The launcher minimises itself once the game's window is up.
   await until('lanceur réduit', async () => (await windowState(page)) === 'minimized', 120_000);
+  // Headless Chromium leaves the page of a minimised window visible, and a bare X display has no
+  // window manager to minimise with: the page is told it is hidden, as a minimised window's page is
+  // (Chromium's own throttling of hidden pages does not apply then, which only makes this stricter).
+  // (A script as text: the compiler would wrap its getters in a helper the page does not have.)
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return 'hidden'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return true; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
   await sleep(3000);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Tracing.start', {

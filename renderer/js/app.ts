@@ -1067,8 +1067,16 @@ export function createApp(deps: AppDeps) {
   listen(win, 'focus', () => {
     if (tab[S.game] === 'shop') send(null, 'quelts');
   });
+  // The live box's countdown ticks every second while it can be seen; a hidden page (the launcher
+  // minimised while a game runs) keeps no timer of its own.
+  let tick: ReturnType<typeof setInterval> | null = null;
+  const ticking = (on: boolean): void => {
+    if (tick !== null) clearInterval(tick);
+    tick = on ? setInterval(liveTick, 1000) : null;
+  };
   listen(doc, 'visibilitychange', () => {
     syncMedia();
+    ticking(!doc.hidden);
     if (!doc.hidden) liveTick();
   });
   listen(doc, 'pointerdown', () => syncMedia(), { once: true });
@@ -1083,8 +1091,8 @@ export function createApp(deps: AppDeps) {
   render(ICON_MINIMIZE, el('btn-minimize'));
   render(ICON_MAXIMIZE, regions.maximize);
   render(ICON_CLOSE, el('btn-close'));
-  const tick = setInterval(liveTick, 1000);
-  undo.push(() => clearInterval(tick));
+  ticking(!doc.hidden);
+  undo.push(() => ticking(false));
   renderAll();
   return Object.assign(app, {
     /** Unhooks the page's handlers and timers (the page itself never needs it; tests do). */
