@@ -4,8 +4,8 @@
 // release (the install request, up to the play button ready), then the first play's fetch of
 // Minecraft 1.21.1 (client of 27 MB, about 80 libraries, 4 000 asset objects of 600 MB), which the
 // launching library does before the game's command line. Each next to its floor on the same files
-// in the same run: `curl` in as many parallel processes as the launcher opened connections to that
-// host at once (`xargs -P`; one connection per process, kept for its batch), `unzip -q` of the ZIP,
+// in the same run: `curl` in as many parallel processes as the launcher had requests in flight to
+// that host at once (`xargs -P`; one connection per process, kept for its batch), `unzip -q` of the ZIP,
 // and one `sync` at the end. Requests and connections of each host are printed beside.
 //
 //   npx tsx bench/first-install/run.ts [--rounds N] [--share 0.05]
@@ -60,7 +60,8 @@ async function parallelCurl(
 }
 
 const loadLine = (host: string, load: ServerLoad | undefined): string =>
-  `${host}: ${load?.requests ?? '?'} requests, ${load?.connections ?? '?'} connections (at most ${load?.peakOpen ?? '?'} at once)`;
+  `${host}: ${load?.requests ?? '?'} requests (at most ${load?.peakInFlight ?? '?'} at once), ` +
+  `${load?.connections ?? '?'} connections (at most ${load?.peakOpen ?? '?'} open at once)`;
 
 async function main(): Promise<void> {
   ensureFloorTools();
@@ -159,7 +160,7 @@ async function main(): Promise<void> {
           `modpack ${sec(answer.modpackMs)}), first play's version files ${sec(answer.versionMs)}`,
       );
       for (const [name, load] of Object.entries(hosts)) console.info(`    ${loadLine(name, load)}`);
-      const procs = (load: ServerLoad | undefined): number => Math.max(1, load?.peakOpen ?? 1);
+      const procs = (load: ServerLoad | undefined): number => Math.max(1, load?.peakInFlight ?? 1);
       const javaProcs = procs(hosts.java);
       const mcProcs = procs(hosts.minecraft);
       await rm(userDataPath, { recursive: true, force: true });
@@ -212,7 +213,7 @@ async function main(): Promise<void> {
     ours: bestOurs.installMs / 1000,
     floor: bestFloor.install / 1000,
     floorIs:
-      'curl of the Java files (xargs -P as many as our connections), of Fabric’s, of the ZIP, unzip -q, sync',
+      'curl of the Java files (xargs -P as many as our requests in flight), of Fabric’s, of the ZIP, unzip -q, sync',
   });
   reportFigure({
     ...common,
@@ -220,7 +221,7 @@ async function main(): Promise<void> {
     figure: 'first play: version files fetched',
     ours: bestOurs.versionMs / 1000,
     floor: bestFloor.version / 1000,
-    floorIs: 'curl of the client, libraries and assets (xargs -P as many as our connections)',
+    floorIs: 'curl of the client, libraries and assets (xargs -P as many as our requests in flight)',
   });
   reportFigure({
     ...common,

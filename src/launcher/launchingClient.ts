@@ -8,8 +8,15 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
-import { install, installDependencies, type Options as InstallOptions } from '@xmcl/installer';
+import {
+  installAssets,
+  installDependencies,
+  installLibraries,
+  installVersion,
+  type Options as InstallOptions,
+} from '@xmcl/installer';
 import { errorMessage, launcherError } from '../errors.js';
+import { fetchAssetObjects } from './assetObjects.js';
 import { httpJson, trustedCaList, trustedSecureContext } from '../net/http.js';
 import { MINECRAFT_VERSION, rebase } from './launchRules.js';
 import { resolveVersion } from './versionChain.js';
@@ -126,10 +133,12 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       // Assets already on disk are checked by size at each launch (thousands of data files, no code);
       // the client jar and the libraries keep their full SHA-1 check.
       prevalidSizeOnly: true,
-      // Each file in one request: the library's default splits a file over 2 MB into ranges by
-      // ending its first answer early, which throws that connection away (a new TLS handshake
-      // for every large asset) for no gain, the pool being busy with other files anyway.
-      rangePolicy: { computeRanges: () => [] },
+      // Each file in one request, read to its end. The library's default splits a file over 2 MB
+      // into ranges by cutting its first answer short, and it cuts any answer whose range it
+      // believes is read (its last byte being `end`): either way the connection is thrown away, a
+      // new TLS handshake for most files. One range ending past the last byte keeps the answer
+      // whole and its connection in the pool (the file is still checked by size or SHA-1 after).
+      rangePolicy: { computeRanges: (length: number) => [{ start: 0, end: length }] },
       libraryHost: (lib: ResolvedLibrary) =>
         rebase(lib.download.url, fabricLibs.has(lib.name) ? hosts.fabricMaven : hosts.librariesBase),
     };
@@ -145,9 +154,27 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
         `[launch] liste des versions injoignable (${errorMessage(err)}) : fichiers installés utilisés.`,
       );
     }
-    if (meta !== undefined) await install(meta, options.gameDir, installOptions);
+    // The version's document and client jar; what it depends on comes once, for the Fabric profile
+    // resolved over it (assets, then the libraries of both).
+    if (meta !== undefined) await installVersion(meta, options.gameDir, installOptions);
     const resolved = await resolveVersion(options.gameDir, options.versionId);
-    await installDependencies(withLoggingHost(resolved, hosts), installOptions);
+    // The asset objects by our own fetch (in parallel, flushed by the system: the library would
+    // flush each of thousands of files on its own) while the library fetches the libraries; then the
+    // library's own pass over the assets (the logging file, every object's size) finds them in place.
+    const version = withLoggingHost(resolved, hosts);
+    const index = resolved.assetIndex;
+    if (index === undefined) await installDependencies(version, installOptions);
+    else {
+      await Promise.all([
+        fetchAssetObjects({
+          gameDir: options.gameDir,
+          index: { url: rebase(index.url, hosts.metaBase), sha1: index.sha1 },
+          assetsBase: hosts.assetsBase,
+        }),
+        installLibraries(version, installOptions),
+      ]);
+      await installAssets(version, installOptions);
+    }
 
     const onSpawn = (
       command: string,

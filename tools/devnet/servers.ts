@@ -32,6 +32,8 @@ export interface ServerLoad {
   connections: number;
   peakOpen: number;
   requests: number;
+  /** The most requests answered at once (connections kept open but idle not counted). */
+  peakInFlight: number;
   reset(): void;
 }
 
@@ -44,14 +46,17 @@ export interface RunningServer {
 
 function countLoad(server: Server, scheme: 'http' | 'https'): ServerLoad {
   let open = 0;
+  let inFlight = 0;
   const load: ServerLoad = {
     connections: 0,
     peakOpen: 0,
     requests: 0,
+    peakInFlight: 0,
     reset() {
       load.connections = 0;
       load.requests = 0;
       load.peakOpen = open;
+      load.peakInFlight = inFlight;
     },
   };
   // A TLS server reports each connection once its handshake is done.
@@ -62,7 +67,12 @@ function countLoad(server: Server, scheme: 'http' | 'https'): ServerLoad {
     socket.once('close', () => (open -= 1));
   };
   server.on(scheme === 'https' ? 'secureConnection' : 'connection', onSocket);
-  server.on('request', () => (load.requests += 1));
+  server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    load.requests += 1;
+    inFlight += 1;
+    load.peakInFlight = Math.max(load.peakInFlight, inFlight);
+    res.once('close', () => (inFlight -= 1));
+  });
   return load;
 }
 
