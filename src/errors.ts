@@ -5,8 +5,10 @@ export type ErrorFlag =
   | 'panelUnreachable'
   | 'releaseRefused'
   | 'fallbackToZip'
+  | 'signedMismatch'
   | 'objectRefused'
   | 'modsCheckFailed'
+  | 'updateBusy'
   | 'transientNetwork'
   | 'cancelled';
 
@@ -14,9 +16,18 @@ export type ErrorFlags = Partial<Record<ErrorFlag, boolean>>;
 
 export type LauncherError = Error & ErrorFlags & { code?: string; status?: number };
 
+/** Errors built by `launcherError`: their message was written for the player. */
+const worded = new WeakSet<object>();
+
+/** Whether `err` was built by `launcherError` (its message is meant for the player as it is). */
+export function isWorded(err: unknown): err is LauncherError {
+  return err !== null && typeof err === 'object' && worded.has(err);
+}
+
 /** Builds an error with the player's message, its flags, and the wrapped failure kept as `cause`. */
 export function launcherError(message: string, flags: ErrorFlags = {}, cause?: unknown): LauncherError {
   const err: LauncherError = cause === undefined ? new Error(message) : new Error(message, { cause });
+  worded.add(err);
   for (const [flag, value] of Object.entries(flags) as [ErrorFlag, boolean | undefined][]) {
     if (value === true) err[flag] = true;
   }

@@ -1,6 +1,11 @@
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveProfile, resolveUserDataPath } from './userDataPath.js';
+import {
+  charactersJavaCannotRead,
+  resolveProfile,
+  resolveUserDataPath,
+  userDataRefusal,
+} from './userDataPath.js';
 
 const appData = resolve('/home/joueur/.config');
 const normal = join(appData, 'trevalo-launcher');
@@ -35,5 +40,18 @@ describe('profiles', () => {
     expect(p.testProfile).toBe(true);
     expect(p.isCandidateProfile).toBe(true);
     expect(resolveProfile('/srv/other', appData).isCandidateProfile).toBe(false);
+  });
+});
+
+describe('folders the game cannot run from', () => {
+  it.each<[string, string[]]>([
+    ['/home/élodie/Données de jeu/trevalo-launcher', []],
+    ['C:\\Users\\Zoë Ñúñez\\AppData\\Roaming\\trevalo-launcher', []],
+    ['/home/joueur/'.padEnd(300, 'x'), []],
+    ['/home/joueur/musique 𝄞/trevalo', ['𝄞']],
+    ['/home/😀😀/🎮', ['😀', '🎮']],
+  ])('%s', (folder, bad) => {
+    expect(charactersJavaCannotRead(folder)).toEqual(bad);
+    expect(userDataRefusal(folder) === null).toBe(bad.length === 0);
   });
 });

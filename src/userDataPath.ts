@@ -38,3 +38,22 @@ export function resolveProfile(userDataPath: string, appDataPath: string): Profi
     : NORMAL_SERVICE_NAME;
   return { testProfile, isCandidateProfile, serviceName };
 }
+
+/**
+ * Characters of `folder` outside the Basic Multilingual Plane (such as 𝄞): the game's Java cannot
+ * decode them in its class path, so Minecraft would never start from such a folder.
+ */
+export function charactersJavaCannotRead(folder: string): string[] {
+  return [...new Set([...folder].filter((c) => (c.codePointAt(0) ?? 0) > 0xffff))];
+}
+
+/** The start-up refusal of a user-data folder the game cannot run from, or null when it can. */
+export function userDataRefusal(folder: string): string | null {
+  const bad = charactersJavaCannotRead(folder);
+  if (bad.length === 0) return null;
+  return (
+    `Le dossier du launcher contient un caractère que Minecraft ne sait pas lire (${bad.map((c) => `« ${c} »`).join(', ')}) : ` +
+    `le jeu ne pourrait pas démarrer. Renomme ce dossier sans ce caractère, ou choisis-en un autre avec la variable ` +
+    `${USER_DATA_DIR_ENV}, puis relance le launcher.`
+  );
+}

@@ -122,7 +122,7 @@ const playButton = (page: Page, label: string, ms?: number) =>
     () =>
       page.evaluate((label) => {
         const b = document.querySelector<HTMLButtonElement>('#panel .play');
-        return b !== null && !b.disabled && b.textContent?.trim() === label;
+        return b !== null && b.getAttribute('aria-disabled') !== 'true' && b.textContent?.trim() === label;
       }, label),
     ms,
   );

@@ -77,7 +77,7 @@ async function playButtonReady(page: Page, label: string, ms?: number): Promise<
   const ready = () =>
     page.evaluate((label) => {
       const b = document.querySelector<HTMLButtonElement>('#panel .play');
-      return b !== null && !b.disabled && b.textContent?.trim() === label;
+      return b !== null && b.getAttribute('aria-disabled') !== 'true' && b.textContent?.trim() === label;
     }, label);
   await until(`bouton « ${label} »`, ready, ms).catch(async (err: Error) => {
     throw new Error(`${err.message} ; affiché : ${await text(page, '#panel .play-row')}`);
@@ -242,8 +242,13 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
     await page.click('[data-k="hide-loading"]');
     expect(await page.locator('.loading').count()).toBe(0);
     await page.waitForSelector('#panel [data-k="showload"]');
+    // The focus goes from "Masquer" to the button that brings the screen back, and back into the screen.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.k)).toBe(
+      'showload',
+    );
     await page.waitForTimeout(800);
     await page.click('#panel [data-k="showload"]');
+    expect(await page.evaluate(() => document.activeElement?.closest('.loading') != null)).toBe(true);
     const after = await page.evaluate(() => ({
       pic: document.querySelector<HTMLElement>('.loading .load-pic')?.style.backgroundImage,
       tip: document.querySelector('.loading .tip-text')?.textContent,
@@ -252,7 +257,8 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
     expect(after.pic).toBe(before.pic);
     expect(after.tip).toBe(before.tip);
     expect(after.lit).toBeGreaterThanOrEqual(before.lit);
-    // Each repaint of the bar changes bar segments only; a stage reached redraws the step line.
+    // Each repaint of the bar changes the bar only (its segments, and its value as they light); a stage
+    // reached redraws the step line.
     const batches = await page.evaluate(async () => {
       const out: { bar: number; step: boolean; other: string[]; open: boolean }[] = [];
       const observer = new MutationObserver((list) => {
@@ -260,6 +266,7 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
         for (const r of list) {
           const el = r.target instanceof Element ? r.target : r.target.parentElement;
           if (el?.classList.contains('lseg') === true && r.type === 'attributes') batch.bar++;
+          else if (el?.classList.contains('lsegs') === true && r.type === 'attributes') continue;
           else if (el?.closest('.loading .step') != null) batch.step = true;
           // The live frame's countdown ticks every second on its own timer (the devnet's moon event).
           else if (el?.closest('.slab.live') != null) continue;
@@ -284,6 +291,7 @@ describe('journey 2 and 4: degraded play and the hidden loading screen', () => {
     expect(Math.max(...repaints.map((b) => b.bar))).toBeLessThanOrEqual(32);
     // The play goes on to the game window and back.
     await page.waitForSelector('.loading', { state: 'detached', timeout: 60_000 });
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     await playButtonReady(page, 'Jouer', 60_000);
     expect(await page.locator('#panel .notice.amber').count()).toBe(1);
 

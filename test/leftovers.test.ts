@@ -34,7 +34,7 @@ describe('leftovers', () => {
     expect(readdirSync(temp).filter((name) => name.startsWith('trevalo-build-'))).toEqual([]);
   });
 
-  it('the web host removes its single-instance socket file when it is stopped with SIGINT', async () => {
+  it('the web host removes its single-instance lock and socket files when it is stopped with SIGINT', async () => {
     const temp = privateTemp();
     const settingsFile = join(temp, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify({ settings: loopbackSettings() }));
@@ -58,7 +58,10 @@ describe('leftovers', () => {
     const exited = new Promise<number | string | null>((resolve) =>
       child.on('exit', (code, signal) => resolve(code ?? signal)),
     );
-    const sockets = () => readdirSync(temp).filter((name) => /^trevalo-launcher-.*\.sock$/.test(name));
+    const sockets = () => [
+      ...readdirSync(temp).filter((name) => /^trevalo-launcher-.*\.sock$/.test(name)),
+      ...readdirSync(join(temp, 'user-data')).filter((name) => /^instance\.(sock|lock)$/.test(name)),
+    ];
     try {
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
@@ -68,7 +71,7 @@ describe('leftovers', () => {
         child.stderr.on('data', (chunk: Buffer) => void (output += chunk.toString()));
         void exited.then(() => reject(new Error(`web host ended early:\n${output}`)));
       });
-      expect(sockets()).toHaveLength(1);
+      expect(sockets().sort()).toEqual(['instance.lock', 'instance.sock']);
       child.kill('SIGINT');
       expect(await exited, output).toBe(0);
       expect(sockets()).toEqual([]);

@@ -129,7 +129,16 @@ describe('background media', () => {
       ready: v.readyState,
       paused: v.paused,
     }));
-    expect(released).toEqual({ connected: false, src: null, network: 0, ready: 0, paused: true });
+    // Released: no source and nothing decoded. Chromium reports the empty network state, or, when
+    // the selection of the first source had not run yet under load, "no source": both hold nothing.
+    expect([0, 3]).toContain(released.network);
+    expect({ ...released, network: 0 }).toEqual({
+      connected: false,
+      src: null,
+      network: 0,
+      ready: 0,
+      paused: true,
+    });
     expect(await credit()).toBe('');
     await handle.dispose();
     await page.click('#tabs [data-v="home"]');

@@ -360,7 +360,7 @@ describe('markup injection', () => {
 });
 
 describe('launch loading screen', () => {
-  it('opens on a launch of a game not shown, and each repaint touches only bar segments', async () => {
+  it('opens on a launch of a game not shown, and each repaint touches only the bar (its segments and value)', async () => {
     await call('go', 'starbound', 'home');
     await page.evaluate(() => {
       const A = (window as unknown as { App: AppOps }).App;
@@ -380,7 +380,7 @@ describe('launch loading screen', () => {
       const observer = new MutationObserver((list) => {
         for (const r of list) {
           const el = r.target instanceof Element ? r.target : r.target.parentElement;
-          records.push({ inBar: el?.classList.contains('lseg') === true, type: r.type });
+          records.push({ inBar: el?.closest('.load-bar [role="progressbar"]') != null, type: r.type });
         }
       });
       observer.observe(document.body, {
@@ -394,6 +394,7 @@ describe('launch loading screen', () => {
       return { records, lit: document.querySelectorAll('.lseg.on').length };
     });
     expect(seen.records.every((r) => r.inBar && r.type === 'attributes')).toBe(true);
+    // Segments switched and the bar's value (with its text) moved: at most once per segment each.
     expect(seen.records.length).toBeLessThanOrEqual(4 * 32);
     expect(seen.lit).toBeGreaterThanOrEqual(3);
     // The back end of this test reaches no server: say Kestra's answers, so that home is not the offline screen.

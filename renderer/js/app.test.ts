@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App, type Bridge } from './app.js';
+import { SHOP_AFTER_SETUP, zoomShortcut } from './app/input.js';
 import { scaleFor } from './app/scale.js';
 import * as Games from './games.js';
 import * as Live from './live.js';
@@ -96,6 +97,47 @@ describe('scale', () => {
   ])('%i × %i draws at %d', (w, h, f) => expect(scaleFor(w, h)).toBe(f));
 });
 
+describe('text size', () => {
+  const key = (init: KeyboardEventInit) => new KeyboardEvent('keydown', { ctrlKey: true, ...init });
+  it.each([
+    ['Ctrl +', key({ key: '+' }), 100, 125],
+    ['Ctrl = (the + key unshifted)', key({ key: '=' }), 125, 150],
+    ['Ctrl + at the largest', key({ key: '+' }), 150, 150],
+    ['keypad +', key({ key: '+', code: 'NumpadAdd' }), 100, 125],
+    ['Ctrl −', key({ key: '-' }), 150, 125],
+    ['Ctrl − at the smallest', key({ key: '-' }), 100, 100],
+    ['keypad −', key({ key: '-', code: 'NumpadSubtract' }), 125, 100],
+    ['Ctrl 0', key({ key: '0' }), 150, 100],
+    ['Ctrl 0 on a French keyboard (à)', key({ key: 'à', code: 'Digit0' }), 125, 100],
+    ['Cmd + (macOS)', new KeyboardEvent('keydown', { metaKey: true, key: '+' }), 100, 125],
+    ['+ alone', new KeyboardEvent('keydown', { key: '+' }), 100, null],
+    [
+      'AltGr 0 (Ctrl and Alt: a character, not a shortcut)',
+      key({ key: '@', code: 'Digit0', altKey: true }),
+      125,
+      null,
+    ],
+    ['Ctrl S', key({ key: 's' }), 100, null],
+  ])('%s from %i %% gives %s', (_name, ev, from, to) => expect(zoomShortcut(ev, from)).toBe(to));
+
+  it('multiplies the page scale, is kept, and reads a stored value it does not offer as 100 %', () => {
+    const [w, h] = [window.innerWidth, window.innerHeight];
+    window.innerWidth = 800;
+    window.innerHeight = 600;
+    start({ 'trevalo-textsize': '150' });
+    const zoom = () => Number(document.getElementById('ui')!.style.getPropertyValue('--zoom'));
+    expect(zoom()).toBeCloseTo(0.9375, 4);
+    expect(document.getElementById('ui')!.style.getPropertyValue('--layout-w')).toBe(`${800 / 0.9375}px`);
+    document.dispatchEvent(key({ key: '-' }));
+    expect(zoom()).toBeCloseTo(0.78125, 4);
+    expect(store.getItem('trevalo-textsize')).toBe('125');
+    start({ 'trevalo-textsize': '130' });
+    expect(zoom()).toBeCloseTo(0.625, 4);
+    window.innerWidth = w;
+    window.innerHeight = h;
+  });
+});
+
 describe('memory settings', () => {
   it.each([
     ['7', 7],
@@ -122,9 +164,9 @@ describe('memory settings', () => {
     slider.value = '10';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     expect(store.getItem('v2-ram')).toBe('10');
-    expect(document.querySelector('.ram-value')!.textContent).toBe('10 Go');
+    expect(document.querySelector('.ram-value')!.textContent).toBe('10\u00a0Go');
     expect(document.querySelector('.ram-hint')!.textContent).toBe(
-      '+4 Go : conseillé si tu joues avec des shaders.',
+      '+4\u00a0Go : conseillé si tu joues avec des shaders.',
     );
     expect(document.querySelectorAll('.ram-gauge .seg.on').length).toBe(9);
   });
@@ -332,5 +374,18 @@ describe('loading screen', () => {
     }
     for (let i = 1; i < pics.length; i++) expect(pics[i]).not.toBe(pics[i - 1]);
     expect(document.querySelector('.tip')).toBeNull(); // Kestra has no tips
+  });
+});
+
+describe('the title bar during the setup', () => {
+  it('says why the shop does not open behind the setup, and opens it once the setup is done', () => {
+    const app = start();
+    app.showSetup(0, {});
+    click('[data-k="top-shop"]');
+    expect(document.getElementById('toast')!.textContent).toBe(SHOP_AFTER_SETUP);
+    expect(document.querySelector('#tabs [aria-selected="true"]')!.getAttribute('data-v')).toBe('home');
+    app.hideSetup();
+    click('[data-k="top-shop"]');
+    expect(document.querySelector('#tabs [aria-selected="true"]')!.getAttribute('data-v')).toBe('shop');
   });
 });

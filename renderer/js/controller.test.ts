@@ -505,6 +505,31 @@ describe('events of each game', () => {
     expect(bridge.sent(REQUESTS.notes.kestra)).toHaveLength(2);
   });
 
+  it('a download shows its sizes at once, then its speed and time left', async () => {
+    const { bridge, app, clock } = await setup();
+    const MB = 1024 * 1024;
+    const label = () => app.states.get(V2)?.progress?.label;
+    bridge.emit(EVENTS.syncStarted[V2]);
+    const zip = (done: number) =>
+      bridge.emit(EVENTS.syncProgress[V2], {
+        percent: 10,
+        label: 'Téléchargement du modpack… 10%',
+        bytes: { done: done * MB, total: 1024 * MB },
+      });
+    zip(0);
+    expect(label()).toBe('Téléchargement du modpack… · 0\u00a0Ko / 1,0\u00a0Go');
+    await clock.advance(1000);
+    zip(12);
+    await clock.advance(1000);
+    zip(24);
+    expect(label()).toBe(
+      'Téléchargement du modpack… · 24\u00a0Mo / 1,0\u00a0Go · 12\u00a0Mo/s · environ 1\u00a0min',
+    );
+    // Another step without bytes keeps its own label; a new download starts its measure again.
+    bridge.emit(EVENTS.syncProgress[V2], { percent: 82, label: 'Validation de l’archive…' });
+    expect(label()).toBe('Validation de l’archive…');
+  });
+
   it('install and sync errors carry their text', async () => {
     const { bridge, app } = await setup();
     bridge.emit(EVENTS.installStarted.kestra);
@@ -568,6 +593,28 @@ describe('a game that ends with an error code', () => {
       expect(app.states.get(KESTRA)).toMatchObject({ status: 'ready', message: '' });
     },
   );
+
+  it('records the cause and remedy the back end named, and only texts', async () => {
+    const { bridge, app } = await setup();
+    launch(bridge, KESTRA);
+    bridge.emit(EVENTS.gameCrashed[KESTRA], {
+      code: 1,
+      cause: 'Minecraft a manqué de mémoire.',
+      remedy: 'Augmente la mémoire dans Réglages (actuellement 6 Go), ou ferme d’autres programmes.',
+    });
+    bridge.emit(EVENTS.gameClosed[KESTRA]);
+    await flush();
+    expect(app.patchesOf(KESTRA, 'crash').at(-1)).toEqual({
+      code: 1,
+      cause: 'Minecraft a manqué de mémoire.',
+      remedy: 'Augmente la mémoire dans Réglages (actuellement 6 Go), ou ferme d’autres programmes.',
+      repair: false,
+    });
+    launch(bridge, KESTRA);
+    bridge.emit(EVENTS.gameCrashed[KESTRA], { code: 2, cause: { html: '<b>' }, remedy: 3 });
+    await flush();
+    expect(app.patchesOf(KESTRA, 'crash').at(-1)).toEqual({ code: 2 });
+  });
 });
 
 describe('support actions', () => {
@@ -663,6 +710,46 @@ describe('game actions', () => {
     await controller.onAction('starbound', 'play');
     expect(app.states.get('starbound')).toMatchObject({ status: 'ready', message });
     expect(app.copied).toEqual([]);
+  });
+
+  it('a cancel returns the button to its state before the press, with "Installation annulée."', async () => {
+    let failInstall: (err: Error) => void = () => undefined;
+    const { bridge, app, controller } = await setup({
+      configure: (b) => {
+        b.answer(REQUESTS.install[V2], () => new Promise((_r, reject) => (failInstall = reject)));
+        // The back end stops the download at once: its end can reach the page before the answer.
+        b.answer(REQUESTS.cancel[V2], () => {
+          b.emit(EVENTS.installError[V2], 'Installation annulée.');
+          failInstall(new Error('Installation annulée.'));
+          return { ok: true };
+        });
+      },
+    });
+    const before = app.status(V2);
+    const run = controller.onAction(V2, 'install');
+    expect(app.status(V2)).toBe('downloading');
+    await controller.onAction(V2, 'cancel');
+    await run;
+    await flush();
+    expect(bridge.sent(REQUESTS.cancel[V2])).toEqual([undefined]);
+    expect(app.states.get(V2)).toMatchObject({ status: before, message: 'Installation annulée.' });
+  });
+
+  it('a cancel during the commit says so and lets the download finish', async () => {
+    const { app, controller } = await setup({
+      configure: (b) => {
+        b.answer(REQUESTS.install[KESTRA], () => new Promise(() => undefined));
+        b.answer(REQUESTS.cancel[KESTRA], () => ({
+          ok: false,
+          reason: 'commit',
+          message: 'Elle se termine.',
+        }));
+      },
+    });
+    void controller.onAction(KESTRA, 'install');
+    await controller.onAction(KESTRA, 'cancel');
+    expect(app.toasts.at(-1)).toBe('Elle se termine.');
+    expect(app.status(KESTRA)).toBe('downloading');
   });
 
   it('installs and updates without argument; a failure shows its text', async () => {
@@ -906,6 +993,21 @@ describe('account', () => {
 });
 
 describe('timers and shared data', () => {
+  it('starts no status round while the last one is still waiting for its answer', async () => {
+    let answerRound: (value: unknown) => void = () => undefined;
+    const { bridge, clock } = await setup({
+      configure: (b) =>
+        b.answer(REQUESTS.allServersStatus, () => new Promise((resolve) => (answerRound = resolve))),
+    });
+    expect(bridge.sent(REQUESTS.allServersStatus)).toHaveLength(1);
+    await clock.advance(Controller.STATUS_MS * 3);
+    expect(bridge.sent(REQUESTS.allServersStatus)).toHaveLength(1);
+    answerRound([]);
+    await flush();
+    await clock.advance(Controller.STATUS_MS);
+    expect(bridge.sent(REQUESTS.allServersStatus)).toHaveLength(2);
+  });
+
   it('refreshes the statuses every 60 s and maps each entry to its game', async () => {
     const { bridge, app, clock } = await setup({
       configure: (b) => {
@@ -1004,9 +1106,34 @@ describe('timers and shared data', () => {
     ],
     ['another game', { game: V2, versions: [{ version: '1' }] }, { versions: [], selected: 0 }],
     ['no list', { game: KESTRA, versions: 'x' }, { versions: [], selected: 0 }],
+    [
+      'notes that cannot be read now',
+      { game: KESTRA, versions: [], unavailable: true },
+      { versions: [], selected: 0, unavailable: true },
+    ],
   ])('release notes for %s', async (_label, answer, notes) => {
     const { app } = await setup({ configure: (b) => b.answer(REQUESTS.notes.kestra, () => answer) });
     expect(app.patchesOf(KESTRA, 'notes')).toEqual([notes]);
+  });
+
+  it('asks again, with each status refresh, for the notes that could not be read', async () => {
+    let down = true;
+    const { bridge, app, clock } = await setup({
+      configure: (b) => {
+        b.answer(REQUESTS.notes.kestra, () =>
+          down ? { game: KESTRA, versions: [], unavailable: true } : { game: KESTRA, versions: [] },
+        );
+        b.answer(REQUESTS.notes[V2], () => ({ game: V2, versions: [] }));
+      },
+    });
+    await clock.advance(Controller.STATUS_MS);
+    expect(bridge.sent(REQUESTS.notes.kestra)).toHaveLength(2);
+    expect(bridge.sent(REQUESTS.notes[V2])).toHaveLength(1); // none published: not asked again
+    down = false;
+    await clock.advance(Controller.STATUS_MS);
+    await clock.advance(Controller.STATUS_MS);
+    expect(bridge.sent(REQUESTS.notes.kestra)).toHaveLength(3);
+    expect(app.patchesOf(KESTRA, 'notes').at(-1)).toEqual({ versions: [], selected: 0 });
   });
 });
 
@@ -1027,12 +1154,12 @@ describe('launcher update', () => {
     ]);
     await controller.onAction(null, 'update-download');
     expect(app.notifications.at(-1)).toEqual([
-      { tone: 'gold', title: 'Téléchargement du launcher 1.5.0', text: '0 %' },
+      { tone: 'gold', title: 'Téléchargement du launcher 1.5.0', text: '0\u00a0%' },
     ]);
     bridge.emit(EVENTS.updateDownloading, { percent: 41.6 });
-    expect(app.notifications.at(-1)?.[0]?.text).toBe('42 %');
+    expect(app.notifications.at(-1)?.[0]?.text).toBe('42\u00a0%');
     bridge.emit(EVENTS.updateDownloading, { percent: 'x' });
-    expect(app.notifications.at(-1)?.[0]?.text).toBe('0 %');
+    expect(app.notifications.at(-1)?.[0]?.text).toBe('0\u00a0%');
     bridge.emit(EVENTS.updateReady);
     expect(app.notifications.at(-1)).toEqual([
       {
@@ -1124,6 +1251,15 @@ describe('launcher update', () => {
       'Mise à jour du launcher : Flux injoignable',
       'Mise à jour du launcher : Flux injoignable',
     ]);
+  });
+
+  it('says its heading once when the failure already starts with it', async () => {
+    const off = 'Mise à jour du launcher désactivée dans ce profil de test.';
+    const { app, controller } = await setup({
+      configure: (b) => b.answer(REQUESTS.updateCheck, () => ({ success: false, error: off })),
+    });
+    await controller.onAction(V2, 'check-update');
+    expect(app.toasts).toEqual([off]);
   });
 
   it('other actions without a game', async () => {

@@ -90,15 +90,24 @@ describe('catalogue', () => {
 });
 
 describe('editorial texts', () => {
-  it('has 38 one-sentence tips for Solvane V2 within the length bounds, 32 of them short', () => {
-    const tips = Games.get('solvane-v2')?.tips ?? [];
-    const lengths = tips.map((t) => Array.from(t).length);
-    expect(tips).toHaveLength(38);
-    expect(Math.min(...lengths)).toBeGreaterThanOrEqual(43);
-    expect(Math.max(...lengths)).toBeLessThanOrEqual(115);
-    expect(lengths.filter((n) => n <= 90)).toHaveLength(32);
-    expect(new Set(tips).size).toBe(38);
+  const V2_TIPS = Games.get('solvane-v2')?.tips ?? [];
+
+  it('gives tips to Solvane V2 only, enough to rotate, none twice', () => {
     expect(Games.LIST.filter((g) => g.tips !== undefined).map((g) => g.id)).toEqual(['solvane-v2']);
+    expect(V2_TIPS.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(V2_TIPS).size).toBe(V2_TIPS.length);
+  });
+
+  // Each tip on its own: a tip added or removed needs no change here.
+  it.each(V2_TIPS.map((tip) => [tip]))('tip %s is one sentence within the length bounds', (tip) => {
+    const length = Array.from(tip).length;
+    expect(length).toBeGreaterThanOrEqual(43);
+    expect(length).toBeLessThanOrEqual(115);
+    expect(tip).toMatch(/^[\p{Lu}\d«]/u); // starts as a sentence
+    expect(tip).toMatch(/[.!?]$/); // and ends as one
+    expect(tip.slice(0, -1)).not.toMatch(/[.!?]\s+\p{Lu}/u); // with no second sentence inside
+    expect(tip).toBe(tip.trim());
+    expect(tip).not.toMatch(/\s{2}/);
   });
 
   it('gives every game a tagline, paragraphs and features in the expected numbers', () => {

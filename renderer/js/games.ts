@@ -1,6 +1,7 @@
 // The fixed catalogue of the five games: names, tabs, requests and events of each game, memory
 // settings, pictures, editorial texts and the shop. Built once, frozen, and free of page state, so it
-// loads under Node as it is. It also turns the news file into each game's news cards.
+// loads under Node as it is. The news file's reading (news.ts) and the shop's packs (shop.ts) are
+// re-exported here.
 import {
   EVENTS,
   REQUESTS,
@@ -11,6 +12,11 @@ import {
   type SteamGameId,
 } from '../../src/bridge/catalogue.js';
 import { PAGE_SETTINGS } from './pageSettings.js';
+
+export { NEWS_IMAGES, NEWS_MAX, NEWS_TAGS, newsFor, newsLine } from './news.js';
+export { SHOP, shopUrl } from './shop.js';
+export type { CoinPack, RankGlow, RankPack, ShopCatalogue, SupportPack } from './shop.js';
+import { SHOP, type ShopCatalogue } from './shop.js';
 
 export type { GameId } from '../../src/bridge/catalogue.js';
 export type GameKind = 'minecraft' | 'steam';
@@ -71,39 +77,6 @@ export interface SteamRequests {
   readonly status: RequestId;
   readonly verify: RequestId;
   readonly diagnostic: RequestId;
-}
-
-export type RankGlow = 'green' | 'blue' | 'gold';
-
-export interface RankPack {
-  readonly id: number;
-  readonly price: number;
-  readonly img: string;
-  readonly name: string;
-  readonly desc: string;
-  readonly glow: RankGlow;
-}
-
-export interface CoinPack {
-  readonly id: number;
-  readonly price: number;
-  readonly img: string;
-  readonly quelts: number;
-  readonly gift: number;
-}
-
-export interface SupportPack {
-  readonly id: number;
-  readonly price: number;
-  readonly img: string;
-  readonly name: string;
-  readonly desc: string;
-}
-
-export interface ShopCatalogue {
-  readonly ranks: readonly RankPack[];
-  readonly coins: readonly CoinPack[];
-  readonly support: readonly SupportPack[];
 }
 
 interface GameBase {
@@ -175,9 +148,6 @@ export const TAB_NAMES: Readonly<Record<TabId, string>> = Object.freeze({
 export const DISCORD_URL: string = PAGE_SETTINGS.discordUrl;
 export const SITE_URL: string = PAGE_SETTINGS.siteUrl;
 export const SHOP_URL: string = PAGE_SETTINGS.shopUrl;
-export const NEWS_TAGS: readonly NewsTag[] = Object.freeze(['nouveau', 'en_cours', 'bientot']);
-export const NEWS_MAX = Object.freeze({ title: 80, body: 400 });
-export const NEWS_IMAGES: readonly string[] = Object.freeze(['news_attaques']);
 
 // ---- editorial texts ----------------------------------------------------------------------------
 
@@ -224,67 +194,12 @@ const V2_TIPS: readonly string[] = [
 
 const V2_RAM_HINTS: Readonly<Record<number, string>> = {
   6: 'Le minimum pour Solvane V2 : exploration fluide, quelques saccades possibles au HUB et dans les villes.',
-  7: '+1 Go : moins de saccades quand beaucoup de Pokémon et de joueurs sont autour de toi.',
-  8: "+2 Go : l'équilibre conseillé, raids et changements de dimension plus fluides.",
-  9: "+3 Go : de la marge pour augmenter la distance d'affichage.",
-  10: '+4 Go : conseillé si tu joues avec des shaders.',
-  11: "+5 Go : shaders et grande distance d'affichage ensemble.",
-  12: "+6 Go : le maximum utile, pour shaders, grande distance d'affichage et packs de textures HD.",
-};
-
-const SHOP: ShopCatalogue = {
-  ranks: [
-    {
-      id: 6_410_001,
-      price: 9.99,
-      img: 'shop_rang_ranger',
-      name: 'Ranger',
-      desc: 'Un préfixe vert, deux homes de plus et un claim agrandi pour bien démarrer.',
-      glow: 'green',
-    },
-    {
-      id: 6_410_002,
-      price: 24.99,
-      img: 'shop_rang_elite',
-      name: 'Elite',
-      desc: 'Tout le rang Ranger, un PC portatif et une place réservée quand le serveur est plein.',
-      glow: 'blue',
-    },
-    {
-      id: 6_410_003,
-      price: 44.99,
-      img: 'shop_rang_legende',
-      name: 'Légende',
-      desc: 'Tout le rang Elite, un titre doré, des particules et le plus grand claim du serveur.',
-      glow: 'gold',
-    },
-  ],
-  coins: [
-    { id: 6_410_101, price: 0.99, img: 'shop_quelts_0100_poignee', quelts: 100, gift: 0 },
-    { id: 6_410_102, price: 2.49, img: 'shop_quelts_0250_sachet', quelts: 250, gift: 10 },
-    { id: 6_410_103, price: 4.99, img: 'shop_quelts_0500_bourse', quelts: 500, gift: 35 },
-    { id: 6_410_104, price: 9.99, img: 'shop_quelts_1000_caisse', quelts: 1000, gift: 100 },
-    { id: 6_410_105, price: 24.99, img: 'shop_quelts_2500_coffre', quelts: 2500, gift: 325 },
-    { id: 6_410_106, price: 49.99, img: 'shop_quelts_5000_chambreforte', quelts: 5000, gift: 750 },
-    { id: 6_410_107, price: 74.99, img: 'shop_quelts_7500_arsenal', quelts: 7500, gift: 1275 },
-    { id: 6_410_108, price: 99.99, img: 'shop_quelts_10000_tresor', quelts: 10000, gift: 2000 },
-  ],
-  support: [
-    {
-      id: 6_410_201,
-      price: 0.99,
-      img: 'shop_soutien_bonus_claim',
-      name: 'Bonus de claim',
-      desc: 'Cent blocs de claim en plus, pour agrandir ta base sans changer de rang.',
-    },
-    {
-      id: 6_410_202,
-      price: 1.5,
-      img: 'shop_soutien_pluie_quelts',
-      name: 'Pluie de Quelts',
-      desc: 'Une averse de Quelts tombe sur tous les joueurs connectés, avec ton nom dans le tchat.',
-    },
-  ],
+  7: '+1\u00a0Go : moins de saccades quand beaucoup de Pokémon et de joueurs sont autour de toi.',
+  8: "+2\u00a0Go : l'équilibre conseillé, raids et changements de dimension plus fluides.",
+  9: "+3\u00a0Go : de la marge pour augmenter la distance d'affichage.",
+  10: '+4\u00a0Go : conseillé si tu joues avec des shaders.',
+  11: "+5\u00a0Go : shaders et grande distance d'affichage ensemble.",
+  12: "+6\u00a0Go : le maximum utile, pour shaders, grande distance d'affichage et packs de textures HD.",
 };
 
 // ---- requests and events of each game -----------------------------------------------------------
@@ -361,9 +276,9 @@ const RECORDS: readonly GameRecord[] = [
       rec: [6, 12],
       perGb: V2_RAM_HINTS,
       below:
-        'Moins de 6 Go : chargements longs, saccades fréquentes et risque de plantage par manque de mémoire.',
+        'Moins de 6\u00a0Go : chargements longs, saccades fréquentes et risque de plantage par manque de mémoire.',
       above:
-        "Au-delà de 12 Go, le jeu n'en profite plus : cette mémoire manque à Windows, Discord et ton navigateur.",
+        "Au-delà de 12\u00a0Go, le jeu n'en profite plus : cette mémoire manque à Windows, Discord et ton navigateur.",
     },
     loading: [
       'load_1070622',
@@ -528,7 +443,6 @@ function deepFreeze<T>(value: T): T {
 }
 
 export const LIST: readonly GameRecord[] = deepFreeze(RECORDS);
-export { SHOP };
 
 const BY_ID: ReadonlyMap<string, GameRecord> = new Map(LIST.map((game) => [game.id, game]));
 
@@ -539,74 +453,4 @@ export function get(id: unknown): GameRecord | undefined {
 export function hasTab(id: unknown, tab: unknown): boolean {
   const game = get(id);
   return game !== undefined && (game.tabs as readonly unknown[]).includes(tab);
-}
-
-// ---- news ---------------------------------------------------------------------------------------
-
-const WHITE_RUN = /[\p{Zs}\t\v\f\n\r\u00a0\ufeff\u2028\u2029]+/gu;
-const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-
-/** One line of news text: white space collapsed, refused when it holds control or direction marks. */
-export function newsLine(value: unknown, max: number): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.replace(WHITE_RUN, ' ').trim();
-  if (text === '' || FORBIDDEN.test(text)) return undefined;
-  const points = Array.from(text);
-  if (points.length <= max) return text;
-  return (
-    points
-      .slice(0, max - 1)
-      .join('')
-      .trimEnd() + '\u2026'
-  );
-}
-
-function newsImage(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  let name = value.trim();
-  if (name.endsWith('.webp')) name = name.slice(0, -'.webp'.length);
-  return NEWS_IMAGES.includes(name) ? name : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function newsFor(data: unknown, gameId: unknown): NewsCard[] {
-  const items: unknown[] = isRecord(data) && Array.isArray(data.items) ? data.items : [];
-  const cards: NewsCard[] = [];
-  for (const item of items) {
-    if (!isRecord(item) || typeof item.text !== 'string') continue;
-    const text = item.text.trim();
-    if (text === '') continue;
-    const game = typeof item.game === 'string' && BY_ID.has(item.game) ? item.game : 'solvane-v1';
-    if (game !== gameId) continue;
-    const card: { -readonly [K in keyof NewsCard]: NewsCard[K] } = {
-      date: typeof item.date === 'string' ? item.date : '',
-      text,
-    };
-    if ((NEWS_TAGS as readonly unknown[]).includes(item.tag)) card.tag = item.tag as NewsTag;
-    const title = newsLine(item.title, NEWS_MAX.title);
-    if (title !== undefined) card.title = title;
-    const body = newsLine(item.body, NEWS_MAX.body);
-    if (body !== undefined) card.body = body;
-    const image = newsImage(item.image);
-    if (image !== undefined) card.image = image;
-    cards.push(card);
-  }
-  return cards;
-}
-
-// ---- shop ---------------------------------------------------------------------------------------
-
-const PACK_IDS: ReadonlySet<number> = new Set(
-  [...SHOP.ranks, ...SHOP.coins, ...SHOP.support].map((pack) => pack.id),
-);
-
-export function shopUrl(id: unknown): string | undefined {
-  if (typeof id !== 'string' && typeof id !== 'number') return undefined;
-  if (typeof id === 'string' && id.trim() === '') return undefined;
-  const n = Number(id);
-  if (!PACK_IDS.has(n)) return undefined;
-  return `${SHOP_URL.replace(/\/+$/, '')}/package/${String(n)}`;
 }

@@ -18,9 +18,9 @@ export const PAGE_SETTINGS = Object.freeze({
 // Credit lines of the Solvane V2 page's background media (page-only texts, not back-end settings).
 export const MEDIA_CREDITS = Object.freeze({
   /** media/trailer_final_1080p.mp4 */
-  trailerFinal: 'Bande-annonce générée par l’outil tools/art de Trevalo',
+  trailerFinal: 'Bande-annonce originale Trevalo',
   /** media/trailer_1080p.mp4 */
-  trailer: 'Bande-annonce « Solvane » générée par l’outil tools/art de Trevalo',
+  trailer: 'Bande-annonce « Solvane » · création originale Trevalo',
   /** media/lumbrae_loop.mp3 */
-  music: 'Lumbrae — boucle générée par l’outil tools/art de Trevalo',
+  music: 'Lumbrae — musique originale Trevalo',
 });

@@ -24,6 +24,7 @@ const ACTIONS: readonly [string, PlayAction][] = [
   ['launchConnect', { type: 'launchConnect' }],
   ['launchClosed', { type: 'launchClosed' }],
   ['launchError', { type: 'launchError', message: 'x' }],
+  ['cancelled', { type: 'cancelled' }],
   ['unknown', { type: 'zzz' } as unknown as PlayAction],
 ];
 
@@ -41,26 +42,26 @@ const LETTER: Record<string, Status> = {
 };
 const MATRIX: Record<Kind, Record<Status, string>> = {
   minecraft: {
-    checking: 'l . c r t d d . . . . . . . . . . . . .',
-    login: 'l c . . . . . . . . . . . . . . . . . .',
-    install: 'l . c . . d d . . . . . . . . . . . . .',
-    update: 'l . c . . d d . . . . . . . . . . . . .',
-    downloading: 'l . . . . . . d r r t t . . . . . . . .',
-    ready: 'l . c . . d d . . . . . p . . . . . r .',
-    playing: '. . . . . . . . . . . . . p p p . r r .',
-    retry: 'l . c . . d d . . . . . . . . . . . . .',
-    blocked: 'l . c . . d d . . . . . . . . . . . . .',
+    checking: 'l . c r t d d . . . . . . . . . . . . . .',
+    login: 'l c . . . . . . . . . . . . . . . . . . .',
+    install: 'l . c . . d d . . . . . . . . . . . . . .',
+    update: 'l . c . . d d . . . . . . . . . . . . . .',
+    downloading: 'l . . . . . . d r r t t . . . . . . . i .',
+    ready: 'l . c . . d d . . . . . p . . . . . r . .',
+    playing: '. . . . . . . p . . . . . p p p . r r . .',
+    retry: 'l . c . . d d . . . . . . . . . . . . . .',
+    blocked: 'l . c . . d d . . . . . . . . . . . . . .',
   },
   steam: {
-    checking: '. . c r t . . . . . . . . . . . . . . .',
-    login: '. . . . . . . . . . . . . . . . . . . .',
-    install: '. . c . . . . . . . . . . . . . . . . .',
-    update: '. . c . . . . . . . . . . . . . . . . .',
-    downloading: '. . . . . . . d r r t t . . . . . . . .',
-    ready: '. . c . . . . . . . . . p . . . . . r .',
-    playing: '. . . . . . . . . . . . . p . . . r r .',
-    retry: '. . c . . . . . . . . . . . . . . . . .',
-    blocked: '. . c . . . . . . . . . . . . . . . . .',
+    checking: '. . c r t . . . . . . . . . . . . . . . .',
+    login: '. . . . . . . . . . . . . . . . . . . . .',
+    install: '. . c . . . . . . . . . . . . . . . . . .',
+    update: '. . c . . . . . . . . . . . . . . . . . .',
+    downloading: '. . . . . . . d r r t t . . . . . . . i .',
+    ready: '. . c . . . . . . . . . p . . . . . r . .',
+    playing: '. . . . . . . . . . . . . p . . . r r . .',
+    retry: '. . c . . . . . . . . . . . . . . . . . .',
+    blocked: '. . c . . . . . . . . . . . . . . . . . .',
   },
 };
 
@@ -95,6 +96,7 @@ describe('initial', () => {
       stage: null,
       connected: false,
       installedVersion: null,
+      before: null,
     });
   });
   it('refuses an unknown kind', () => {
@@ -320,6 +322,40 @@ describe('reduce: check answers', () => {
   });
 });
 
+describe('reduce: a cancelled download', () => {
+  it.each<[Status, 'installStart' | 'syncStart']>([
+    ['install', 'installStart'],
+    ['update', 'syncStart'],
+    ['ready', 'syncStart'],
+    ['retry', 'installStart'],
+  ])('from %s, returns there with the message, the button as before the press', (from, start) => {
+    const before = inStatus('minecraft', from, { retryAction: from === 'retry' ? 'install' : null });
+    const cancelled = run(
+      before,
+      { type: start },
+      { type: 'progress', percent: 30, label: 'Java' },
+      {
+        type: 'cancelled',
+      },
+    );
+    expect(cancelled).toMatchObject({
+      status: from,
+      message: 'Installation annulée.',
+      progress: null,
+      before: null,
+    });
+    expect(PlayState.view(cancelled).label).toBe(PlayState.view(before).label);
+    expect(PlayState.view(cancelled).action).toBe(PlayState.view(before).action);
+  });
+
+  it('offers the cancel only while a Minecraft download runs', () => {
+    expect(PlayState.view(inStatus('minecraft', 'downloading')).cancellable).toBe(true);
+    for (const status of ['ready', 'install', 'playing'] as const) {
+      expect(PlayState.view(inStatus('minecraft', status)).cancellable).toBe(false);
+    }
+  });
+});
+
 describe('reduce: a launch', () => {
   const start = run(inStatus('minecraft', 'ready'), { type: 'launchStart' });
   const stage = (s: unknown): PlayAction => ({ type: 'launchStage', stage: s });
@@ -355,10 +391,27 @@ describe('reduce: a launch', () => {
     expect(run(connected, { type: 'launchConnect' })).toBe(connected);
   });
 
+  it('shows the preparation downloads until the game has started, then no more', () => {
+    const fetching = run(start, {
+      type: 'progress',
+      percent: 40,
+      label: 'Téléchargement des fichiers du jeu… 8 / 20 Mo',
+    });
+    expect(PlayState.view(fetching)).toMatchObject({
+      label: 'Préparation…',
+      progress: { percent: 40, label: 'Téléchargement des fichiers du jeu… 8 / 20 Mo' },
+    });
+    const launched = run(fetching, { type: 'launchStarted' });
+    expect(launched.progress).toBeNull();
+    expect(PlayState.reduce(launched, { type: 'progress', percent: 90, label: 'x' })).toBe(launched);
+    expect(
+      PlayState.reduce(inStatus('steam', 'playing'), { type: 'progress', percent: 9, label: 'x' }).progress,
+    ).toBeNull();
+  });
+
   it('ignores checks, downloads, sync events and sign-in while playing', () => {
     for (const action of [
       { type: 'syncStart' },
-      { type: 'progress', percent: 10, label: 'x' },
       { type: 'syncComplete', result: {} },
       { type: 'auth', loggedIn: false },
       { type: 'checkStart' },

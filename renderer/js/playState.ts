@@ -1,6 +1,6 @@
 // The play button of one game as a state machine: `reduce` gives the next state for an action, `view`
-// what the button and its two lines show. Also the pure calculations of the Minecraft loading screen
-// (its stages, its bar and its tips). No page state and no back end: data in, data out.
+// what the button and its two lines show. The loading screen's calculations (its bar and its tips)
+// are in loadingRules.ts, re-exported here. No page state and no back end: data in, data out.
 
 export const STATUSES = Object.freeze([
   'checking',
@@ -14,7 +14,7 @@ export const STATUSES = Object.freeze([
   'blocked',
 ] as const);
 export const STAGES = Object.freeze(['prepare', 'start', 'mods', 'init'] as const);
-export const TIP_SHORT = 90;
+export { loadProgress, nextTip, tipDelay, TIP_SHORT } from './loadingRules.js';
 
 export type Kind = 'minecraft' | 'steam';
 export type Status = (typeof STATUSES)[number];
@@ -45,6 +45,8 @@ export interface PlayState {
   readonly stage: Stage | null;
   readonly connected: boolean;
   readonly installedVersion: string | null;
+  /** The status a download started from, where a cancel returns. */
+  readonly before: Status | null;
 }
 
 /** One play-state action. Payload fields come from the back end and are read defensively. */
@@ -60,6 +62,7 @@ export type PlayAction =
   | { readonly type: 'syncComplete'; readonly result: unknown }
   | { readonly type: 'installError'; readonly message: unknown }
   | { readonly type: 'syncError'; readonly message: unknown }
+  | { readonly type: 'cancelled' }
   | { readonly type: 'launchStart' }
   | { readonly type: 'launchStarted' }
   | { readonly type: 'launchStage'; readonly stage: unknown }
@@ -86,6 +89,8 @@ export interface PlayView {
   readonly message: string;
   readonly progress: Progress | null;
   readonly notice: { readonly tone: Tone; readonly text: string } | null;
+  /** The download under way can be cancelled ("Annuler"). */
+  readonly cancellable: boolean;
 }
 
 export function initial(kind: Kind): PlayState {
@@ -102,8 +107,11 @@ export function initial(kind: Kind): PlayState {
     stage: null,
     connected: false,
     installedVersion: null,
+    before: null,
   });
 }
+
+export const CANCELLED_TEXT = 'Installation annulée.';
 
 // ---- small rules --------------------------------------------------------------------------------
 
@@ -243,6 +251,15 @@ function reducePlaying(state: PlayState, action: PlayAction): PlayState {
     case 'launchConnect':
       if (!minecraft || !state.window || state.connected) return state;
       return change(state, { connected: true });
+    case 'progress':
+      // The version's files download while the game is prepared (before it has started).
+      if (!minecraft || state.launched) return state;
+      return change(state, {
+        progress: Object.freeze({
+          percent: percentOf(action.percent),
+          label: text(action.label, state.progress?.label ?? ''),
+        }),
+      });
     case 'launchClosed':
       return change(state, CLOSED);
     case 'launchError':
@@ -284,6 +301,7 @@ export function reduce(state: PlayState, action: PlayAction): PlayState {
       const install = action.type === 'installStart';
       return change(state, {
         status: 'downloading',
+        before: status,
         notice: null,
         retryAction: install ? 'install' : 'sync',
         progress: Object.freeze({ percent: 0, label: install ? 'Démarrage…' : 'Vérification du modpack…' }),
@@ -315,6 +333,17 @@ export function reduce(state: PlayState, action: PlayAction): PlayState {
         retryAction: action.type === 'installError' ? 'install' : 'sync',
         message: 'Erreur : ' + text(action.message, 'échec du téléchargement'),
       });
+    case 'cancelled': {
+      // Back where the download started from, the button as it was before the press.
+      if (!downloading) return state;
+      const back = state.before ?? (state.retryAction === 'install' ? 'install' : 'ready');
+      return change(state, {
+        status: back,
+        before: null,
+        retryAction: back === 'retry' ? state.retryAction : null,
+        message: CANCELLED_TEXT,
+      });
+    }
     case 'launchStart':
       if (status !== 'ready') return state;
       return change(state, {
@@ -522,34 +551,6 @@ export function view(state: PlayState, prefs?: LaunchPrefs | null): PlayView {
     message: state.message,
     progress: state.progress,
     notice: state.notice === null ? null : { tone: state.notice.tone, text: noticeText(state.notice) },
+    cancellable: state.status === 'downloading' && state.kind === 'minecraft',
   };
-}
-
-// ---- loading screen -----------------------------------------------------------------------------
-
-const SPANS: Readonly<Record<Stage, readonly [number, number, number]>> = Object.freeze({
-  prepare: [0, 0.05, 4000],
-  start: [0.05, 0.1, 2000],
-  mods: [0.1, 0.55, 41_000],
-  init: [0.55, 0.97, 40_000],
-});
-
-/** Share of the loading bar after `elapsedMs` in a stage: eases towards the stage's end, never reaching it. */
-export function loadProgress(stage: unknown, elapsedMs: unknown): number {
-  const [from, to, duration] = SPANS[isStage(stage) ? stage : 'prepare'];
-  const t = typeof elapsedMs === 'number' && elapsedMs > 0 ? elapsedMs : 0;
-  return from + (to - from) * (1 - Math.exp((-2.3 * t) / duration));
-}
-
-export function tipDelay(tip: string): number {
-  return Array.from(tip).length <= TIP_SHORT ? 10_000 : 14_000;
-}
-
-/** Index of the next tip: never the current one twice in a row, every other one equally likely. */
-export function nextTip(count: number, current: number, random: () => number): number {
-  if (!(count > 0)) return -1;
-  if (count === 1) return 0;
-  const valid = Number.isInteger(current) && current >= 0 && current < count;
-  const r = Math.floor(random() * (valid ? count - 1 : count));
-  return valid && r >= current ? r + 1 : r;
 }

@@ -78,14 +78,16 @@ describe('play surroundings', () => {
     expect(whole.querySelector('[role="status"]')).not.toBeNull();
   });
 
-  it('makes the play button gold for an install and an offered update, disabled without action', () => {
+  it('makes the play button gold for an install and an offered update, aria-disabled without action', () => {
     const gold = (p: PlayView) =>
       draw(Views.playButton(V2, p)).querySelector('button')!.classList.contains('gold');
     expect(gold(play({ action: 'install', status: 'install' }))).toBe(true);
     expect(gold(play({ action: 'sync', status: 'update' }))).toBe(true);
     expect(gold(play({ action: 'sync', status: 'retry' }))).toBe(false);
     const off = draw(Views.playButton(V2, play({ action: null, disabled: true, label: 'Vérification…' })));
-    expect(off.querySelector('button')!.disabled).toBe(true);
+    // Still focusable (the focus stays on it while it waits), but marked disabled and carrying nothing.
+    expect(off.querySelector('button')!.disabled).toBe(false);
+    expect(off.querySelector('button')!.getAttribute('aria-disabled')).toBe('true');
     expect(off.querySelector('[data-k]')).toBeNull();
   });
 
@@ -200,6 +202,14 @@ describe('notes, shop, live frame', () => {
     expect(el.querySelectorAll('.ctag').length).toBe(1);
   });
 
+  it.each([
+    [false, `Aucune note de version publiée pour ${V2.name}.`],
+    [true, 'ne peuvent pas être lues pour le moment'],
+  ])('without versions (unavailable: %s) says why', (unavailable, said) => {
+    const el = draw(Views.notesHTML(V2, gs({ notes: { versions: [], selected: 0, unavailable } })));
+    expect(text(el)).toContain(said);
+  });
+
   it('shows prices with a decimal comma and no gift line for a gift of 0', () => {
     expect(Views.eur(1.5)).toBe('1,50\u00a0€');
     const el = draw(Views.shopHTML(V2, gs(), { name: 'x', quelts: 12345 }));
@@ -235,9 +245,9 @@ describe('settings, setup and dialogs', () => {
   it.each([
     [V2, 5, V2.ram!.below],
     [V2, 13, V2.ram!.above],
-    [V2, 9, "+3 Go : de la marge pour augmenter la distance d'affichage."],
+    [V2, 9, "+3\u00a0Go : de la marge pour augmenter la distance d'affichage."],
     [KESTRA, 3, 'Moins que recommandé : risque de ralentissements avec les shaders.'],
-    [KESTRA, 9, "Au-delà de 8 Go, Minecraft n'en profite plus et Windows en manque."],
+    [KESTRA, 9, "Au-delà de 8\u00a0Go, Minecraft n'en profite plus et Windows en manque."],
     [KESTRA, 6, 'Bon réglage pour Kestra.'],
   ])('memory hint of %s at %i', (game, v, hint) => expect(Views.ramHint(game, v)).toBe(hint));
 
@@ -293,6 +303,35 @@ describe('settings, setup and dialogs', () => {
     if (message !== '') expect(text(el.querySelector('.play-message'))).toBe(message);
   });
 
+  it('offers "Annuler" beside the play button while a download can be cancelled, and only then', () => {
+    const downloading = draw(
+      Views.homeHTML(KESTRA, gs({ play: play({ status: 'downloading', cancellable: true }) })),
+    );
+    const cancel = downloading.querySelector<HTMLButtonElement>('.play-row [data-k="act"][data-v="cancel"]');
+    expect(text(cancel)).toBe('Annuler');
+    expect(cancel?.disabled).toBe(false);
+    const ready = draw(Views.homeHTML(KESTRA, gs({ play: play({}) })));
+    expect(ready.querySelector('[data-v="cancel"]')).toBeNull();
+  });
+
+  it('shows the recognised cause and its remedy under the message, with the repair when it helps', () => {
+    const crash = {
+      code: 1,
+      cause: 'Un fichier du jeu est abîmé.',
+      remedy: 'Lance « Vérifier et réparer » pour le télécharger de nouveau.',
+      repair: true,
+    };
+    const message = 'Erreur : Minecraft s’est arrêté (code 1). Vérifie les logs.';
+    const el = draw(Views.homeHTML(KESTRA, gs({ crash, play: play({ message }) })));
+    expect(text(el.querySelector('.crash-cause'))).toBe(
+      'Un fichier du jeu est abîmé. Lance « Vérifier et réparer » pour le télécharger de nouveau.',
+    );
+    const offers = [...el.querySelectorAll<HTMLElement>('.crash-offers [data-k="act"]')];
+    expect(offers.map((b) => b.dataset.v)).toEqual(['sync', 'open-folder', 'diagnostic']);
+    const plain = draw(Views.homeHTML(KESTRA, gs({ crash: { code: 1 }, play: play({ message }) })));
+    expect(plain.querySelector('.crash-cause')).toBeNull();
+  });
+
   it('shows Steam detection: unknown, then detected with its library', () => {
     const unknown = draw(Views.settingsHTML(STARBOUND, gs()));
     expect(text(unknown.querySelector('.steam-state'))).toBe('…');
@@ -308,9 +347,9 @@ describe('settings, setup and dialogs', () => {
   it.each([
     [null, "Aucune depuis l'ouverture"],
     [59_000, "Il y a moins d'une minute"],
-    [5 * 60_000, 'Il y a 5 min'],
-    [61 * 60_000, 'Il y a 1 h'],
-    [119 * 60_000, 'Il y a 1 h'],
+    [5 * 60_000, 'Il y a 5\u00a0min'],
+    [61 * 60_000, 'Il y a 1\u00a0h'],
+    [119 * 60_000, 'Il y a 1\u00a0h'],
     [-5_000, "Il y a moins d'une minute"],
   ])('last answer %s ms ago reads %s', (ago, label) => {
     const now = 10_000_000;
@@ -346,5 +385,43 @@ describe('settings, setup and dialogs', () => {
     expect(on.getAttribute('aria-pressed')).toBe('true');
     const off = draw(Views.bottomBarHTML({ credit: '', music: '', sound: false })).querySelector('button')!;
     expect(off.title).toBe('Activer la musique');
+  });
+});
+
+// The nodes that App's parts write (the loading bar's segments, the live frame's countdowns and
+// bar) are left empty by every template, so that no later drawing meets a node changed under it.
+describe('nodes left to their owner', () => {
+  const empty = (el: Element | null) => el !== null && el.childNodes.length === 0;
+
+  it('the loading screen leaves its bar empty', () => {
+    const el = draw(Views.loadingHTML(V2, 'load_b1', 'Une astuce.', 'MINECRAFT DÉMARRE'));
+    expect(empty(el.querySelector('.load-bar'))).toBe(true);
+  });
+
+  it('the live frame leaves its clocks, short countdowns and bar empty', () => {
+    const card = {
+      key: 'moon',
+      phase: 'live' as const,
+      tone: 'moon' as const,
+      tag: 'ÉVÉNEMENT EN COURS',
+      title: 'Lune de sang',
+      desc: '',
+      meta: '',
+      label: 'FIN DANS',
+      from: 0,
+      until: 3_600_000,
+    };
+    const live: Parameters<typeof Views.liveBlock>[0] = {
+      card,
+      restart: { ...card, key: 'restart' },
+      season: { title: 'Saison 3', until: 9_000_000 },
+      alert: false,
+    };
+    for (const tab of ['event', 'permanent']) {
+      const el = draw(Views.liveBlock(live, 60_000, tab));
+      const owned = [...el.querySelectorAll('.clock, .compact, .live-bar')];
+      expect(owned.length).toBeGreaterThan(0);
+      for (const node of owned) expect(empty(node)).toBe(true);
+    }
   });
 });

@@ -7,6 +7,7 @@ import { settingsHTML } from './views/settings.js';
 
 export * from './views/common.js';
 export * from './views/panels.js';
+export * from './views/live.js';
 export * from './views/settings.js';
 export * from './views/dialogs.js';
 

@@ -43,6 +43,8 @@ export const REQUESTS = Object.freeze({
   sync: mc('game:sync'),
   play: mc('game:play'),
   openGameFolder: mc('game:open-folder'),
+  /** Stops the game's install or sync in progress (the player's "Annuler"). */
+  cancel: mc('game:cancel'),
   notes: mc('game:notes'),
   // solvane-v2 only
   keyReset: 'game:key-reset:solvane-v2',

@@ -317,7 +317,10 @@ describe('release notes over HTTPS', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const notes = await releaseNotesOrEmpty(httpText, `${server.base}/modpack/${zip}.zip`, GAME);
-      expect(notes).toEqual({ game: GAME, versions: [] });
+      // None published is an empty list; any other failure also says the notes cannot be read now.
+      expect(notes).toEqual(
+        logged === null ? { game: GAME, versions: [] } : { game: GAME, versions: [], unavailable: true },
+      );
       if (logged === null) expect(warn).not.toHaveBeenCalled();
       else {
         expect(warn).toHaveBeenCalledTimes(1);
@@ -337,7 +340,7 @@ describe('release notes over HTTPS', () => {
         `${server.base.replace('https:', 'http:')}/modpack/ok.zip`,
         GAME,
       );
-      expect(notes).toEqual({ game: GAME, versions: [] });
+      expect(notes).toEqual({ game: GAME, versions: [], unavailable: true });
       expect(http).not.toHaveBeenCalled();
       expect(String(warn.mock.calls[0]![0])).toContain('URL de modpack invalide.');
     } finally {

@@ -41,6 +41,8 @@ export interface ReleaseNotes {
   game: string;
   /** Newest first; versions of the same date keep the order of the file. */
   versions: NotesVersion[];
+  /** Set when the notes could not be read (network, server, file refused): not the same as none published. */
+  unavailable?: true;
 }
 
 const VERSION_FORM = /^[A-Za-z0-9._-]+$/;
@@ -134,7 +136,8 @@ function isNotFound(err: unknown): boolean {
 
 /**
  * What the release-notes request answers for one game: the validated notes, or the game with an
- * empty list. A 404 (no notes published) is silent; every other failure is logged once here.
+ * empty list. A 404 (no notes published) is silent; every other failure is logged once here and
+ * marks the answer unavailable, so that the page says the notes cannot be read now.
  */
 export async function releaseNotesOrEmpty(
   http: HttpTextGet,
@@ -145,7 +148,8 @@ export async function releaseNotesOrEmpty(
   try {
     return await fetchReleaseNotes(http, zipUrl, game, timeoutMs);
   } catch (err) {
-    if (!isNotFound(err)) console.warn(`Notes de version ${game} ignorées : ${errorMessage(err)}`);
-    return { game, versions: [] };
+    if (isNotFound(err)) return { game, versions: [] };
+    console.warn(`Notes de version ${game} ignorées : ${errorMessage(err)}`);
+    return { game, versions: [], unavailable: true };
   }
 }

@@ -149,6 +149,28 @@ describe('fetching the objects', () => {
     expect(objectFiles()).toEqual([sha1('premier objet')]); // stopped at the first failure
   });
 
+  it('reports bytes in place and fetched of the whole index, and stops when told to', async () => {
+    const contents = Array.from({ length: 12 }, (_, i) => `objet ${i}`);
+    const { index } = await serve(contents);
+    const seen: [number, number][] = [];
+    await fetchAssetObjects({
+      gameDir: dir,
+      index,
+      assetsBase: server!.base,
+      onProgress: (done, total) => seen.push([done, total]),
+    });
+    const total = contents.reduce((n, c) => n + Buffer.byteLength(c), 0);
+    expect(seen.at(-1)).toEqual([total, total]);
+
+    rmSync(join(dir, 'assets', 'objects'), { recursive: true });
+    const stop = new AbortController();
+    stop.abort();
+    await expect(
+      fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, signal: stop.signal }),
+    ).rejects.toThrow(/interrompu|annulée/);
+    expect(objectFiles()).toEqual([]);
+  });
+
   it('fails when the host refuses an object', async () => {
     const { index } = await serve(['présent', 'absent']);
     served.delete(`/${sha1('absent').slice(0, 2)}/${sha1('absent')}`);

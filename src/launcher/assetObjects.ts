@@ -20,6 +20,7 @@ export const INDEX_TIMEOUT_MS = 30_000;
 /** An object fails when nothing arrives for this long, or when it takes longer than this whole. */
 export const OBJECT_IDLE_TIMEOUT_MS = 30_000;
 export const OBJECT_TIMEOUT_MS = 10 * 60_000;
+const PROGRESS_EVERY_MS = 250;
 
 const SHA1_RE = /^[0-9a-f]{40}$/;
 
@@ -60,6 +61,10 @@ export interface AssetFetchOptions {
   concurrency?: number;
   objectIdleTimeoutMs?: number;
   objectTimeoutMs?: number;
+  /** Stops the fetch (cancelled, or past its whole limit): it then fails with the signal's reason. */
+  signal?: AbortSignal;
+  /** Bytes of the objects in place or fetched, of all the index names; at most every 250 ms and at the end. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 export interface AssetFetchResult {
@@ -88,7 +93,11 @@ async function namesInPlace(root: string): Promise<Map<string, Set<string>>> {
 }
 
 /** The index at its place (`assets/indexes/{sha1}.json`), fetched unless the one there matches. */
-async function assetIndex(dir: string, index: AssetFetchOptions['index']): Promise<unknown> {
+async function assetIndex(
+  dir: string,
+  index: AssetFetchOptions['index'],
+  signal: AbortSignal | undefined,
+): Promise<unknown> {
   const sha1 = index.sha1.toLowerCase();
   if (!SHA1_RE.test(sha1)) throw launcherError('Index des ressources de Minecraft sans empreinte.');
   const file = path.join(dir, 'assets', 'indexes', `${sha1}.json`);
@@ -96,7 +105,13 @@ async function assetIndex(dir: string, index: AssetFetchOptions['index']): Promi
   let data: Buffer;
   if (local !== null && sha1Of(local) === sha1) data = local;
   else {
-    data = (await httpBytes(index.url, { timeoutMs: INDEX_TIMEOUT_MS, maxBytes: INDEX_MAX_BYTES })).body;
+    data = (
+      await httpBytes(index.url, {
+        timeoutMs: INDEX_TIMEOUT_MS,
+        maxBytes: INDEX_MAX_BYTES,
+        ...(signal === undefined ? {} : { signal }),
+      })
+    ).body;
     if (sha1Of(data) !== sha1) throw launcherError('Index des ressources de Minecraft altéré (SHA-1).');
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(`${file}.part`, data);
@@ -132,6 +147,7 @@ async function fetchObject(
     const res = await httpStream(url, {
       idleTimeoutMs: opts.objectIdleTimeoutMs ?? OBJECT_IDLE_TIMEOUT_MS,
       timeoutMs: opts.objectTimeoutMs ?? OBJECT_TIMEOUT_MS,
+      ...(opts.signal === undefined ? {} : { signal: opts.signal }),
     });
     await pipeline(res.body, check, createWriteStream(part));
     if (bytes !== object.size || hash.digest('hex') !== object.hash)
@@ -145,7 +161,17 @@ async function fetchObject(
 
 /** Fetches the index and every object missing or of the wrong size; stops at the first failure. */
 export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetFetchResult> {
-  const objects = assetObjects(await assetIndex(opts.gameDir, opts.index));
+  const objects = assetObjects(await assetIndex(opts.gameDir, opts.index, opts.signal));
+  const total = objects.reduce((n, o) => n + o.size, 0);
+  let done = 0;
+  let reported = 0;
+  const progress = (bytes: number, last = false): void => {
+    done += bytes;
+    const now = Date.now();
+    if (opts.onProgress === undefined || (!last && now - reported < PROGRESS_EVERY_MS)) return;
+    reported = now;
+    opts.onProgress(done, total);
+  };
   const root = path.join(opts.gameDir, 'assets', 'objects');
   const base = opts.assetsBase.replace(/\/+$/, '');
   const inPlace = await namesInPlace(root);
@@ -156,13 +182,24 @@ export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetF
   let failure: unknown;
   const worker = async (): Promise<void> => {
     while (failure === undefined && next < objects.length) {
+      if (opts.signal?.aborted === true) {
+        failure ??= launcherError(
+          'Téléchargement des ressources de Minecraft interrompu (annulé ou trop long).',
+          {},
+          opts.signal.reason,
+        );
+        break;
+      }
       const object = objects[next++] as AssetObject;
       const head = object.hash.slice(0, 2);
       const folder = path.join(root, head);
       const dest = path.join(folder, object.hash);
       try {
         // The library's own rule for an object in place: its size.
-        if (inPlace.get(head)?.has(object.hash) === true && (await sizeOf(dest)) === object.size) continue;
+        if (inPlace.get(head)?.has(object.hash) === true && (await sizeOf(dest)) === object.size) {
+          progress(object.size);
+          continue;
+        }
         if (!made.has(head)) {
           await mkdir(folder, { recursive: true });
           made.add(head);
@@ -170,6 +207,7 @@ export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetF
         await fetchObject(dest, object, `${base}/${object.hash.slice(0, 2)}/${object.hash}`, opts);
         fetched += 1;
         fetchedBytes += object.size;
+        progress(object.size);
       } catch (err) {
         failure ??= err;
       }
@@ -178,5 +216,6 @@ export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetF
   const count = Math.max(1, Math.min(opts.concurrency ?? ASSET_CONCURRENCY, objects.length));
   await Promise.all(Array.from({ length: count }, worker));
   if (failure !== undefined) throw failure;
+  progress(0, true);
   return { objects: objects.length, fetched, fetchedBytes };
 }

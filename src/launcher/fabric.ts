@@ -5,9 +5,12 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launcherError } from '../errors.js';
 import { httpJson } from '../net/http.js';
+import { serviceFailure } from './serviceFailure.js';
 import { chooseLoader, fabricVersionId, isFabricProfileName, MINECRAFT_VERSION } from './launchRules.js';
 
 export const FABRIC_TIMEOUT_MS = 15_000;
+/** Cap on the loader list and on a profile (the list is about 200 KB, a profile a few KB). */
+export const FABRIC_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The installed Fabric 1.21.1 profile's id, or null. */
 export async function getFabricVersion(gameDir: string): Promise<string | null> {
@@ -29,13 +32,21 @@ export interface FabricOptions {
 export async function installFabric(gameDir: string, options: FabricOptions): Promise<string> {
   const base = options.metaBase.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? FABRIC_TIMEOUT_MS;
-  const list = (await httpJson(`${base}/v2/versions/loader/${MINECRAFT_VERSION}`, { timeoutMs })).body;
+  const maxBytes = FABRIC_MAX_BYTES;
+  const fetchJson = async (url: string): Promise<unknown> => {
+    try {
+      return (await httpJson(url, { timeoutMs, maxBytes })).body;
+    } catch (err) {
+      throw serviceFailure('fabric', err);
+    }
+  };
+  const list = await fetchJson(`${base}/v2/versions/loader/${MINECRAFT_VERSION}`);
   const loader = chooseLoader(list);
   if (loader === undefined) throw launcherError('Aucune version de Fabric proposée pour Minecraft 1.21.1.');
   const id = fabricVersionId(loader);
   if ((await getFabricVersion(gameDir)) !== null) return id;
   const profileUrl = `${base}/v2/versions/loader/${MINECRAFT_VERSION}/${encodeURIComponent(loader)}/profile/json`;
-  const profile = (await httpJson(profileUrl, { timeoutMs })).body;
+  const profile = await fetchJson(profileUrl);
   if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) {
     throw launcherError('Profil Fabric illisible.');
   }

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { errorMessage, launcherError } from '../errors.js';
+import { errorMessage, isWorded, launcherError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { getFabricVersion, installFabric } from './fabric.js';
 import { javaRelativePath } from './javaRuntime.js';
@@ -101,7 +101,11 @@ export class GameLauncher {
       (this.constructor as typeof GameLauncher).FOLDER,
     );
     this.log = options.log ?? ((line) => console.log(line));
-    this.client = new LaunchingClient(() => hostsOf(options.settings()), this.log);
+    this.client = new LaunchingClient(
+      () => hostsOf(options.settings()),
+      this.log,
+      path.resolve(options.userDataPath),
+    );
   }
 
   /** The shared Java runtime's executable, in the Solvane V1 folder. */
@@ -136,11 +140,11 @@ export class GameLauncher {
       `[launch] joueur ${request.username}, mémoire max ${ram}, dossier ${this.gameDir}, Java ${javaPath}`,
     );
     if (!existsSync(javaPath)) {
-      throw launcherError('Java 21 portable introuvable. Lance "Télécharger le jeu" d\'abord.');
+      throw launcherError('Java 21 portable introuvable. Lance "Installer" d\'abord.');
     }
     const versionId = await this.getFabricVersion();
     if (versionId === null) {
-      throw launcherError('Aucune version Fabric 1.21.1 trouvée. Lance "Télécharger le jeu" d\'abord.');
+      throw launcherError('Aucune version Fabric 1.21.1 trouvée. Lance "Installer" d\'abord.');
     }
     await verifySocketRuntime(javaPath, socket, { probeClass: this.options.probeClass });
     if (server !== undefined) this.log(`[launch] Connexion directe: ${server}`);
@@ -202,10 +206,16 @@ export class GameLauncher {
         reject(err);
       };
       const onOutput = (): void => started();
+      // A normal exit (code 0) is a game the player closed, not a crash: the launch counts as
+      // started, and the closed event that came with it ends the play.
       const onClosed = (code: number | null): void =>
-        failed(
-          launcherError(`Minecraft a quitté immédiatement (code ${code ?? 'inconnu'}). Vérifie les logs.`),
-        );
+        code === 0
+          ? started()
+          : failed(
+              launcherError(
+                `Minecraft a quitté immédiatement (code ${code ?? 'inconnu'}). Vérifie les logs.`,
+              ),
+            );
       const onFailure = (err: unknown): void => {
         client.off('output', logOutput);
         client.off('closed', logClosed);
@@ -225,7 +235,8 @@ export class GameLauncher {
           client.off('output', logOutput);
           client.off('closed', logClosed);
         }
-        failed(launcherError(`Échec du lancement: ${errorMessage(err)}`, {}, err));
+        // A failure already worded for the player (a service that does not answer) stays as it is.
+        failed(isWorded(err) ? err : launcherError(`Échec du lancement: ${errorMessage(err)}`, {}, err));
       });
     });
   }

@@ -2,17 +2,24 @@
 // catalogue for this machine, every file checked against its SHA-1, built in a staging folder beside
 // `jre` and swapped in with one rename, so that an interrupted install never looks complete.
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { launcherError } from '../errors.js';
-import { httpJson, httpStream } from '../net/http.js';
+import { HttpError, httpJson, httpStream } from '../net/http.js';
+import { cancelledError, throwIfCancelled } from '../sync/cancelScope.js';
+import { serviceFailure } from './serviceFailure.js';
+
+const signalOf = (signal: AbortSignal | undefined): { signal?: AbortSignal } =>
+  signal === undefined ? {} : { signal };
 
 export interface JavaProgress {
   percent: number;
   label: string;
+  /** Bytes of the runtime downloaded so far, when the file list gives every file's size. */
+  bytes?: { done: number; total: number };
 }
 
 export type JavaProgressListener = (progress: JavaProgress) => void;
@@ -26,6 +33,10 @@ export const FILE_IDLE_TIMEOUT_MS = 30_000;
 /** Whole-file bound: generous, since `lib/modules` alone is over 100 MB. */
 export const FILE_TIMEOUT_MS = 30 * 60_000;
 export const USER_AGENT = 'TrevaloLauncher/1.0';
+/** Cap on the runtime catalogue and on the file list (both far smaller in practice). */
+export const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
+/** Cap on a runtime file whose list gives no size (the largest, `lib/modules`, is about 130 MB). */
+export const FILE_FALLBACK_MAX_BYTES = 512 * 1024 * 1024;
 
 const STAGING_RE = /^jre\.partial-\d+-\d+$/;
 const SHA1_RE = /^[0-9a-fA-F]{40}$/;
@@ -50,6 +61,8 @@ export interface RuntimeFile {
   url: unknown;
   sha1: unknown;
   executable: boolean;
+  /** The size the file list gives, when it gives one. */
+  size: number | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
@@ -67,6 +80,9 @@ export function fileListUrl(catalogue: unknown, key: string): string | undefined
   return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
+const sizeOf = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
+
 /** The entries of type "file", in the order the file list gives them. */
 export function runtimeFiles(fileList: unknown): RuntimeFile[] {
   const files = isRecord(fileList) ? fileList['files'] : undefined;
@@ -81,6 +97,7 @@ export function runtimeFiles(fileList: unknown): RuntimeFile[] {
       url: isRecord(raw) ? raw['url'] : undefined,
       sha1: isRecord(raw) ? raw['sha1'] : undefined,
       executable: entry['executable'] === true,
+      size: sizeOf(isRecord(raw) ? raw['size'] : undefined),
     });
   }
   return out;
@@ -148,16 +165,26 @@ export class JavaManager {
    * Installs the runtime unless it is there. A call made while an install runs gets that same
    * operation (only the first caller hears progress).
    */
-  ensure(onProgress: JavaProgressListener = () => undefined): Promise<void> {
+  ensure(onProgress: JavaProgressListener = () => undefined, signal?: AbortSignal): Promise<void> {
     if (this.inFlight !== null) return this.inFlight;
-    const run = this.install(onProgress).finally(() => {
+    const run = this.install(onProgress, signal).finally(() => {
       this.inFlight = null;
     });
     this.inFlight = run;
     return run;
   }
 
-  private async install(report: JavaProgressListener): Promise<void> {
+  private async install(report: JavaProgressListener, signal?: AbortSignal): Promise<void> {
+    try {
+      await this.installRuntime(report, signal);
+    } catch (err) {
+      if (signal?.aborted === true) throw cancelledError();
+      // A network failure in the player's words; the raw one stays as the cause (for the log).
+      throw err instanceof HttpError ? serviceFailure('java', err) : err;
+    }
+  }
+
+  private async installRuntime(report: JavaProgressListener, signal?: AbortSignal): Promise<void> {
     if (this.isInstalled()) {
       this.log(`[java] Java 21 présent : ${this.javaPath}`);
       report({ percent: 100, label: 'Java 21 déjà installé.' });
@@ -167,26 +194,38 @@ export class JavaManager {
     this.log(`[java] installation de Java 21 (plateforme ${key}, architecture ${this.arch})`);
     report({ percent: 0, label: 'Récupération du manifest Java...' });
     const timeoutMs = this.options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
-    const catalogue = (await httpJson(this.options.catalogueUrl, { timeoutMs })).body;
+    const maxBytes = MANIFEST_MAX_BYTES;
+    const catalogue = (
+      await httpJson(this.options.catalogueUrl, { timeoutMs, maxBytes, ...signalOf(signal) })
+    ).body;
     const listUrl = fileListUrl(catalogue, key);
     if (listUrl === undefined) throw launcherError(`Java 21 introuvable pour la plateforme : ${key}`);
 
     report({ percent: 5, label: 'Récupération de la liste des fichiers Java...' });
-    const files = runtimeFiles((await httpJson(listUrl, { timeoutMs })).body);
+    const files = runtimeFiles((await httpJson(listUrl, { timeoutMs, maxBytes, ...signalOf(signal) })).body);
     const total = files.length;
 
     await mkdir(this.gameDir, { recursive: true });
-    await this.removeLeftovers();
     const staging = path.join(this.gameDir, `jre.partial-${process.pid}-${Date.now()}`);
-    await mkdir(staging);
+    // The files a cancelled or failed install completed are kept for this one: its newest staging
+    // folder becomes this one's, every file in it checked again before it counts.
+    await this.takeOverLeftovers(staging);
 
     report({ percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` });
     let done = 0;
+    const sized = files.every((f) => f.size !== null);
+    const totalBytes = sized ? files.reduce((n, f) => n + (f.size ?? 0), 0) : 0;
+    let doneBytes = 0;
     for (const file of files) {
-      await this.installFile(staging, file);
+      throwIfCancelled(signal);
+      await this.installFile(staging, file, signal);
       done += 1;
+      doneBytes += file.size ?? 0;
       const progress = fileProgress(done, total);
-      if (progress !== undefined) report(progress);
+      if (progress !== undefined)
+        report(
+          sized && totalBytes > 0 ? { ...progress, bytes: { done: doneBytes, total: totalBytes } } : progress,
+        );
     }
 
     if (!existsSync(path.join(staging, javaRelativePath(this.platform)))) {
@@ -199,14 +238,41 @@ export class JavaManager {
     report({ percent: 100, label: 'Java 21 installé !' });
   }
 
-  private async removeLeftovers(): Promise<void> {
-    for (const name of await readdir(this.gameDir)) {
-      if (STAGING_RE.test(name)) await rm(path.join(this.gameDir, name), { recursive: true, force: true });
+  /** Renames the newest leftover staging folder to `staging` (or creates it), removing the others. */
+  private async takeOverLeftovers(staging: string): Promise<void> {
+    const leftovers = (await readdir(this.gameDir)).filter((name) => STAGING_RE.test(name));
+    const stamp = (name: string): number => Number(name.split('-').at(-1));
+    leftovers.sort((a, b) => stamp(b) - stamp(a));
+    const [newest, ...older] = leftovers;
+    for (const name of older) await rm(path.join(this.gameDir, name), { recursive: true, force: true });
+    if (newest === undefined) {
+      await mkdir(staging);
+      return;
+    }
+    try {
+      await rename(path.join(this.gameDir, newest), staging);
+    } catch {
+      await rm(path.join(this.gameDir, newest), { recursive: true, force: true });
+      await mkdir(staging);
     }
   }
 
+  /** Whether `dest` already holds the file (its size and SHA-1), as a previous attempt left it. */
+  private async alreadyThere(dest: string, file: RuntimeFile, sha1: string): Promise<boolean> {
+    let info;
+    try {
+      info = await lstat(dest);
+    } catch {
+      return false;
+    }
+    if (!info.isFile() || (file.size !== null && info.size !== file.size)) return false;
+    const hash = createHash('sha1');
+    for await (const chunk of createReadStream(dest)) hash.update(chunk as Buffer);
+    return hash.digest('hex') === sha1.toLowerCase();
+  }
+
   /** Downloads one file to its `.part` while hashing it, then gives it its name once the SHA-1 matches. */
-  private async installFile(staging: string, file: RuntimeFile): Promise<void> {
+  private async installFile(staging: string, file: RuntimeFile, signal?: AbortSignal): Promise<void> {
     const root = path.resolve(staging);
     const dest = path.resolve(root, file.path);
     if (!dest.startsWith(root + path.sep)) {
@@ -217,10 +283,18 @@ export class JavaManager {
     if (typeof url !== 'string' || url === '' || typeof sha1 !== 'string' || !SHA1_RE.test(sha1)) {
       throw launcherError(`Intégrité absente pour le fichier Java : ${file.path}`);
     }
+    if (await this.alreadyThere(dest, file, sha1)) {
+      if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
+      return;
+    }
+    await rm(`${dest}.part`, { force: true });
     const res = await httpStream(url, {
+      ...signalOf(signal),
       headers: { 'user-agent': USER_AGENT },
       idleTimeoutMs: this.options.fileIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS,
       timeoutMs: this.options.fileTimeoutMs ?? FILE_TIMEOUT_MS,
+      // A file that passes the size its list gives is refused at the first byte too many.
+      maxBytes: file.size ?? FILE_FALLBACK_MAX_BYTES,
     });
     const part = `${dest}.part`;
     const hash = createHash('sha1');

@@ -9,19 +9,24 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import {
-  installAssets,
-  installDependencies,
-  installLibraries,
-  installVersion,
+  installAssetsTask,
+  installDependenciesTask,
+  installLibrariesTask,
+  installVersionTask,
   type Options as InstallOptions,
 } from '@xmcl/installer';
 import { errorMessage, launcherError } from '../errors.js';
-import { fetchAssetObjects } from './assetObjects.js';
 import { httpJson, trustedCaList, trustedSecureContext } from '../net/http.js';
+import { fetchAssetObjects } from './assetObjects.js';
+import { removeLeftoverArgumentFiles, splitSecretArguments, writeArgumentFile } from './argumentFile.js';
+import { runBounded, type TaskBounds } from './boundedTask.js';
 import { MINECRAFT_VERSION, rebase } from './launchRules.js';
+import { isNetworkFailure, serviceFailure } from './serviceFailure.js';
 import { resolveVersion } from './versionChain.js';
 
 export const VERSION_MANIFEST_TIMEOUT_MS = 15_000;
+/** Cap on Mojang's version manifest (about 150 KB today). */
+export const VERSION_MANIFEST_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Where every download of the library goes. */
 export interface LaunchHosts {
@@ -46,7 +51,26 @@ export interface ClientLaunchOptions {
   quickPlayMultiplayer?: string;
 }
 
+/** Bounds of the version's files download (the client jar, the libraries, the assets). */
+export const PREPARE_BOUNDS: TaskBounds = {
+  stallMs: 60_000,
+  totalMs: 30 * 60_000,
+  // The largest file of 1.21.1 is the client jar (about 27 MB).
+  fileCapBytes: 128 * 1024 * 1024,
+};
+/** Idle limits of the library's own HTTP client (headers, then each piece of a body). */
+const LIBRARY_IDLE_MS = 60_000;
+
+/** Progress of the version's files download. */
+export interface PrepareProgress {
+  /** Bytes done and bytes known so far (the total grows as files start). */
+  done: number;
+  total: number;
+}
+
 export interface LaunchingClientEvents {
+  /** The version's files download advanced. */
+  progress: [progress: PrepareProgress];
   /** A chunk of the game's console output. */
   output: [text: string];
   /** The command line the library built (holds the access token: never log it as it is). */
@@ -64,8 +88,12 @@ interface VersionManifest {
 }
 
 async function versionMeta(hosts: LaunchHosts): Promise<{ id: string; url: string }> {
-  const doc = (await httpJson(hosts.versionManifest, { timeoutMs: VERSION_MANIFEST_TIMEOUT_MS }))
-    .body as VersionManifest;
+  const doc = (
+    await httpJson(hosts.versionManifest, {
+      timeoutMs: VERSION_MANIFEST_TIMEOUT_MS,
+      maxBytes: VERSION_MANIFEST_MAX_BYTES,
+    })
+  ).body as VersionManifest;
   const entry = Array.isArray(doc?.versions)
     ? doc.versions.find((v) => v?.id === MINECRAFT_VERSION)
     : undefined;
@@ -93,11 +121,17 @@ function libraryDispatcher(): LibraryDispatcher {
     Agent: new (options: object) => { compose(...interceptors: unknown[]): LibraryDispatcher };
     interceptors: { retry(options?: object): unknown; redirect(options: object): unknown };
   };
-  const secureContext = trustedSecureContext();
   const agent = new undici.Agent({
     connections: 16,
-    ...(secureContext === undefined ? {} : { connect: { secureContext } }),
-  }).compose(undici.interceptors.retry(), undici.interceptors.redirect({ maxRedirections: 5 }));
+    headersTimeout: LIBRARY_IDLE_MS,
+    bodyTimeout: LIBRARY_IDLE_MS,
+    // One TLS context for all its connections (a `ca` list would build one per connection).
+    ...(ca === undefined ? {} : { connect: { secureContext: trustedSecureContext() } }),
+  }).compose(
+    // A couple of quick retries, not minutes of them against a service that answers 503.
+    undici.interceptors.retry({ maxRetries: 2, minTimeout: 500, maxTimeout: 2000 }),
+    undici.interceptors.redirect({ maxRedirections: 5 }),
+  );
   libraryAgent = { key, agent };
   return agent;
 }
@@ -109,16 +143,23 @@ async function fabricLibraryNames(gameDir: string, versionId: string): Promise<S
   return new Set(names);
 }
 
+/** Longest time an argument file stays when the game says nothing (Java reads it at once). */
+const ARGUMENT_FILE_MAX_MS = 30_000;
+
 export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
+  /**
+   * @param argumentsDir where the game's argument files are written (the user-data folder).
+   */
   constructor(
     private readonly hosts: () => LaunchHosts,
     private readonly log: (line: string) => void = (line) => console.warn(line),
+    private readonly argumentsDir: string = '',
   ) {
     super();
   }
 
   /** Fetches what the version needs, then starts the game; yields the game process. */
-  async launch(options: ClientLaunchOptions): Promise<ChildProcess> {
+  async launch(options: ClientLaunchOptions, signal?: AbortSignal): Promise<ChildProcess> {
     const hosts = this.hosts();
     const fabricLibs = await fabricLibraryNames(options.gameDir, options.versionId);
     const installOptions: InstallOptions = {
@@ -149,55 +190,135 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       meta = await versionMeta(hosts);
     } catch (err) {
       const local = path.join(options.gameDir, 'versions', MINECRAFT_VERSION, `${MINECRAFT_VERSION}.json`);
-      if (!existsSync(local)) throw err;
+      if (!existsSync(local)) throw isNetworkFailure(err) ? serviceFailure('minecraft', err) : err;
       this.log(
         `[launch] liste des versions injoignable (${errorMessage(err)}) : fichiers installés utilisés.`,
       );
     }
-    // The version's document and client jar; what it depends on comes once, for the Fabric profile
-    // resolved over it (assets, then the libraries of both).
-    if (meta !== undefined) await installVersion(meta, options.gameDir, installOptions);
+    // Every step reports into one progress: bytes done of the bytes known so far (the asset
+    // objects, fetched beside the libraries, apart).
+    let before = { done: 0, total: 0 };
+    const objects = { done: 0, total: 0 };
+    const onProgress = (done: number, total: number): void => {
+      this.emit('progress', {
+        done: before.done + objects.done + done,
+        total: before.total + objects.total + Math.max(total, done),
+      });
+    };
+    const bounded = async <T>(
+      task: Parameters<typeof runBounded<T>>[0],
+      sizes: Map<string, number>,
+      stop: AbortSignal | undefined = signal,
+      quiet = false,
+    ) => {
+      try {
+        return await runBounded(task, PREPARE_BOUNDS, {
+          sizeOf: (to) => sizes.get(path.resolve(to)),
+          ...(quiet ? {} : { onProgress }),
+          ...(stop === undefined ? {} : { signal: stop }),
+        });
+      } catch (err) {
+        throw preparationFailure(err, hosts);
+      } finally {
+        if (!quiet)
+          before = {
+            done: before.done + Math.max(task.progress, 0),
+            total: before.total + Math.max(task.total, 0),
+          };
+      }
+    };
+    if (meta !== undefined)
+      await bounded(installVersionTask(meta, options.gameDir, installOptions), new Map());
     const resolved = await resolveVersion(options.gameDir, options.versionId);
-    // The asset objects by our own fetch (in parallel, flushed by the system: the library would
-    // flush each of thousands of files on its own) while the library fetches the libraries; then the
-    // library's own pass over the assets (the logging file, every object's size) finds them in place.
     const version = withLoggingHost(resolved, hosts);
-    const index = resolved.assetIndex;
-    if (index === undefined) await installDependencies(version, installOptions);
-    else {
-      await Promise.all([
+    const assetIndex = resolved.assetIndex;
+    if (assetIndex === undefined) {
+      await bounded(installDependenciesTask(version, installOptions), knownSizes(resolved));
+    } else {
+      // The asset objects by the launcher's own fetch (in parallel, flushed by the system: the
+      // library flushes each of thousands of files on its own) while the library fetches the
+      // libraries; a failure of either stops the other. The library's own pass over the assets
+      // (the logging file, every object's size) then finds them in place.
+      const stop = new AbortController();
+      const both = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
+      let failure: unknown;
+      const failed = (err: unknown): never => {
+        failure ??= err;
+        stop.abort();
+        throw err;
+      };
+      const results = await Promise.allSettled([
         fetchAssetObjects({
           gameDir: options.gameDir,
-          index: { url: rebase(index.url, hosts.metaBase), sha1: index.sha1 },
+          index: { url: rebase(assetIndex.url, hosts.metaBase), sha1: assetIndex.sha1 },
           assetsBase: hosts.assetsBase,
-        }),
-        installLibraries(version, installOptions),
+          objectIdleTimeoutMs: PREPARE_BOUNDS.stallMs,
+          signal: AbortSignal.any([both, AbortSignal.timeout(PREPARE_BOUNDS.totalMs)]),
+          onProgress: (done, total) => {
+            objects.done = done;
+            objects.total = total;
+            onProgress(0, 0);
+          },
+        }).catch((err: unknown) => failed(preparationFailure(err, hosts))),
+        bounded(installLibrariesTask(version, installOptions), knownSizes(resolved), both).catch(failed),
       ]);
-      await installAssets(version, installOptions);
+      if (results.some((r) => r.status === 'rejected')) {
+        if (signal?.aborted === true) throw launcherError('Lancement annulé.', { cancelled: true });
+        throw failure;
+      }
+      // Its progress would count the objects a second time.
+      await bounded(installAssetsTask(version, installOptions), new Map(), signal, true);
     }
+    if (signal?.aborted === true) throw launcherError('Lancement annulé.', { cancelled: true });
 
+    const argumentsDir = this.argumentsDir === '' ? options.gameDir : this.argumentsDir;
+    await removeLeftoverArgumentFiles(argumentsDir);
     const onSpawn = (
       command: string,
       args: readonly string[] = [],
       spawnOptions: SpawnOptions = {},
     ): ChildProcess => {
+      // The arguments as the library built them (token included: never log them as they are).
       this.emit('arguments', [command, ...args]);
-      // Detached: the game is the leader of its own process group and outlives the launcher.
-      const child = spawn(command, args, {
-        ...spawnOptions,
-        detached: true,
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (chunk: Buffer) => this.emit('output', chunk.toString('utf8')));
-      child.stderr?.on('data', (chunk: Buffer) => this.emit('output', chunk.toString('utf8')));
+      const split = splitSecretArguments(args, resolved.mainClass);
+      const argFile = writeArgumentFile(argumentsDir, split.inFile);
+      // Java has read the file once the game prints anything, ends or fails; a bound otherwise.
+      const timer = setTimeout(argFile.remove, ARGUMENT_FILE_MAX_MS);
+      timer.unref();
+      const read = (): void => {
+        clearTimeout(timer);
+        argFile.remove();
+      };
+      let child: ChildProcess;
+      try {
+        // Detached: the game is the leader of its own process group and outlives the launcher.
+        child = spawn(command, split.commandLine(argFile.file), {
+          ...spawnOptions,
+          detached: true,
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (err) {
+        read();
+        throw err;
+      }
+      const output = (chunk: Buffer): void => {
+        read();
+        this.emit('output', chunk.toString('utf8'));
+      };
+      child.stdout?.on('data', output);
+      child.stderr?.on('data', output);
       child.once('spawn', () => this.emit('spawned', child.pid ?? 0));
       child.once('error', (err) => {
-        // The error carries the whole command line, access token included: never pass it on.
+        read();
+        // The error carries the command line: never pass it on.
         delete (err as { spawnargs?: unknown }).spawnargs;
         this.emit('failure', err);
       });
-      child.once('exit', (code) => this.emit('closed', code));
+      child.once('exit', (code) => {
+        read();
+        this.emit('closed', code);
+      });
       return child;
     };
     return xmclLaunch({
@@ -222,6 +343,41 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       spawn: onSpawn,
     });
   }
+}
+
+/** The sizes the version's documents give for its libraries and its client jar, by destination. */
+function knownSizes(version: ResolvedVersion): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const root = version.minecraftDirectory;
+  for (const lib of version.libraries) {
+    const size = lib.download?.size;
+    if (typeof size === 'number' && size > 0 && typeof lib.download.path === 'string') {
+      sizes.set(path.resolve(root, 'libraries', lib.download.path), size);
+    }
+  }
+  const client = version.downloads?.client?.size;
+  const jarVersion = version.minecraftVersion;
+  if (typeof client === 'number' && client > 0) {
+    sizes.set(path.resolve(root, 'versions', jarVersion, `${jarVersion}.jar`), client);
+  }
+  return sizes;
+}
+
+/** The failure of a download step, in the player's words when it is the network's. */
+function preparationFailure(err: unknown, hosts: LaunchHosts): unknown {
+  if (!isNetworkFailure(err)) return err;
+  return serviceFailure(fromFabric(err, hosts.fabricMaven) ? 'fabric' : 'minecraft', err);
+}
+
+/** Whether a failed download came from the Fabric maven (the addresses the library attached to it). */
+function fromFabric(err: unknown, fabricMaven: string, depth = 0): boolean {
+  if (err === null || typeof err !== 'object' || depth > 8) return false;
+  const record = err as Record<string, unknown>;
+  const base = fabricMaven.replace(/\/+$/, '');
+  const urls = [record['url'], ...(Array.isArray(record['urls']) ? record['urls'] : [])];
+  if (urls.some((u) => typeof u === 'string' && u.startsWith(base))) return true;
+  const inner = Array.isArray(record['errors']) ? record['errors'] : [];
+  return [...inner, record['cause']].some((e) => e !== err && fromFabric(e, fabricMaven, depth + 1));
 }
 
 /** The version with its logging file fetched from the data host too (the library has no option for it). */

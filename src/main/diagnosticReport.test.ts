@@ -114,4 +114,35 @@ describe('diagnostic report', () => {
   ])('lastLines(%j, %i)', (text, count, expected) => {
     expect(lastLines(text, count)).toEqual(expected);
   });
+
+  it('carries the last crash: cause, remedy, the crash report’s name and first lines, no home path', () => {
+    const text = buildDiagnosticReport(
+      facts({
+        crash: {
+          code: 1,
+          cause: { cause: 'Minecraft a manqué de mémoire.', remedy: 'Augmente la mémoire dans Réglages.' },
+          reportName: 'crash-2025-03-14_21.07.42-client.txt',
+          reportHead: [
+            '---- Minecraft Crash Report ----',
+            'Description: Rendering overlay',
+            'at C:\\Users\\Jean\\mods\\x.jar',
+          ],
+          hsErrName: null,
+        },
+      }),
+    );
+    expect(text).toContain(
+      [
+        '== Dernier plantage du jeu ==',
+        'Code de sortie : 1',
+        'Cause : Minecraft a manqué de mémoire.',
+        'Remède proposé : Augmente la mémoire dans Réglages.',
+        'Rapport de plantage : crash-reports/crash-2025-03-14_21.07.42-client.txt',
+        '---- Minecraft Crash Report ----',
+        'Description: Rendering overlay',
+      ].join('\n'),
+    );
+    expect(text).not.toContain('C:\\Users\\Jean');
+    expect(buildDiagnosticReport(facts())).not.toContain('Dernier plantage');
+  });
 });

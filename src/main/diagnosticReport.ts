@@ -46,7 +46,34 @@ export interface ReportFacts {
   launcherLog: string | null;
   /** The game's `logs/latest.log`, none when it has none (Steam games, never started). */
   gameLog: string | null;
+  /** The game's last crash in this run of the launcher, when it had one. */
+  crash?: ReportCrash | null;
   personal: PersonalContext;
+}
+
+export interface ReportCrash {
+  code: number | null;
+  cause: { cause: string; remedy: string } | null;
+  reportName: string | null;
+  reportHead: string[];
+  hsErrName: string | null;
+}
+
+function crashSection(crash: ReportCrash, personal: PersonalContext): string[] {
+  const out = [
+    '== Dernier plantage du jeu ==',
+    `Code de sortie : ${crash.code ?? 'inconnu (processus tué)'}`,
+  ];
+  if (crash.cause === null) out.push('Cause : non reconnue');
+  else out.push(`Cause : ${crash.cause.cause}`, `Remède proposé : ${crash.cause.remedy}`);
+  if (crash.hsErrName !== null) out.push(`Fichier de la JVM : ${crash.hsErrName}`);
+  if (crash.reportName === null) out.push('Rapport de plantage : aucun');
+  else {
+    out.push(`Rapport de plantage : crash-reports/${crash.reportName}`);
+    for (const line of crash.reportHead) out.push(cleanLine(line, personal));
+  }
+  out.push('');
+  return out;
 }
 
 const PLATFORM_NAMES: Record<string, string> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
@@ -132,6 +159,8 @@ export function buildDiagnosticReport(facts: ReportFacts): string {
     ),
     '',
   ];
+  if (facts.forGame.kind === 'minecraft' && facts.crash != null)
+    lines.push(...crashSection(facts.crash, personal));
   if (facts.forGame.kind === 'minecraft') {
     lines.push(
       ...logSection(

@@ -21,7 +21,7 @@ export interface JavaManagerLike {
   /** The rest of `JavaManager` (src/launcher/javaRuntime.ts), optional so that a stand-in may omit it. */
   readonly busy?: boolean;
   isInstalled?(): boolean;
-  ensure?(onProgress?: JavaProgressListener): Promise<void>;
+  ensure?(onProgress?: JavaProgressListener, signal?: AbortSignal): Promise<void>;
 }
 
 /** A game launcher. */

@@ -4,10 +4,12 @@
 // On macOS the launcher only announces newer versions; a test profile never updates unless the
 // candidate channel is enabled.
 import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { EVENTS, REQUESTS, type EventId } from '../bridge/catalogue.js';
 import { errorMessage } from '../errors.js';
 import { httpText } from '../net/http.js';
+import { pageMessage } from '../pageMessages.js';
 import type { SelfUpdater } from '../platform/types.js';
 import { settings } from '../settings.js';
 import {
@@ -207,7 +209,12 @@ export function createSelfUpdate(ctx: AppContext, options: SelfUpdateOptions = {
     });
     u.on('error', (err) => {
       manualUpdateCheck = false;
-      send(EVENTS.updateError, errorMessage(err));
+      // A disk or network failure of the self-updater reaches the page in the player's words; the
+      // raw one goes to the log.
+      const shown = pageMessage(err, { userDataPath: ctx.userDataPath, homePath: homedir() });
+      if (shown !== errorMessage(err))
+        console.warn('[update] échec de la mise à jour du launcher :', errorMessage(err));
+      send(EVENTS.updateError, shown);
     });
   }
 

@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../net/testing/loopback.js';
 import { settings } from '../settings.js';
 import {
+  MAX_ANSWER_BYTES,
   MC_SERVERS,
   allServersStatus,
   encodeVarInt,
+  joinPending,
   pingServer,
   pingTCP,
   quickServer,
@@ -189,6 +191,77 @@ describe('server list ping', () => {
     const server = await tcpServer(() => undefined);
     expect(await pingServer(HOST, server.port)).toEqual({ online: false });
   }, 15000);
+});
+
+describe('bounds of a probe', () => {
+  /** Sends `head` at once, then one byte every `everyMs`, never a whole answer. */
+  const drip = (head: number, everyMs: number) => (socket: Socket) => {
+    socket.write(Buffer.concat([encodeVarInt(head + 10), encodeVarInt(0), encodeVarInt(head + 5)]));
+    socket.write(Buffer.alloc(head, 0x20));
+    const timer = setInterval(() => socket.write(Buffer.from([0x20])), everyMs);
+    socket.on('close', () => clearInterval(timer));
+  };
+
+  it('ends offline at its deadline against a server that drips bytes, and closes the connection', async () => {
+    const server = await tcpServer(drip(64 * 1024, 50));
+    const started = Date.now();
+    expect(await pingServer(HOST, server.port, { timeoutMs: 300, deadlineMs: 800 })).toEqual({
+      online: false,
+    });
+    expect(Date.now() - started).toBeLessThan(800 + 500);
+    await server.closed[0];
+  });
+
+  it('ends offline as soon as the answer passes its cap, without reading on', async () => {
+    let sent = 0;
+    const server = await tcpServer((socket) => {
+      const chunk = Buffer.alloc(16 * 1024, 0x20);
+      const pump = (): void => {
+        while (!socket.destroyed && socket.writable && sent < 64 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!socket.write(chunk)) return void socket.once('drain', pump);
+        }
+      };
+      socket.write(Buffer.concat([encodeVarInt(2_000_000), encodeVarInt(0), encodeVarInt(1_999_990)]));
+      pump();
+    });
+    expect(await pingServer(HOST, server.port, { timeoutMs: LONG, deadlineMs: LONG })).toEqual({
+      online: false,
+    });
+    await server.closed[0];
+    expect(server.received).toHaveLength(1);
+    // What the server managed to push is bounded by the socket buffers, far from its 64 MiB.
+    expect(sent).toBeLessThan(MAX_ANSWER_BYTES + 16 * 1024 * 1024);
+  });
+
+  it('starts no new round while one is pending: 30 ticks against a dripping server run a few probes, one at a time', async () => {
+    let connections = 0;
+    const server = await tcpServer((socket) => {
+      connections += 1;
+      drip(1024, 20)(socket);
+    });
+    let active = 0;
+    let peak = 0;
+    const round = joinPending(async () => {
+      active += 1;
+      peak = Math.max(peak, active);
+      try {
+        return await pingServer(HOST, server.port, { timeoutMs: 200, deadlineMs: 300 });
+      } finally {
+        active -= 1;
+      }
+    });
+    const rounds: Promise<unknown>[] = [];
+    for (let tick = 0; tick < 30; tick++) {
+      rounds.push(round());
+      await sleep(30);
+    }
+    await Promise.all(rounds);
+    expect(peak).toBe(1);
+    // 30 ticks of 30 ms against rounds of 300 ms: a handful of rounds were run, not thirty.
+    expect(connections).toBeLessThanOrEqual(6);
+    expect(new Set(rounds).size).toBe(connections);
+  });
 });
 
 describe('TCP reachability', () => {

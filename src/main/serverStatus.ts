@@ -9,8 +9,13 @@ import type { AppContext } from './context.js';
 
 export const PROTOCOL_VERSION = 767;
 export const PING_TIMEOUT_MS = 5000;
-/** Largest answer buffered; a status answer is far smaller (the protocol caps its text at 32767 characters). */
-export const MAX_ANSWER_BYTES = 1024 * 1024;
+/** Whole-probe bound: a server that drips bytes keeps the inactivity limit re-armed, not this one. */
+export const PING_DEADLINE_MS = 10_000;
+/**
+ * Largest answer buffered; a status answer is far smaller (the protocol caps its text at 32767
+ * characters, up to 4 bytes each, plus a small favicon in practice).
+ */
+export const MAX_ANSWER_BYTES = 128 * 1024;
 
 export type ServerStatus =
   { online: true; players: unknown; maxPlayers: unknown; version: unknown } | { online: false };
@@ -156,21 +161,26 @@ export function statusFromAnswer(answer: unknown): ServerStatus {
 export interface ProbeOptions {
   /** Inactivity limit: connecting, sending and receiving each re-arm it. */
   timeoutMs?: number;
+  /** Limit on the whole probe, from the connection attempt to the answer. */
+  deadlineMs?: number;
 }
 
 /** Server list ping: one connection, ended once, closed whatever the outcome. Never fails. */
 export function pingServer(address: string, port: number, opts: ProbeOptions = {}): Promise<ServerStatus> {
   const timeoutMs = opts.timeoutMs ?? PING_TIMEOUT_MS;
+  const deadlineMs = opts.deadlineMs ?? PING_DEADLINE_MS;
   return new Promise<ServerStatus>((resolve) => {
     let socket: Socket | undefined;
     let done = false;
     const finish = (status: ServerStatus): void => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       socket?.destroy();
       resolve(status);
     };
     const offline = (): void => finish({ online: false });
+    const deadline = setTimeout(offline, deadlineMs);
     try {
       socket = connect({ host: address, port, timeout: timeoutMs });
     } catch {
@@ -256,7 +266,25 @@ export function allServersStatus(
   );
 }
 
+/**
+ * Runs `round` unless one is pending, in which case the caller gets the pending one: a page that asks
+ * again before the last round ended never piles up probes.
+ */
+export function joinPending<T>(round: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    if (pending !== null) return pending;
+    const run = round().finally(() => {
+      pending = null;
+    });
+    pending = run;
+    return run;
+  };
+}
+
 export function registerServerStatusHandlers(ctx: AppContext): void {
-  ctx.ipc.handle(REQUESTS.serverStatus, () => mainServerStatus());
-  ctx.ipc.handle(REQUESTS.allServersStatus, () => allServersStatus());
+  const main = joinPending(() => mainServerStatus());
+  const all = joinPending(() => allServersStatus());
+  ctx.ipc.handle(REQUESTS.serverStatus, () => main());
+  ctx.ipc.handle(REQUESTS.allServersStatus, () => all());
 }

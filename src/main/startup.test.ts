@@ -250,6 +250,23 @@ describe('development runs', () => {
   });
 });
 
+describe('user-data folder the game cannot run from', () => {
+  it('refuses a folder with a character outside the BMP at start, naming the character', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'trevalo-start-')), 'musique 𝄞');
+    const fake = fakePlatform();
+    const started = await startApplication(fake.platform, {
+      env: { TREVALO_USER_DATA_DIR: dir },
+      processHandlers: false,
+    });
+    await started.ready;
+    expect(fake.log.slice(-2)).toEqual([
+      'box Erreur au démarrage: Le dossier du launcher contient un caractère que Minecraft ne sait pas lire (« 𝄞 ») : le jeu ne pourrait pas démarrer. Renomme ce dossier sans ce caractère, ou choisis-en un autre avec la variable TREVALO_USER_DATA_DIR, puis relance le launcher.',
+      'quit',
+    ]);
+    expect(fake.log).not.toContain('window');
+  });
+});
+
 describe('Discord presence at start and stop', () => {
   it('starts with the change made before it was ready, and says goodbye when the windows close', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'trevalo-start-discord-'));

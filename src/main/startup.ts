@@ -11,7 +11,7 @@ import { resolveCandidateUpdateChannel } from '../launcher/updateChannel.js';
 import { initShippedKeyset } from '../security/keyset.js';
 import type { AppWindow, CredentialStore, Platform, WindowNotice } from '../platform/types.js';
 import { useSettings, type Settings } from '../settings.js';
-import { resolveProfile, resolveUserDataPath } from '../userDataPath.js';
+import { resolveProfile, resolveUserDataPath, userDataRefusal } from '../userDataPath.js';
 import type { AppContext, SessionStoreLike, SessionStoreOptions } from './context.js';
 import { developmentRun } from './developmentRun.js';
 import {
@@ -287,6 +287,9 @@ export async function startApplication(
   const ready = (async () => {
     try {
       await app.whenReady();
+      // A folder the game's Java cannot read is refused before anything is installed in it.
+      const refusal = userDataRefusal(userDataPath);
+      if (refusal !== null) throw launcherError(refusal);
       // The trusted keys, once, before any manager can read them: the packaged file, or in a
       // development run the file named by the devnet settings. A broken keyset stops the start.
       initShippedKeyset({

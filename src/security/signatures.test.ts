@@ -10,10 +10,12 @@ import {
   legacyPackPayload,
   packPayload,
   packPayloadV3,
+  packPayloadV4,
   parseLauncherVersion,
   verifyLauncherRelease,
   verifyPackManifest,
   verifyPackManifestV3,
+  verifyPackSequence,
   verifySignatures,
   type Keyset,
   type SignatureEntry,
@@ -184,6 +186,8 @@ describe('payload texts', () => {
     expect(packPayloadV3(m)).toBe(
       `trevalo-pack-v3\n2.4.1\n${ZIP}\n${SHA256}\n9007199254740991\n${ZIP}.index.json\n${SHA256}\n500\n`,
     );
+    m.sequence = 12;
+    expect(packPayloadV4(m)).toBe(`trevalo-pack-v4\n2.4.1\n${ZIP}\n${SHA256}\n9007199254740991\n12\n`);
     expect(legacyPackPayload(m)).toBe(`2.4.1\n${ZIP}\n${SHA256}\n9007199254740991\n`);
     expect(launcherPayload(record() as never)).toBe(
       `trevalo-launcher-v1\n1.5.0\nTrevalo Setup 1.5.0.exe\n4242\n${SHA512}\n`,
@@ -290,6 +294,22 @@ describe('signature walk', () => {
     expect(thrown(() => verifyPackManifest(keyset, m))).toBe('Signature absente.');
     m.signatures = [{ keyId: packA.id, signature: m.signature }];
     expect(thrown(() => verifyPackManifest(keyset, m))).toBe(NONE);
+  });
+
+  it('sequence signatures cover the sequence payload, whose number is a whole number from 1', () => {
+    const m = manifest({ sequence: 7 });
+    m.sequenceSignatures = [sig(packA, packPayload(m as never))];
+    expect(thrown(() => verifyPackSequence(keyset, m))).toBe(NONE);
+    m.sequenceSignatures = [sig(packA, packPayloadV4(m as never))];
+    expect(verifyPackSequence(keyset, m)).toBe(packA.id);
+    m.sequence = 8;
+    expect(thrown(() => verifyPackSequence(keyset, m))).toBe(NONE);
+    m.sequenceSignatures = [sig(launcherA, packPayloadV4(m as never))];
+    expect(thrown(() => verifyPackSequence(keyset, m))).toBe(NONE);
+    for (const bad of [0, -1, 1.5, '8', 2 ** 53, undefined])
+      expect(thrown(() => verifyPackSequence(keyset, manifest({ sequence: bad })))).toBe(
+        'Séquence de release invalide.',
+      );
   });
 
   it('index signatures cover the index payload, not the pack payload', () => {

@@ -40,6 +40,10 @@ export interface PackManifest {
   signatures?: unknown;
   index?: IndexRef;
   indexSignatures?: unknown;
+  /** Place of the release in the game's order of releases: each new release has a higher one. */
+  sequence?: unknown;
+  /** Signatures over the sequence payload; present when `sequence` is. */
+  sequenceSignatures?: unknown;
   /** Legacy single signature; never verified. */
   signature?: unknown;
   [field: string]: unknown;
@@ -67,6 +71,7 @@ export type LauncherVersion = [major: number, minor: number, patch: number, stag
 
 export const PACK_TAG = 'trevalo-pack-v2';
 export const INDEX_TAG = 'trevalo-pack-v3';
+export const SEQUENCE_TAG = 'trevalo-pack-v4';
 export const LAUNCHER_TAG = 'trevalo-launcher-v1';
 export const LAUNCHER_PRODUCT = 'trevalo-launcher';
 
@@ -126,6 +131,11 @@ export function packPayload(m: PackManifest): string {
 /** Index payload; the manifest must carry `index`. */
 export function packPayloadV3(m: PackManifest & { index: IndexRef }): string {
   return lines(INDEX_TAG, m.version, m.url, m.sha256, m.size, m.index.url, m.index.sha256, m.index.size);
+}
+
+/** Sequence payload: the pack payload's fields, then the release's sequence. */
+export function packPayloadV4(m: PackManifest & { sequence: number }): string {
+  return lines(SEQUENCE_TAG, m.version, m.url, m.sha256, m.size, m.sequence);
 }
 
 export function launcherPayload(r: LauncherRecord): string {
@@ -200,6 +210,14 @@ export function assertIndexFields(manifest: unknown): asserts manifest is PackMa
   if (!isSize(index.size)) refuse("Taille d'index invalide.");
 }
 
+/** The pack fields, then a `sequence` that is a whole number from 1 to 2^53 − 1. */
+export function assertSequenceFields(
+  manifest: unknown,
+): asserts manifest is PackManifest & { sequence: number } {
+  assertPackFields(manifest);
+  if (!isSize(manifest.sequence)) refuse('Séquence de release invalide.');
+}
+
 export function assertLauncherFields(record: unknown): asserts record is LauncherRecord {
   if (!isRecord(record) || record.product !== LAUNCHER_PRODUCT) refuse('Signature de launcher invalide.');
   const r = record;
@@ -262,6 +280,12 @@ export function verifyPackManifest(keyset: unknown, manifest: unknown): string {
 export function verifyPackManifestV3(keyset: unknown, manifest: unknown): string {
   assertIndexFields(manifest);
   return verifySignatures(keyset, 'pack', packPayloadV3(manifest), manifest.indexSignatures);
+}
+
+/** Checks the pack fields and `sequence`, then `sequenceSignatures` over the sequence payload (role `pack`). */
+export function verifyPackSequence(keyset: unknown, manifest: unknown): string {
+  assertSequenceFields(manifest);
+  return verifySignatures(keyset, 'pack', packPayloadV4(manifest), manifest.sequenceSignatures);
 }
 
 /** Checks a launcher release record against the measured installer and the running version. */

@@ -4,7 +4,7 @@
 import type { SteamGameId } from '../bridge/catalogue.js';
 import { errorMessage } from '../errors.js';
 import type { Shell } from '../platform/types.js';
-import { findGame, joinSteamPath, type SteamPlaces } from './find.js';
+import { findGame, isAbsoluteSteamPath, joinSteamPath, type SteamPlaces } from './find.js';
 import { FU_PACK_SEGMENTS, STEAM_GAMES, notFoundMessage } from './games.js';
 import { startDetached, type DetachedStart } from './launch.js';
 import { libraryOf, steamappsOf } from './library.js';
@@ -48,6 +48,8 @@ export async function launchSteamGame(
   try {
     const exe = await findGame(game, places);
     if (exe === null) return { success: false, error: notFoundMessage(game) };
+    // A relative path would name a program of the launcher's current folder.
+    if (!isAbsoluteSteamPath(places, exe)) return { success: false, error: notFoundMessage(game) };
     await start(exe);
     console.log(`[steam] ${game.name} lancé.`);
     return { success: true };

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkSteamGame, launchSteamGame } from './actions.js';
-import { findGame } from './find.js';
+import { findGame, type SteamPlaces } from './find.js';
 import { STEAM_GAMES } from './games.js';
 import { libraryOf, readLibraryList, readSteamPath } from './library.js';
 import { fakeWindows, put, regOutput, vdf } from './testing/fakeSteam.js';
@@ -119,6 +119,64 @@ describe('finding a game in the Steam libraries', () => {
     expect((await checkSteamGame('palworld', places)).library).toBe(
       'C:\\Users\\Joueur\\AppData\\Local\\Steam',
     );
+  });
+});
+
+describe('Steam paths off Windows', () => {
+  /** A Linux machine whose launcher runs in `root`: relative paths land there, absolute ones below it. */
+  function linuxPlaces(extraSteamFolder: string | null = null): SteamPlaces & { asked: string[] } {
+    const asked: string[] = [];
+    const onDisk = (p: string): string => (p.startsWith('/') ? join(root, 'abs', p) : join(root, p));
+    return {
+      platform: 'linux',
+      homeDir: '/home/joueur',
+      extraSteamFolder,
+      asked,
+      queryRegistry: async () => null,
+      exists: async (p) => {
+        asked.push(p);
+        return existsSync(onDisk(p));
+      },
+      readText: async (p) => (existsSync(onDisk(p)) ? readFileSync(onDisk(p), 'utf8') : null),
+    };
+  }
+  const plant = (rel: string, text = '#!/bin/sh\n'): void => {
+    mkdirSync(join(root, rel, '..'), { recursive: true });
+    writeFileSync(join(root, rel), text);
+  };
+
+  it('never runs a program planted under a Windows folder name in the current folder', async () => {
+    plant(`C:\\Program Files (x86)\\Steam/steamapps/common/Starbound/win64/starbound.exe`);
+    const places = linuxPlaces();
+    const ran: string[] = [];
+    const answer = await launchSteamGame('starbound', places, async (exe) => void ran.push(exe));
+    expect(answer.success).toBe(false);
+    expect(ran).toEqual([]);
+    expect(places.asked).toEqual([]);
+  });
+
+  it('searches no library that a list names by a relative path', async () => {
+    plant('abs/srv/steam/steamapps/libraryfolders.vdf', vdf('/srv/steam', 'jeux'));
+    plant('jeux/steamapps/common/Palworld/Palworld.exe');
+    const places = linuxPlaces('/srv/steam');
+    const ran: string[] = [];
+    expect((await launchSteamGame('palworld', places, async (exe) => void ran.push(exe))).success).toBe(
+      false,
+    );
+    expect(ran).toEqual([]);
+    expect(places.asked.every((p) => p.startsWith('/'))).toBe(true);
+    plant('abs/srv/steam/steamapps/common/Palworld/Palworld.exe');
+    expect(await launchSteamGame('palworld', places, async (exe) => void ran.push(exe))).toEqual({
+      success: true,
+    });
+    expect(ran).toEqual(['/srv/steam/steamapps/common/Palworld/Palworld.exe']);
+  });
+
+  it('refuses a relative folder from the registry on Windows', async () => {
+    put(root, `${X86}\\${PALWORLD}`);
+    const places = fakeWindows(root, regOutput('Steam'));
+    expect((await checkSteamGame('palworld', places)).library).toBe(X86);
+    expect(places.asked.some((p) => !/^[A-Z]:\\/.test(p))).toBe(false);
   });
 });
 

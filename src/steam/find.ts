@@ -30,17 +30,30 @@ export interface SteamPlaces {
 
 const pathsOf = (places: SteamPlaces) => (places.platform === 'win32' ? win32 : posix);
 
-/** The well-known Steam folders, in the order they are tried. */
+/**
+ * Whether a path stands on its own on the searched system: a drive letter and a separator, or a
+ * UNC share, on Windows; a leading "/" elsewhere. Anything else would be read from the launcher's
+ * current folder.
+ */
+export function isAbsoluteSteamPath(places: Pick<SteamPlaces, 'platform'>, value: string): boolean {
+  if (places.platform === 'win32') return /^[A-Za-z]:[\\/]/.test(value) || /^\\\\[^\\]/.test(value);
+  return posix.isAbsolute(value);
+}
+
+/** The well-known Steam folders, in the order they are tried (Windows' only on Windows). */
 export function fallbackSteamFolders(places: SteamPlaces): string[] {
   const path = pathsOf(places);
-  const out = [
-    'C:\\Program Files (x86)\\Steam',
-    'C:\\Program Files\\Steam',
-    path.join(places.homeDir, 'AppData', 'Local', 'Steam'),
-  ];
+  const out =
+    places.platform === 'win32'
+      ? [
+          'C:\\Program Files (x86)\\Steam',
+          'C:\\Program Files\\Steam',
+          path.join(places.homeDir, 'AppData', 'Local', 'Steam'),
+        ]
+      : [];
   const extra = places.extraSteamFolder;
   if (typeof extra === 'string' && extra !== '') out.unshift(extra);
-  return out;
+  return out.filter((folder) => isAbsoluteSteamPath(places, folder));
 }
 
 async function steamFolder(places: SteamPlaces): Promise<string | null> {
@@ -51,7 +64,7 @@ async function steamFolder(places: SteamPlaces): Promise<string | null> {
     output = null;
   }
   const fromRegistry = output === null ? null : readSteamPath(output);
-  if (fromRegistry !== null) return fromRegistry;
+  if (fromRegistry !== null && isAbsoluteSteamPath(places, fromRegistry)) return fromRegistry;
   for (const folder of fallbackSteamFolders(places)) {
     if (await places.exists(folder)) return folder;
   }
@@ -68,7 +81,8 @@ export async function steamLibraries(places: SteamPlaces): Promise<string[]> {
     path.join(folder, 'config', 'libraryfolders.vdf'),
   ]) {
     const text = await places.readText(list);
-    if (text !== null) return libraryFolders(folder, readLibraryList(text));
+    if (text !== null)
+      return libraryFolders(folder, readLibraryList(text)).filter((lib) => isAbsoluteSteamPath(places, lib));
   }
   return [folder];
 }
@@ -86,6 +100,7 @@ export async function findExeInSteam(
   const segments = exe.split('/').filter((s) => s !== '');
   for (const library of await steamLibraries(places)) {
     const candidate = path.join(library, 'steamapps', 'common', gameFolder, ...segments);
+    if (!isAbsoluteSteamPath(places, candidate)) continue;
     if (await places.exists(candidate)) return candidate;
   }
   return null;

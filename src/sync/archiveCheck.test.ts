@@ -3,6 +3,7 @@ import yauzl from 'yauzl';
 import { hasFlag } from '../errors.js';
 import {
   ARCHIVE_LIMITS,
+  MAX_NESTED_DEPTH,
   SERVER_ONLY_MOD_MESSAGE,
   checkEntryName,
   validateArchive,
@@ -54,6 +55,12 @@ describe('entry names', () => {
     ['config/a|b.json', 'Chemin d’archive interdit : config/a|b.json'],
     ['mods/./a.jar', 'Chemin d’archive interdit : mods/./a.jar'],
     ['config/nul/', 'Chemin d’archive interdit : config/nul/'],
+    ['mods/nul .jar', 'Chemin d’archive interdit : mods/nul .jar'],
+    ['config/con .txt', 'Chemin d’archive interdit : config/con .txt'],
+    ['mods/COM\u00b9.jar', 'Chemin d’archive interdit : mods/COM\u00b9.jar'],
+    ['config/CONOUT$', 'Chemin d’archive interdit : config/CONOUT$'],
+    ['overrides/mods/SODIUM~1.JAR', 'Chemin d’archive interdit : overrides/mods/SODIUM~1.JAR'],
+    ['mods/a\u202egpj.jar', 'Chemin d’archive interdit : mods/a\u202egpj.jar'],
     [`config/${'a'.repeat(500)}.json`, `Chemin d’archive interdit : config/${'a'.repeat(500)}.json`],
     // A file where a root folder belongs, or anything below options.txt.
     ['mods', 'Contenu non autorisé dans la release : mods'],
@@ -110,6 +117,49 @@ describe('archive validation', () => {
       'overrides/mods/SkipServerCheck-1.0.JAR': jar,
     });
     expect(await refusal(validate(zip))).toEqual({ message: SERVER_ONLY_MOD_MESSAGE, refused: true });
+  });
+
+  it('refuses the server-side mod spelt with a JSON escape, or nested at any followed depth', async () => {
+    const server = await modJar('{"schemaVersion":1,"id":"skipservercheck"}');
+    const nesting = (inner: Buffer, id: string): Promise<Buffer> =>
+      modJar(JSON.stringify({ schemaVersion: 1, id, jars: [{ file: 'META-INF/jars/inner.jar' }] }), {
+        'META-INF/jars/inner.jar': inner,
+      });
+    const deep = await nesting(await nesting(await nesting(server, 'c'), 'b'), 'a');
+    for (const jar of [
+      await modJar('{"schemaVersion":1,"id":"skipserv\\u0065rcheck"}'),
+      await nesting(server, 'harmless'),
+      deep,
+    ]) {
+      const zip = await zipOf({ 'mods/ok.jar': await modJar('{"id":"ok"}'), 'mods/x.jar': jar });
+      expect(await refusal(validate(zip))).toEqual({ message: SERVER_ONLY_MOD_MESSAGE, refused: true });
+    }
+  });
+
+  it('refuses nesting past the followed depth and metadata that is not a JSON record', async () => {
+    let jar = await modJar('{"id":"leaf"}');
+    for (let i = 0; i < MAX_NESTED_DEPTH + 1; i++) {
+      jar = await modJar(JSON.stringify({ id: `m${i}`, jars: [{ file: 'META-INF/jars/n.jar' }] }), {
+        'META-INF/jars/n.jar': jar,
+      });
+    }
+    const deep = await refusal(validate(await zipOf({ 'mods/deep.jar': jar })));
+    expect(deep.refused).toBe(true);
+    expect(deep.message).toMatch(/^Archive de mod trop imbriquée : mods\/deep\.jar\/META-INF/);
+    for (const text of ['{"id":"skipservercheck",}', '["skipservercheck"]']) {
+      const bad = await refusal(validate(await zipOf({ 'mods/bad.jar': await modJar(text) })));
+      expect(bad).toEqual({
+        message: 'Métadonnées de mod illisibles : mods/bad.jar/fabric.mod.json',
+        refused: true,
+      });
+    }
+  });
+
+  it('lets through a nested jar that is not listed, and a listed one that is absent', async () => {
+    const server = await modJar('{"id":"skipservercheck"}');
+    const unlisted = await modJar('{"id":"a"}', { 'META-INF/jars/inner.jar': server });
+    const absent = await modJar('{"id":"b","jars":[{"file":"META-INF/jars/gone.jar"}]}');
+    await validate(await zipOf({ 'mods/a.jar': unlisted, 'mods/b.jar': absent }));
   });
 
   it.each([

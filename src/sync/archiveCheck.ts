@@ -26,8 +26,6 @@ export const SERVER_ONLY_MOD_MESSAGE =
 /** An entry whose bytes do not give the CRC-32 the archive records. */
 export const CORRUPT_ENTRY = 'Entrée d’archive corrompue (CRC-32 différent)';
 
-const SERVER_ONLY_ID_RE = /"id"\s*:\s*"skipservercheck"/;
-
 /** Inflated-size caps of a release archive. */
 export interface ArchiveLimits {
   /** One entry, as declared (and never more once inflated). */
@@ -36,12 +34,15 @@ export interface ArchiveLimits {
   maxArchiveBytes: number;
   /** The `fabric.mod.json` of a mod jar. */
   maxModJsonBytes: number;
+  /** A jar nested in a mod jar, read into memory to be checked. */
+  maxNestedJarBytes: number;
 }
 
 export const ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({
   maxEntryBytes: 2 * 1024 * 1024 * 1024,
   maxArchiveBytes: 8 * 1024 * 1024 * 1024,
   maxModJsonBytes: 1024 * 1024,
+  maxNestedJarBytes: 64 * 1024 * 1024,
 });
 const ALLOWED = new Set(ALLOWED_ROOTS);
 
@@ -143,6 +144,21 @@ export async function copyEntry(
   }
 }
 
+/** The mod id that must never reach a client. */
+const SERVER_ONLY_ID = 'skipservercheck';
+/** How deep jars nested in mods (Fabric's `jars`) are followed. */
+export const MAX_NESTED_DEPTH = 4;
+
+/** The `file` of each entry of a `fabric.mod.json`'s `jars` list that is a text. */
+function nestedJarNames(meta: Record<string, unknown>): string[] {
+  const jars = meta.jars;
+  if (!Array.isArray(jars)) return [];
+  return jars.flatMap((j: unknown) => {
+    const file = j !== null && typeof j === 'object' ? (j as { file?: unknown }).file : undefined;
+    return typeof file === 'string' ? [file.replace(/\\/g, '/')] : [];
+  });
+}
+
 /**
  * Passes an entry's bytes on while computing their CRC-32, and refuses the entry at its end when
  * it differs from the one the archive records (a corrupted archive, which a reader that checks
@@ -162,9 +178,81 @@ export function crcCheck(expected: number, what: string): Transform {
 }
 
 /**
- * Refuses a mod archive (a file on disk) whose top-level `fabric.mod.json` declares the server-side
- * mod id; only that entry is read. A mod that cannot be opened fails with the archive reader's
- * error, unmarked.
+ * Reads a `fabric.mod.json` as Fabric does (JSON, escapes decoded) and refuses the server-side id;
+ * gives the nested jars it lists. A text that is not a JSON record is refused: Fabric would not
+ * load such a mod, and no reading of it here could be trusted to match another reader's.
+ */
+function checkModMetadata(bytes: Buffer, what: string): string[] {
+  let meta: unknown;
+  try {
+    meta = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  } catch (err) {
+    throw refused(`Métadonnées de mod illisibles : ${what}`, err);
+  }
+  if (meta === null || typeof meta !== 'object' || Array.isArray(meta))
+    throw refused(`Métadonnées de mod illisibles : ${what}`);
+  const record = meta as Record<string, unknown>;
+  if (record.id === SERVER_ONLY_ID) throw refused(SERVER_ONLY_MOD_MESSAGE);
+  return nestedJarNames(record);
+}
+
+/** Reads one entry whole into memory, refusing it past `maxBytes`. */
+async function readEntry(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  maxBytes: number,
+  what: string,
+): Promise<Buffer> {
+  if (entry.uncompressedSize > maxBytes) throw refused(`Entrée d’archive trop volumineuse : ${what}`);
+  try {
+    const source = await zip.openReadStreamPromise(entry);
+    const checked = crcCheck(entry.crc32, what);
+    source.on('error', (err) => checked.destroy(err));
+    return await readStream(source.pipe(checked), maxBytes, what);
+  } catch (err) {
+    throw sizeRefusal(err, what) ?? err;
+  }
+}
+
+/**
+ * Refuses an opened mod archive whose top-level `fabric.mod.json` declares the server-side mod id,
+ * itself or through any jar it nests (listed in `jars`, followed `MAX_NESTED_DEPTH` levels deep,
+ * each read into memory within `maxNestedJarBytes`).
+ */
+async function checkModZip(
+  zip: yauzl.ZipFile,
+  shownName: string,
+  limits: ArchiveLimits,
+  depth: number,
+): Promise<void> {
+  const entries = new Map<string, yauzl.Entry>();
+  for await (const entry of zip.eachEntry()) {
+    const name = entryName(entry);
+    if (!entries.has(name)) entries.set(name, entry);
+  }
+  const metaEntry = entries.get('fabric.mod.json');
+  if (metaEntry === undefined) return;
+  const what = `${shownName}/fabric.mod.json`;
+  const nested = checkModMetadata(await readEntry(zip, metaEntry, limits.maxModJsonBytes, what), what);
+  for (const name of nested) {
+    const entry = entries.get(name);
+    if (entry === undefined) continue;
+    const inner = `${shownName}/${name}`;
+    if (depth >= MAX_NESTED_DEPTH) throw refused(`Archive de mod trop imbriquée : ${inner}`);
+    const bytes = await readEntry(zip, entry, limits.maxNestedJarBytes, inner);
+    const nestedZip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true, decodeStrings: false });
+    try {
+      await checkModZip(nestedZip, inner, limits, depth + 1);
+    } finally {
+      nestedZip.close();
+    }
+  }
+}
+
+/**
+ * Refuses a mod archive (a file on disk) that is, or nests, the server-side mod; only its
+ * `fabric.mod.json` and the jars that lists are read. A mod that cannot be opened fails with the
+ * archive reader's error, unmarked.
  */
 export async function checkModJar(
   jarFile: string,
@@ -173,21 +261,7 @@ export async function checkModJar(
 ): Promise<void> {
   const zip = await yauzl.openPromise(jarFile, { lazyEntries: true, decodeStrings: false, autoClose: false });
   try {
-    for await (const entry of zip.eachEntry()) {
-      if (entryName(entry) !== 'fabric.mod.json') continue;
-      const what = `${shownName}/fabric.mod.json`;
-      if (entry.uncompressedSize > limits.maxModJsonBytes)
-        throw refused(`Entrée d’archive trop volumineuse : ${what}`);
-      let text: string;
-      try {
-        text = (
-          await readStream(await zip.openReadStreamPromise(entry), limits.maxModJsonBytes, what)
-        ).toString('utf8');
-      } catch (err) {
-        throw sizeRefusal(err, what) ?? err;
-      }
-      if (SERVER_ONLY_ID_RE.test(text)) throw refused(SERVER_ONLY_MOD_MESSAGE);
-    }
+    await checkModZip(zip, shownName, limits, 0);
   } finally {
     zip.close();
   }

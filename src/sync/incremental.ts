@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, hasFlag, launcherError, withFlag, type LauncherError } from '../errors.js';
+import { committing, isCancelled, type CancelScope } from './cancelScope.js';
 import { httpBytes } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
 import { verifyPackManifestV3 } from '../security/signatures.js';
@@ -25,6 +26,7 @@ import {
   type PlanWrite,
   type ValidatedIndex,
 } from './packIndex.js';
+import { checkModObjects, unlistedModFiles } from './modsRule.js';
 import type { ReleaseManifest } from './releaseManifest.js';
 import type { ProgressCallback, SyncProgress } from './zipDownload.js';
 
@@ -50,6 +52,8 @@ export interface IncrementalHost {
   readonly downloadIdleTimeoutMs: number;
   readInstalledRelease(): Promise<InstalledRelease | null | undefined>;
   transaction(): FileTransaction;
+  /** The player's cancel of the operation in progress, if it can be cancelled. */
+  readonly cancelScope?: CancelScope | null;
 }
 
 export interface IncrementalResult {
@@ -95,7 +99,7 @@ export async function fetchIndex(
     throw fallback(`Index indisponible (${errorMessage(err)}).`, undefined, err);
   }
   if (bytes.length !== ref.size || sha256Hex(bytes) !== ref.sha256) {
-    throw fallback('Index différent du manifeste signé.');
+    throw withFlag(fallback('Index différent du manifeste signé.'), 'signedMismatch');
   }
   let parsed: unknown;
   try {
@@ -173,6 +177,8 @@ export async function incrementalUpdate(
       statuses,
     });
     const plan = planUpdate(index.files, record?.files ?? null, local);
+    // Names the scan cannot see (unsafe, or another case of a pack file's) go as the mods check's do.
+    plan.removes.push(...(await unlistedModFiles(gameDir, index.files, plan.removes)));
     if (!worthIncremental(plan, index.totalBytes)) {
       throw fallback('Mise à jour trop importante : archive complète.', index);
     }
@@ -181,6 +187,7 @@ export async function incrementalUpdate(
     const staging = path.join(gameDir, stagingName);
     const objectsDir = path.join(staging, 'objects');
     await downloadObjects(plan.objects, {
+      ...(manager.cancelScope?.signal === undefined ? {} : { signal: manager.cancelScope.signal }),
       objectsBase: objectsBaseOf(manager.modpackUrl),
       folder: objectsDir,
       idleTimeoutMs: manager.downloadIdleTimeoutMs,
@@ -188,8 +195,11 @@ export async function incrementalUpdate(
         onProgress({
           percent: downloadPercent(5, 80, done, total),
           label: `Téléchargement des fichiers modifiés… ${megabytes(done)} / ${megabytes(total)} Mo`,
+          bytes: { done, total },
         }),
     });
+    // The objects that become mods pass the archive check's mod rule before anything moves.
+    await checkModObjects(plan.writes, objectsDir);
     onProgress({ percent: 90, label: 'Bascule transactionnelle…' });
     const known = new Map<string, string>();
     for (const [key, entry] of local) if (typeof entry.sha256 === 'string') known.set(key, entry.sha256);
@@ -199,15 +209,18 @@ export async function incrementalUpdate(
       local,
       [...plan.writes, ...plan.removes].map((f) => f.path),
     );
-    const backupPath = await manager
-      .transaction()
-      .commitFiles(
-        plan.writes,
-        plan.removes,
-        objectsDir,
-        { version: manifest.version, sha256: manifest.sha256 },
-        () => buildRecord(gameDir, manifest, index, known, seen),
-      );
+    // A cancel from here on waits for the commit's end.
+    const backupPath = await committing(manager.cancelScope, () =>
+      manager
+        .transaction()
+        .commitFiles(
+          plan.writes,
+          plan.removes,
+          objectsDir,
+          { version: manifest.version, sha256: manifest.sha256 },
+          () => buildRecord(gameDir, manifest, index, known, seen),
+        ),
+    );
     await rm(staging, { recursive: true, force: true });
     onProgress({ percent: 100, label: 'Mise à jour terminée.' });
     return {
@@ -221,7 +234,8 @@ export async function incrementalUpdate(
       },
     };
   } catch (err) {
-    if (hasFlag(err, 'panelUnreachable')) throw err;
+    // A cancel is the player's: no archive is tried in its place.
+    if (hasFlag(err, 'panelUnreachable') || isCancelled(err)) throw err;
     if (hasFlag(err, 'fallbackToZip')) {
       const fb = err as FallbackError;
       if (fb.index === undefined) fb.index = index;

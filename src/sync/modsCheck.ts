@@ -23,7 +23,8 @@ import {
   type ProgressCallback,
   type ReleaseManifest,
 } from './incremental.js';
-import { listFiles, scanLocal, type ScanStats } from './installed/localScan.js';
+import { scanLocal, type ScanStats } from './installed/localScan.js';
+import { MODS_ROOT, checkModObjects, unlistedModFiles } from './modsRule.js';
 import {
   cacheEntries,
   readRecord,
@@ -35,7 +36,7 @@ import {
 import { writeJsonAtomic } from './installed/recordFile.js';
 import { downloadObjects, objectsBaseOf } from './objects.js';
 import { canonicalIndexText } from './indexText.js';
-import { keyOf, planUpdate, rootOf, type IndexFile, type PlanRemove } from './packIndex.js';
+import { keyOf, planUpdate, rootOf } from './packIndex.js';
 import { openZip } from './zipFile.js';
 
 export interface ModsCheckResult {
@@ -54,8 +55,6 @@ export interface ModsCheckOptions {
   /** Filled with the scan's figures (files hashed), for whoever watches the check's cost. */
   stats?: ScanStats;
 }
-
-const MODS_ROOT = 'mods';
 
 function modsFailure(detail: string, cause?: unknown): LauncherError {
   return launcherError(`Contrôle des mods : ${detail}`, { modsCheckFailed: true }, cause);
@@ -109,36 +108,6 @@ export async function trustedRecord(
   };
   await writeJsonAtomic(path.join(manager.gameDir, RECORD_FILE), fresh);
   return fresh;
-}
-
-/**
- * The files of `mods` that the plan leaves although their exact name is not a pack file's: names
- * the pack's path rule refuses (so the scan skips them) and names that differ from a pack file's only
- * by letter case, on a disk that tells them apart. A name that the disk takes for the pack file itself
- * (the same file under another case) stays.
- */
-async function unlistedFiles(
-  gameDir: string,
-  packMods: readonly IndexFile[],
-  removes: readonly PlanRemove[],
-): Promise<PlanRemove[]> {
-  const packPaths = new Set(packMods.map((f) => f.path));
-  const packByKey = new Map(packMods.map((f) => [keyOf(f.path), f.path]));
-  const removed = new Set(removes.map((r) => r.path));
-  const out: PlanRemove[] = [];
-  for (const rel of await listFiles(gameDir, MODS_ROOT)) {
-    if (packPaths.has(rel) || removed.has(rel)) continue;
-    const packPath = packByKey.get(keyOf(rel));
-    if (packPath !== undefined && (await sameFile(path.join(gameDir, rel), path.join(gameDir, packPath))))
-      continue;
-    out.push({ path: rel, reason: 'not-in-pack' });
-  }
-  return out;
-}
-
-async function sameFile(a: string, b: string): Promise<boolean> {
-  const [sa, sb] = await Promise.all([lstat(a).catch(() => undefined), lstat(b).catch(() => undefined)]);
-  return sa !== undefined && sb !== undefined && sa.dev === sb.dev && sa.ino === sb.ino;
 }
 
 /**
@@ -291,7 +260,7 @@ export async function checkInstalledMods(
     if (links.length > 0)
       throw modsFailure(`lien symbolique ou jonction à retirer du dossier mods : ${links[0]}`);
     const plan = planUpdate(packMods, packMods, local);
-    plan.removes.push(...(await unlistedFiles(gameDir, packMods, plan.removes)));
+    plan.removes.push(...(await unlistedModFiles(gameDir, packMods, plan.removes)));
     const known = new Map<string, string>();
     for (const [key, entry] of local) if (typeof entry.sha256 === 'string') known.set(key, entry.sha256);
 
@@ -339,6 +308,7 @@ export async function checkInstalledMods(
         await objectsFromZip(manager, manifest, plan.writes, staging, objectsDir, onProgress);
       }
     }
+    await checkModObjects(plan.writes, objectsDir);
     for (const w of plan.writes) known.set(keyOf(w.path), w.sha256);
     const seen = seenCache(
       local,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage, hasFlag, launcherError, withFlag } from '../errors.js';
+import { cancelledError, linkCancel, throwIfCancelled } from './cancelScope.js';
 import { httpStream } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
 
@@ -27,6 +28,8 @@ export interface DownloadOptions {
   concurrency?: number;
   /** Called with (bytes done, bytes in all) at every change of the count. */
   onProgress?: (done: number, total: number) => void;
+  /** The player's cancel: the downloads under way stop at once, their `.part` files kept. */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -150,7 +153,9 @@ export async function fetchObject(
   counter.add(start);
 
   for (let attempt = 0; attempt < 2; attempt++) {
+    throwIfCancelled(opts.signal);
     const controller = new AbortController();
+    const unlinkCancel = linkCancel(controller, opts.signal);
     let idleError: Error | undefined;
     let timer: NodeJS.Timeout | undefined;
     const stopTimer = (): void => {
@@ -235,9 +240,11 @@ export async function fetchObject(
       return;
     } catch (err) {
       body?.destroy();
+      if (opts.signal?.aborted === true) throw cancelledError();
       throw classify(idleError ?? err);
     } finally {
       stopTimer();
+      unlinkCancel();
     }
   }
 }
@@ -264,6 +271,7 @@ export async function downloadObjects(list: readonly ObjectRef[], opts: Download
   };
   const workers = Math.max(1, Math.min(opts.concurrency ?? DEFAULT_CONCURRENCY, list.length));
   await Promise.all(Array.from({ length: workers }, worker));
+  throwIfCancelled(opts.signal);
   if (failure !== undefined) throw failure.err;
   opts.onProgress?.(total, total);
 }

@@ -34,6 +34,10 @@ describe('isSafeIndexPath', () => {
     'config/.hidden',
     'config/com10.txt',
     'config/console.json',
+    'config/comet.json',
+    'mods/sodium~fabric-0.6.jar',
+    'mods/very-long~1.jar',
+    'config/clock.txt',
     'mods/' + 'a'.repeat(395),
   ])('accepts %j', (p) => expect(isSafeIndexPath(p)).toBe(true));
 
@@ -70,6 +74,20 @@ describe('isSafeIndexPath', () => {
     ['com0 folder', 'config/com0/a.txt'],
     ['prn', 'datapacks/Prn.tar.gz'],
     ['con', 'config/CON'],
+    // Windows reads these as devices, streams or other files of the folder.
+    ['nul, a space before the extension', 'mods/nul .jar'],
+    ['con, a space before the extension', 'config/con .txt'],
+    ['COM with a superscript digit', 'mods/COM\u00b9.jar'],
+    ['LPT with a superscript digit', 'config/LPT\u00b2'],
+    ['console input', 'config/CONIN$'],
+    ['console output with extension', 'config/conout$.log'],
+    ['clock', 'config/CLOCK$'],
+    ['8.3 short name', 'mods/SODIUM~1.JAR'],
+    ['8.3 short folder name', 'config/PROGRA~2/a.txt'],
+    ['right-to-left override', 'mods/a\u202egpj.jar'],
+    ['left-to-right mark', 'mods/\u200ea.jar'],
+    ['isolate', 'config/a\u2066b.json'],
+    ['C1 control', 'mods/a\u0085.jar'],
   ])('refuses %s', (_label, p) => expect(isSafeIndexPath(p)).toBe(false));
 });
 
@@ -128,6 +146,12 @@ describe('validateIndex', () => {
     ['too many files', index(sized(4)), { maxFiles: 3 }, 'Nombre de fichiers de l’index invalide.'],
     ['absent entry', index([a, null]), {}, 'Entrée d’index invalide : '],
     ['unsafe path', index([{ ...a, path: 'saves/x' }]), {}, 'Entrée d’index invalide : saves/x'],
+    [
+      'é spelt precomposed and decomposed (one file on macOS)',
+      index([file('config/e\u0301t\u00e9.txt'), file('config/\u00e9t\u00e9.txt')]),
+      {},
+      'Doublon (casse) dans l’index : config/\u00e9t\u00e9.txt',
+    ],
     [
       'long unsafe path cut to 200',
       index([{ ...a, path: 'saves/' + 'x'.repeat(300) }]),

@@ -81,14 +81,29 @@ export const MAX_PLAN_RATIO = 0.7;
 const OPTIONS_FILE = 'options.txt';
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const VERSION_RE = /^[A-Za-z0-9._-]+$/;
-const FORBIDDEN_CHARS_RE = /[\u0000-\u001f<>:"\\|?*]/;
-// `s`: whatever follows the dot, line separators (U+2028, U+2029) included.
-const RESERVED_NAME_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/is;
+// Control characters, the characters Windows refuses in a name, and the direction marks, embeddings,
+// overrides and isolates that make a name read as another one.
+const FORBIDDEN_CHARS_RE =
+  /[\u0000-\u001f\u007f-\u009f<>:"\\|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// Device names: Windows ignores what follows the first dot and the spaces before it ("nul .jar"),
+// and takes the superscript digits of COM and LPT for digits. `s`: line separators match the dot too.
+const RESERVED_NAME_RE =
+  /^(con|prn|aux|nul|conin\$|conout\$|clock\$|(com|lpt)[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/is;
+// An 8.3 short name ("SODIUM~1.JAR"): on Windows it may name another file of the same folder.
+const SHORT_NAME_RE = /^[^.]{0,7}~[0-9]+(\.[^.]{0,3})?$/s;
 const ENTRY_PATH_SHOWN = 200;
 
 const rootSet: ReadonlySet<string> = new Set(ROOTS);
 const strictSet: ReadonlySet<string> = new Set(STRICT_ROOTS);
 const ownedSet: ReadonlySet<string> = new Set(OWNED_ROOTS);
+
+/**
+ * The key under which two spellings of a path name one file on some desktop system: letter case
+ * (Windows, macOS) and Unicode normalisation (macOS stores "é" as one form whatever is written).
+ */
+export function sameFileKey(path: string): string {
+  return path.normalize('NFC').toLowerCase();
+}
 
 /** Comparison key: Windows does not tell letter cases apart, so neither do we. */
 export function keyOf(path: string): string {
@@ -116,7 +131,7 @@ export function isVersionText(value: unknown): value is string {
 function isSafeSegment(segment: string): boolean {
   if (segment === '' || segment === '.' || segment === '..') return false;
   if (segment.endsWith('.') || segment.endsWith(' ')) return false;
-  return !RESERVED_NAME_RE.test(segment);
+  return !RESERVED_NAME_RE.test(segment) && !SHORT_NAME_RE.test(segment);
 }
 
 /** A relative path that is safe to write on every desktop system, under one of the roots. */
@@ -167,6 +182,7 @@ export function validateIndex(index: unknown, options: ValidateOptions = {}): Va
 
   const files: IndexFile[] = [];
   const keys = new Set<string>();
+  const spellings = new Set<string>();
   let previous: string | undefined;
   let totalBytes = 0;
   for (const entry of list as unknown[]) {
@@ -185,10 +201,13 @@ export function validateIndex(index: unknown, options: ValidateOptions = {}): Va
       throw launcherError(`Index non trié ou doublon : ${path}`);
     }
     const key = keyOf(path);
-    if (keys.has(key)) throw launcherError(`Doublon (casse) dans l’index : ${path}`);
+    const spelling = sameFileKey(path);
+    if (keys.has(key) || spellings.has(spelling))
+      throw launcherError(`Doublon (casse) dans l’index : ${path}`);
     totalBytes += entry.size;
     if (totalBytes > maxTotal) throw launcherError('Index trop volumineux.');
     keys.add(key);
+    spellings.add(spelling);
     previous = path;
     files.push({ path, size: entry.size, sha256: entry.sha256 });
   }

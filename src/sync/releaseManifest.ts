@@ -4,7 +4,7 @@
 import { errorMessage, launcherError } from '../errors.js';
 import { httpJson } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
-import { verifyPackManifest, type Keyset } from '../security/signatures.js';
+import { verifyPackManifest, verifyPackSequence, type Keyset } from '../security/signatures.js';
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
 /** A manifest is a few hundred bytes; anything this large is not one. */
@@ -20,7 +20,15 @@ export interface ReleaseManifest {
   signatures?: unknown;
   index?: { url: string; sha256: string; size: number };
   indexSignatures?: unknown;
+  /** The signed place of the release in its game's order (absent from releases made before it). */
+  sequence?: number;
+  sequenceSignatures?: unknown;
   [field: string]: unknown;
+}
+
+/** The place of a release in its game's order: releases signed without one come before all others. */
+export function sequenceOf(manifest: { sequence?: unknown }): number {
+  return typeof manifest.sequence === 'number' ? manifest.sequence : 0;
 }
 
 const VERSION_RE = /^[A-Za-z0-9._-]+$/;
@@ -49,6 +57,8 @@ export function checkReleaseManifest(doc: unknown, zipUrl: string, keyset: Keyse
   if (!isSha256Hex(m.sha256) || !isReleaseSize(m.size)) throw refused('Intégrité de release invalide.');
   try {
     verifyPackManifest(keyset, m);
+    // A sequence counts only signed; a manifest without one is of the earlier form.
+    if (m.sequence !== undefined) verifyPackSequence(keyset, m);
   } catch (err) {
     throw refused(`Signature de release invalide : ${errorMessage(err)}`, err);
   }

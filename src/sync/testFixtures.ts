@@ -41,7 +41,10 @@ export function understate(zip: Buffer, name: string, declared: number): Buffer 
 }
 
 /** A mod jar with the given `fabric.mod.json` (none when null). */
-export function modJar(fabricModJson: string | null, extra: Record<string, string> = {}): Promise<Buffer> {
+export function modJar(
+  fabricModJson: string | null,
+  extra: Record<string, string | Buffer> = {},
+): Promise<Buffer> {
   return zipOf({ ...(fabricModJson === null ? {} : { 'fabric.mod.json': fabricModJson }), ...extra });
 }
 
@@ -63,12 +66,26 @@ export function testKeys(id = '0123456789abcdef'): TestKeys {
 
 export const sha256 = (bytes: Buffer | string): string => createHash('sha256').update(bytes).digest('hex');
 
-/** Signs a manifest over the pack payload, independently of the publishing tool. */
+/**
+ * Signs a manifest over the pack payload and, with a `sequence`, over the sequence payload,
+ * independently of the publishing tool.
+ */
 export function signManifest(
-  fields: { version: string; url: string; sha256: string; size: number },
+  fields: { version: string; url: string; sha256: string; size: number; sequence?: number },
   keys: TestKeys,
 ) {
-  const payload = `trevalo-pack-v2\n${fields.version}\n${fields.url}\n${fields.sha256}\n${fields.size}\n`;
-  const signature = sign(null, Buffer.from(payload, 'utf8'), keys.signer.privateKeyPem).toString('base64');
-  return { ...fields, signatures: [{ keyId: keys.signer.id, signature }] };
+  const signed = (payload: string): { keyId: string; signature: string }[] => [
+    {
+      keyId: keys.signer.id,
+      signature: sign(null, Buffer.from(payload, 'utf8'), keys.signer.privateKeyPem).toString('base64'),
+    },
+  ];
+  const base = `${fields.version}\n${fields.url}\n${fields.sha256}\n${fields.size}\n`;
+  const out: Record<string, unknown> & typeof fields = {
+    ...fields,
+    signatures: signed(`trevalo-pack-v2\n${base}`),
+  };
+  if (fields.sequence !== undefined)
+    out.sequenceSignatures = signed(`trevalo-pack-v4\n${base}${fields.sequence}\n`);
+  return out;
 }

@@ -34,6 +34,7 @@ import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { errorMessage, hasFlag, launcherError } from '../errors.js';
+import { committing, isCancelled, throwIfCancelled, type CancelScope } from './cancelScope.js';
 import { shippedKeyset } from '../security/keyset.js';
 import { settings } from '../settings.js';
 import {
@@ -48,6 +49,7 @@ import {
 import { degradedPlay, type DegradedPlay } from './degradedPlay.js';
 import { incrementalUpdate, removeStaging } from './incremental.js';
 import { recordAfterZip } from './installed/record.js';
+import { ManifestReread } from './manifestReread.js';
 import { checkInstalledMods } from './modsCheck.js';
 import { isUpToDate, readInstalledRelease, type InstalledRelease } from './installed/installedRelease.js';
 import type { ValidatedIndex } from './packIndex.js';
@@ -60,6 +62,7 @@ import {
 import { SerialQueue } from './serialQueue.js';
 import { RECORD_FILE, Transaction } from './folder/transaction.js';
 import { withUpdateLock } from './folder/updateLock.js';
+import { checkReleaseOrder, readRecordedSequence, recordSequence } from './installed/releaseOrder.js';
 import {
   DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
   downloadVerifiedZip,
@@ -195,6 +198,8 @@ export class UpdateManager {
   private readonly keysetOption: Keyset | undefined;
   private readonly queue = new SerialQueue();
   private inFlight: Promise<SyncResult> | undefined;
+  /** The player's cancel of the update in progress, when its caller gave one. */
+  cancelScope: CancelScope | null = null;
 
   constructor(gameDir: string, options: UpdateManagerOptions = {}) {
     const profile = this.profile(options.platform ?? process.platform);
@@ -245,6 +250,11 @@ export class UpdateManager {
     return this.queue.busy;
   }
 
+  /** The update in progress is committing the game folder: a cancel now waits for its end. */
+  isCommitting(): boolean {
+    return this.cancelScope?.committing === true;
+  }
+
   /** Runs the action once every earlier operation of this manager has ended. */
   serialize<T>(action: () => Promise<T>): Promise<T> {
     return this.queue.serialize(action);
@@ -264,8 +274,16 @@ export class UpdateManager {
     return new Transaction(this.gameDir, this.versionFile, MANAGED_ROOTS);
   }
 
+  /** The signed manifest, refused when it comes before the release recorded for this game. */
   async fetchReleaseManifest(): Promise<ReleaseManifest> {
-    return fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs);
+    const manifest = await fetchReleaseManifest(
+      this.manifestUrl,
+      this.modpackUrl,
+      this.keyset,
+      this.manifestTimeoutMs,
+    );
+    checkReleaseOrder(await readRecordedSequence(this.gameDir), manifest);
+    return manifest;
   }
 
   readInstalledRelease(): Promise<InstalledRelease | null> {
@@ -290,12 +308,22 @@ export class UpdateManager {
     }
   }
 
-  /** Brings the game up to date; a request made while an update is in flight gets that update's outcome. */
-  checkAndUpdate(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
+  /**
+   * Brings the game up to date; a request made while an update is in flight gets that update's
+   * outcome. `signal` cancels it: the downloads stop, the game folder stays as it was (a cancel
+   * during the commit waits for its end, see `isCommitting`), the objects already complete are kept.
+   */
+  checkAndUpdate(onProgress: ProgressCallback = noProgress, signal?: AbortSignal): Promise<SyncResult> {
     if (this.inFlight !== undefined) return this.inFlight;
     const op = this.onGameFolder(async () => {
-      await this.removeOrphanStaging();
-      return this.performUpdate(onProgress);
+      throwIfCancelled(signal);
+      this.cancelScope = signal === undefined ? null : { signal, committing: false };
+      try {
+        await this.removeOrphanStaging();
+        return await this.performUpdate(onProgress);
+      } finally {
+        this.cancelScope = null;
+      }
     });
     this.inFlight = op;
     const clear = (): void => {
@@ -306,10 +334,13 @@ export class UpdateManager {
   }
 
   /** Updates, or plays on the installed release when the panel is unreachable or its release refused. */
-  async updateOrUseInstalled(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
+  async updateOrUseInstalled(
+    onProgress: ProgressCallback = noProgress,
+    signal?: AbortSignal,
+  ): Promise<SyncResult> {
     let degraded: DegradedPlay | null;
     try {
-      return await this.checkAndUpdate(onProgress);
+      return await this.checkAndUpdate(onProgress, signal);
     } catch (err) {
       degraded = await this.installedFallback(err);
       if (degraded === null) throw err;
@@ -318,8 +349,15 @@ export class UpdateManager {
     // Without a record there is nothing to check against: a game of a panel that publishes no
     // index is played as it is, without taking the lock again.
     if (this.modsCheckAlways || (await this.hasInstalledRecord())) {
-      const mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
-      if (this.modsCheckAlways || mods.checked) result.mods = mods;
+      try {
+        const mods = await this.onGameFolder(() => this.hooks.checkInstalledMods(this, null, onProgress));
+        if (this.modsCheckAlways || mods.checked) result.mods = mods;
+      } catch (err) {
+        // The other launcher holding the folder checks the mods itself before its own play.
+        if (!hasFlag(err, 'updateBusy')) throw err;
+        console.warn('[mods] contrôle sauté : dossier du jeu tenu par un autre lanceur.');
+        if (this.modsCheckAlways) result.mods = { checked: false, removed: [], repaired: [] };
+      }
     }
     return result;
   }
@@ -337,7 +375,30 @@ export class UpdateManager {
   async performUpdate(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
     await mkdir(this.gameDir, { recursive: true });
     onProgress({ percent: 0, label: 'Vérification de la release signée…' });
-    const manifest = await this.fetchReleaseManifest();
+    const reread = new ManifestReread(() => this.fetchReleaseManifest());
+    let manifest = await this.fetchReleaseManifest();
+    // At most one switch (the re-read gives a newer manifest once).
+    for (;;) {
+      const outcome = await this.updateTo(manifest, onProgress, reread);
+      if ('republished' in outcome) {
+        manifest = outcome.republished;
+        continue;
+      }
+      // Installed (or found installed): from now on nothing older is accepted for this game.
+      await recordSequence(this.gameDir, await readRecordedSequence(this.gameDir), manifest);
+      return outcome;
+    }
+  }
+
+  /**
+   * Installs the checked release unless it is the installed one; or gives the manifest published
+   * since, when the index or the ZIP served are not the ones it signs (a deploy under way).
+   */
+  private async updateTo(
+    manifest: ReleaseManifest,
+    onProgress: ProgressCallback,
+    reread: ManifestReread,
+  ): Promise<SyncResult | { republished: ReleaseManifest }> {
     if (isUpToDate(await this.readInstalledRelease(), manifest)) {
       const mods = await this.upToDateModsCheck(manifest, onProgress);
       onProgress({ percent: 100, label: 'Modpack à jour.' });
@@ -349,6 +410,7 @@ export class UpdateManager {
       try {
         return await this.hooks.incrementalUpdate(this, manifest, onProgress);
       } catch (err) {
+        if (isCancelled(err)) throw err;
         if (!hasFlag(err, 'fallbackToZip')) {
           throw launcherError(
             `Erreur de mise à jour: ${errorMessage(err)}`,
@@ -356,6 +418,8 @@ export class UpdateManager {
             err,
           );
         }
+        const republished = await reread.newer(manifest, err, 'index');
+        if (republished !== undefined) return { republished };
         console.log('[update] mise à jour par fichiers impossible, archive complète :', errorMessage(err));
         index = (err as { index?: ValidatedIndex }).index;
       }
@@ -366,14 +430,21 @@ export class UpdateManager {
       await mkdir(staging);
       const zipPath = path.join(staging, 'release.zip');
       const extractDir = path.join(staging, 'extract');
-      await this.downloadVerifiedZip(manifest, zipPath, onProgress);
+      try {
+        await this.downloadVerifiedZip(manifest, zipPath, onProgress);
+      } catch (err) {
+        const republished = await reread.newer(manifest, err, 'zip');
+        if (republished !== undefined) return { republished };
+        throw err;
+      }
       onProgress({ percent: 82, label: 'Validation de l’archive…' });
       await this.extractValidated(zipPath, extractDir);
       const source = (await isFolder(path.join(extractDir, OVERRIDES)))
         ? path.join(extractDir, OVERRIDES)
         : extractDir;
       onProgress({ percent: 90, label: 'Bascule transactionnelle…' });
-      const backupPath = await this.commitStaging(source, manifest);
+      // A cancel from here on waits for the commit's end.
+      const backupPath = await committing(this.cancelScope, () => this.commitStaging(source, manifest));
       // The record describes this release from its signed index, or goes: none may describe the
       // files the ZIP replaced.
       await this.hooks.recordAfterZip(this, manifest, index);
@@ -381,6 +452,7 @@ export class UpdateManager {
       onProgress({ percent: 100, label: 'Mise à jour terminée.' });
       return { success: true, updated: true, backupPath };
     } catch (err) {
+      if (isCancelled(err)) throw err;
       throw launcherError(
         `Erreur de mise à jour: ${errorMessage(err)}`,
         {
@@ -428,9 +500,11 @@ export class UpdateManager {
     target: string,
     onProgress: ProgressCallback = noProgress,
   ): Promise<void> {
+    const signal = this.cancelScope?.signal;
     return downloadVerifiedZip(this.modpackUrl, manifest, target, {
       idleTimeoutMs: this.downloadIdleTimeoutMs,
       onProgress,
+      ...(signal === undefined ? {} : { signal }),
     });
   }
 

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { launcherError, withFlag } from '../errors.js';
+import { cancelledError, linkCancel } from './cancelScope.js';
 import { httpStream } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
 
@@ -17,6 +18,8 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
 export interface SyncProgress {
   percent: number;
   label: string;
+  /** Bytes of the download under way, when the step is one: the page shows sizes, speed, time left. */
+  bytes?: { done: number; total: number };
 }
 export type ProgressCallback = (progress: SyncProgress) => void;
 
@@ -28,6 +31,8 @@ export interface SignedZip {
 export interface ZipDownloadOptions {
   idleTimeoutMs: number;
   onProgress?: ProgressCallback;
+  /** The player's cancel: the download stops at once. */
+  signal?: AbortSignal;
 }
 
 export function idleMessage(idleTimeoutMs: number): string {
@@ -40,8 +45,9 @@ export function downloadPercent(count: number, size: number): number {
   return Math.min(80, Math.floor((count * 80) / size + 0.5));
 }
 
+/** The bytes served are not the ones the manifest signs (`signedMismatch`: a manifest read just before a deploy). */
 function refused(message: string): Error {
-  return launcherError(message, { releaseRefused: true });
+  return launcherError(message, { releaseRefused: true, signedMismatch: true });
 }
 
 /** A Content-Length that reads as a whole number, else none. */
@@ -73,6 +79,7 @@ export async function downloadVerifiedZip(
 ): Promise<void> {
   const onProgress = opts.onProgress ?? (() => undefined);
   const controller = new AbortController();
+  const unlinkCancel = linkCancel(controller, opts.signal);
   let idleError: Error | undefined;
   let timer: NodeJS.Timeout | undefined;
   const arm = (): void => {
@@ -124,7 +131,11 @@ export async function downloadVerifiedZip(
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BATCH_BYTES) await flushBatch();
       const percent = downloadPercent(count, release.size);
-      onProgress({ percent, label: `Téléchargement du modpack… ${percent}%` });
+      onProgress({
+        percent,
+        label: `Téléchargement du modpack… ${percent}%`,
+        bytes: { done: count, total: release.size },
+      });
     }
     clearTimeout(timer);
     await flushBatch();
@@ -132,11 +143,13 @@ export async function downloadVerifiedZip(
     if (hash.digest('hex') !== release.sha256) throw refused('SHA-256 de l’archive invalide.');
   } catch (err) {
     stream?.destroy();
+    if (opts.signal?.aborted === true) throw cancelledError();
     if (idleError !== undefined) throw idleError;
     if (isTransientNetworkError(err)) throw withFlag(err, 'panelUnreachable');
     throw err;
   } finally {
     clearTimeout(timer);
+    unlinkCancel();
     if (file !== undefined) await file.close();
   }
 }

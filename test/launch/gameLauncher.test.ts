@@ -127,7 +127,9 @@ describe('Fabric profile', () => {
     // Down: fails even with a profile installed.
     setFaults({ 'fabric-meta': { mode: 'down' } });
     try {
-      await expect(older.installFabric()).rejects.toThrow(/connexion|réseau/);
+      await expect(older.installFabric()).rejects.toThrow(
+        'Le service Fabric ne répond pas : réessaie dans quelques minutes.',
+      );
     } finally {
       setFaults({});
     }
@@ -143,7 +145,9 @@ describe('Fabric profile', () => {
     const launcher = new GameLauncher(options({ userDataPath: join(work, 'fabric-d') }));
     setFaults({ 'fabric-meta': { mode: '503' } });
     try {
-      await expect(launcher.installFabric()).rejects.toThrow('HTTP 503');
+      await expect(launcher.installFabric()).rejects.toThrow(
+        'Le service Fabric ne répond pas : réessaie dans quelques minutes.',
+      );
     } finally {
       setFaults({});
     }
@@ -177,6 +181,14 @@ describe('launch of the stand-in game', () => {
     const argv = argvOf(v2);
     const output = waitForOutput(v2, 'Connecting to 127.0.0.1, 25568');
     const closed = closedOf(v2);
+    // What any account reads of the running game: its command line, from /proc.
+    const commandLine = new Promise<string>((resolve) => {
+      v2.client.once('spawned', (pid) => {
+        v2.client.once('output', () => {
+          resolve(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+        });
+      });
+    });
     const result = await v2.launch({ ...ACCOUNT, ram: '6G', server: '127.0.0.1:25568' });
     expect(result.success).toBe(true);
     expect(result.username).toBe('Testeur');
@@ -192,8 +204,15 @@ describe('launch of the stand-in game', () => {
     expect(after('--clientId')).toBe(ACCOUNT.uuid);
     expect(after('--quickPlayMultiplayer')).toBe('127.0.0.1:25568');
     expect(args.filter((a) => a.startsWith('-Djdk.net.unixdomain'))).toEqual([]);
+    const cmdline = await commandLine;
+    expect(cmdline).not.toContain(TOKEN);
+    expect(cmdline).toContain('--username\0Testeur');
+    expect(cmdline).toMatch(/\0@[^\0]*launch-args-[0-9a-f-]{36}\.txt\0/);
+    // Read once by Java, then gone from the user-data folder.
+    expect(readdirSync(userData).filter((n) => n.startsWith('launch-args-'))).toEqual([]);
     const text = await output;
     expect(text).toContain('Setting user: Testeur');
+    expect(text).toContain(`Session token length: ${TOKEN.length}`);
     expect(text).toContain('Backend library: LWJGL');
     expect(text).not.toContain(TOKEN);
     expect(await closed).toBe(0);
@@ -276,6 +295,54 @@ describe('launch of the stand-in game', () => {
     }
   });
 
+  it.each(['503', 'down', 'html'])(
+    'Fabric %s while its loader is fetched: the play ends within its bound with the French sentence',
+    async (mode) => {
+      const shared = new GameLauncher(options());
+      await shared.installFabric();
+      rmSync(join(shared.gameDir, 'libraries', 'net', 'fabricmc'), { recursive: true, force: true });
+      setFaults({ 'fabric-meta': { mode } });
+      const started = Date.now();
+      try {
+        await expect(shared.launch(ACCOUNT)).rejects.toThrow(
+          'Le service Fabric ne répond pas : réessaie dans quelques minutes.',
+        );
+      } finally {
+        setFaults({});
+      }
+      // Two quick retries, not minutes of them.
+      expect(Date.now() - started).toBeLessThan(20_000);
+    },
+  );
+
+  it('reports the version files download as progress, ending at its total', async () => {
+    const fetching = new GameLauncher(options());
+    await fetching.installFabric();
+    rmSync(join(fetching.gameDir, 'libraries'), { recursive: true, force: true });
+    const seen: { done: number; total: number }[] = [];
+    fetching.client.on('progress', (p) => seen.push(p));
+    const closed = closedOf(fetching);
+    await fetching.launch(ACCOUNT);
+    await closed;
+    expect(seen.length).toBeGreaterThan(0);
+    const last = seen.at(-1)!;
+    expect(last.total).toBeGreaterThan(0);
+    expect(last.done).toBe(last.total);
+  });
+
+  it('a quiet game that exits with code 0 before the delay is a closed game, not a crash', async () => {
+    setFaults({ game: { mode: 'silent' } });
+    const quiet = new SolvaneV2GameLauncher(options());
+    const closed = closedOf(quiet);
+    try {
+      const result = await quiet.launch(ACCOUNT);
+      expect(result.success).toBe(true);
+    } finally {
+      setFaults({});
+    }
+    expect(await closed).toBe(0);
+  });
+
   it('a silent game counts as started after the settlement delay', async () => {
     setFaults({ game: { mode: 'silent' } });
     const quiet = new SolvaneV2GameLauncher(options({ settleDelayMs: 700 }));
@@ -294,24 +361,26 @@ describe('launch of the stand-in game', () => {
   it('fails before Minecraft without Java or without Fabric', async () => {
     const empty = new GameLauncher(options({ userDataPath: join(work, 'empty') }));
     await expect(empty.launch(ACCOUNT)).rejects.toThrow(
-      'Java 21 portable introuvable. Lance "Télécharger le jeu" d\'abord.',
+      'Java 21 portable introuvable. Lance "Installer" d\'abord.',
     );
     const noFabric = new KestraGameLauncher(options());
     rmSync(join(noFabric.gameDir, 'versions'), { recursive: true, force: true });
     await expect(noFabric.launch(ACCOUNT)).rejects.toThrow(
-      'Aucune version Fabric 1.21.1 trouvée. Lance "Télécharger le jeu" d\'abord.',
+      'Aucune version Fabric 1.21.1 trouvée. Lance "Installer" d\'abord.',
     );
     // Kestra's options defaults were written first.
     expect(readFileSync(join(noFabric.gameDir, 'options.txt'), 'utf8')).toContain('lang:fr_fr');
   });
 
-  it('fails with the library failure when the version files cannot be fetched', async () => {
+  it('names the service when the version files cannot be fetched', async () => {
     const shared = new GameLauncher(options());
     await shared.installFabric();
     rmSync(join(shared.gameDir, 'versions', '1.21.1'), { recursive: true, force: true });
     setFaults({ minecraft: { mode: '404' } });
     try {
-      await expect(shared.launch(ACCOUNT)).rejects.toThrow(/^Échec du lancement: /);
+      await expect(shared.launch(ACCOUNT)).rejects.toThrow(
+        'Les serveurs de téléchargement de Minecraft ont refusé la demande : réessaie plus tard, et préviens le staff si cela dure.',
+      );
     } finally {
       setFaults({});
     }

@@ -48,15 +48,22 @@ describe('install from the runtime catalogue', () => {
     expect(version.status).toBe(0);
     expect(version.stderr).toMatch(/version/);
     expect(statSync(manager.javaPath).mode & 0o777).toBe(0o755);
-    const total = Object.values(standIn.files).filter((f) => f.type === 'file').length;
-    const expected = [
+    const sizes = Object.values(standIn.files)
+      .filter((f) => f.type === 'file')
+      .map((f) => f.downloads?.raw.size ?? 0);
+    const total = sizes.length;
+    const totalBytes = sizes.reduce((a, b) => a + b, 0);
+    const expected: JavaProgress[] = [
       { percent: 0, label: 'Récupération du manifest Java...' },
       { percent: 5, label: 'Récupération de la liste des fichiers Java...' },
       { percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` },
     ];
+    // Each file report also carries the bytes done, the file list giving every size.
+    let doneBytes = 0;
     for (let done = 1; done <= total; done++) {
+      doneBytes += sizes[done - 1]!;
       const p = fileProgress(done, total);
-      if (p !== undefined) expected.push(p);
+      if (p !== undefined) expected.push({ ...p, bytes: { done: doneBytes, total: totalBytes } });
     }
     expected.push({ percent: 100, label: 'Java 21 installé !' });
     expect(seen).toEqual(expected);
@@ -101,10 +108,45 @@ describe('install from the runtime catalogue', () => {
     expect(manager.busy).toBe(false);
   });
 
-  it('fails with the client error when the catalogue is down', async () => {
+  it('says the service does not answer when the catalogue is down, the client error kept as cause', async () => {
     setFaults({ 'java-runtime': { mode: 'down' } });
     const manager = new JavaManager(freshDir(), { catalogueUrl: standIn.catalogueUrl, ...quiet });
-    await expect(manager.ensure()).rejects.toThrow(/connexion|réseau/);
+    const err = (await manager.ensure().catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(
+      'Le service de téléchargement de Java ne répond pas : réessaie dans quelques minutes.',
+    );
+    expect((err.cause as Error).message).toMatch(/connexion|réseau/);
+  });
+
+  it('a cancel stops the download at once; the next install keeps the files already complete', async () => {
+    setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 150 } });
+    const dir = freshDir();
+    const controller = new AbortController();
+    const manager = new JavaManager(dir, { catalogueUrl: standIn.catalogueUrl, ...quiet });
+    let cancelledAt = 0;
+    const run = manager.ensure((p) => {
+      if (p.label.includes('(20/') && cancelledAt === 0) {
+        cancelledAt = Date.now();
+        controller.abort();
+      }
+    }, controller.signal);
+    await expect(run).rejects.toMatchObject({ message: 'Installation annulée.', cancelled: true });
+    expect(Date.now() - cancelledAt).toBeLessThan(1000);
+    const [staging, ...others] = readdirSync(dir);
+    expect(others).toEqual([]);
+    const kept = readdirSync(join(dir, staging!), { recursive: true, withFileTypes: true }).filter((e) =>
+      e.isFile(),
+    );
+    expect(kept.length).toBeGreaterThanOrEqual(20);
+    expect(kept.filter((e) => e.name.endsWith('.part'))).toEqual([]);
+    const sample = kept[0]!;
+    const rel = join(sample.parentPath, sample.name).slice(join(dir, staging!).length + 1);
+    const inode = statSync(join(dir, staging!, rel)).ino;
+    setFaults({});
+    await manager.ensure();
+    expect(readdirSync(dir)).toEqual(['jre']);
+    // The same file, not a new download of it.
+    expect(statSync(join(dir, 'jre', rel)).ino).toBe(inode);
   });
 
   it('an install killed half-way leaves only its staging folder, which the next install removes', async () => {

@@ -6,8 +6,8 @@
 // `configure` reloads nginx with them, keeping its port.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { get as httpsGet } from 'node:https';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,6 +94,8 @@ export class NginxPanel {
   readonly base: string;
   private child: ChildProcess | undefined;
   private generation = 0;
+  /** Tells this nginx from any other server that may hold the port meanwhile (other test runs). */
+  private readonly token = randomBytes(8).toString('hex');
 
   private constructor(
     readonly dir: string,
@@ -143,7 +145,7 @@ export class NginxPanel {
     site = once(site, 'root /srv/trevalo-panel;', `root ${opts.root};`);
     for (const [from, to] of opts.replace ?? []) site = once(site, from, to);
     const end = site.lastIndexOf('}');
-    site = `${site.slice(0, end)}    ${opts.extra ?? ''}\n    location = /__generation { return 200 "${++this.generation}"; }\n}\n`;
+    site = `${site.slice(0, end)}    ${opts.extra ?? ''}\n    location = /__generation { return 200 "${this.token}-${++this.generation}"; }\n}\n`;
     writeFileSync(path.join(this.dir, 'site.conf'), site);
   }
 
@@ -214,28 +216,24 @@ export class NginxPanel {
     );
     exited.catch(() => undefined);
     const deadline = Date.now() + 10_000;
-    while (!(await Promise.race([this.accepts(), exited]))) {
+    // Our own answer, not a connection accepted by whoever held the port while nginx, unable to bind
+    // it, was still retrying before it gives up.
+    const ours = (): Promise<boolean> =>
+      this.generationServed().then(
+        (got) => got === this.served(),
+        () => false,
+      );
+    while (!(await Promise.race([ours(), exited]))) {
       if (Date.now() > deadline) throw new Error(`nginx ne répond pas : ${stderr}`);
       await new Promise((r) => setTimeout(r, 50));
     }
-  }
-
-  private accepts(): Promise<boolean> {
-    return new Promise((resolve) => {
-      const socket = connect(this.port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
   }
 
   /** Reloads nginx with the site for `opts`; resolves once the new workers answer. */
   async configure(opts: SiteOptions): Promise<void> {
     if (process.getuid?.() === 0) openForReading(opts.root);
     this.writeSite(opts);
-    const want = String(this.generation);
+    const want = this.served();
     this.child?.kill('SIGHUP');
     const deadline = Date.now() + 10_000;
     for (;;) {
@@ -247,6 +245,11 @@ export class NginxPanel {
         throw new Error(`nginx n’a pas rechargé sa configuration : ${this.errors()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
+  }
+
+  /** What /__generation answers once the latest site file is loaded. */
+  private served(): string {
+    return `${this.token}-${this.generation}`;
   }
 
   /** What /__generation answers, on a fresh connection (any certificate: a leaf-only one too). */
@@ -291,6 +294,9 @@ export class NginxPanel {
     if (child === undefined || child.exitCode !== null) return;
     const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.kill('SIGTERM');
+    // A master stuck on its way out (a loaded machine) is not waited for past a few seconds.
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 5000);
     await done;
+    clearTimeout(stuck);
   }
 }

@@ -3,91 +3,64 @@
 // in the middle of an object, files broken on disk, missing files answered 200, gzip_static always,
 // an incomplete certificate chain. Every byte is still checked against the signed sizes and hashes.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpText, trustExtraCa } from '../../src/net/http.js';
+import { httpText } from '../../src/net/http.js';
 import { fetchReleaseNotes } from '../../src/feeds/releaseNotes.js';
 import type { UpdateManager } from '../../src/sync/updateManager.js';
-import { GAME_IDS, type GameId } from '../../tools/publish/games.js';
+import { GAME_IDS, gameFiles, type GameId } from '../../tools/publish/games.js';
 import { probePanel } from '../../tools/publish/serverCheck.js';
 import { verifyRelease } from '../../tools/publish/verify.js';
-import { NginxPanel, SITE_CONFIG, makePanelCerts, type SiteOptions } from './nginxPanel.js';
-import { CHANGED_JAR, buildReleases, managerFor, panelFolder, type Releases } from './releases.js';
+import { SITE_CONFIG, type NginxPanel, type SiteOptions } from './nginxPanel.js';
+import { CHANGED_JAR, changedFiles, indexOf, objectPath, zipNameOf, type Releases } from './releases.js';
+import { PanelSuite } from './suite.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
-let work = '';
+let suite: PanelSuite;
 let nginx: NginxPanel;
 let releases: Releases;
-let serial = 0;
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'trevalo-nginx-'));
-  const certs = makePanelCerts(path.join(work, 'certs'));
-  trustExtraCa(certs.caPem);
-  const empty = path.join(work, 'empty');
-  mkdirSync(empty);
-  nginx = await NginxPanel.start(path.join(work, 'nginx'), certs, { root: empty });
-  releases = await buildReleases(path.join(work, 'releases'), nginx.base);
+  suite = await PanelSuite.start('trevalo-nginx-');
+  nginx = suite.nginx;
+  releases = suite.releases;
 }, 120_000);
 
 afterAll(async () => {
-  await nginx?.stop();
-  trustExtraCa(undefined);
-  if (work !== '') rmSync(work, { recursive: true, force: true });
+  await suite?.stop();
 });
 
-/** A fresh panel folder with the first release of `games`, served with `site`. */
-async function serve(games: readonly GameId[], site: Omit<SiteOptions, 'root'> = {}): Promise<string> {
-  const root = await panelFolder(releases, path.join(work, 'roots', String(++serial)), games, '1.0.0');
-  await nginx.configure({ root, ...site });
-  return root;
-}
-
-function player(game: GameId): UpdateManager {
-  return managerFor(game, path.join(work, 'players', String(++serial), game), releases);
-}
-
-const sha = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
+const serve = (games: readonly GameId[], site: Omit<SiteOptions, 'root'> = {}): Promise<string> =>
+  suite.serve(games, site);
+const player = (game: GameId): UpdateManager => suite.player(game);
+const installThenUpdate = (game: GameId, root: string, beforeUpdate?: () => void | Promise<void>) =>
+  suite.installThenUpdate(game, root, beforeUpdate);
 
 /** The changed jar's content-addressed object in the second release of `game`. */
 function changedObject(game: GameId): string {
-  const index = JSON.parse(
-    readFileSync(path.join(releases.folder(game, '1.1.0'), 'trevalo_solvane_v2.zip.index.json'), 'utf8'),
-  ) as { files: { path: string; sha256: string }[] };
-  const hash = index.files.find((f) => f.path === CHANGED_JAR)!.sha256;
-  return `modpack/objects/${hash.slice(0, 2)}/${hash}`;
+  return objectPath(indexOf(releases, game, '1.1.0').find((f) => f.path === CHANGED_JAR)!.sha256);
 }
 
-async function deploySecond(root: string, games: readonly GameId[]): Promise<void> {
-  await panelFolder(releases, root, games, '1.1.0');
-}
-
-/** Installs the first release, publishes the second, and updates: the update's result. */
-async function installThenUpdate(game: GameId, root: string, beforeUpdate?: () => void | Promise<void>) {
-  const manager = player(game);
-  expect((await manager.checkAndUpdate(() => undefined)).updated).toBe(true);
-  await deploySecond(root, [game]);
-  await beforeUpdate?.();
-  const result = await manager.checkAndUpdate(() => undefined);
-  expect(result.updated).toBe(true);
-  expect((await manager.readInstalledRelease())?.version).toBe('1.1.0');
-  const jar = path.join(manager.gameDir, CHANGED_JAR);
-  expect(sha(jar)).toBe(sha(path.join(work, 'releases', 'packs', game, '1.1.0', CHANGED_JAR)));
-  return { manager, result };
+/** `publish-tool deploy` run as an operator runs it. */
+function deployCli(
+  game: GameId,
+  release: string,
+  root: string,
+): Promise<{ code: number; out: string; err: string }> {
+  const tsx = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', tsx, path.join(repo, 'tools', 'publish', 'cli.ts'), 'deploy', '--game', game].concat([
+        ...['--release', release, '--to', root],
+        ...['--panel', nginx.base, '--keyset', releases.keysetFile],
+      ]),
+      (error, out, err) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), out, err }),
+    );
+  });
 }
 
 describe('the README’s nginx configuration', () => {
@@ -96,17 +69,33 @@ describe('the README’s nginx configuration', () => {
     expect(readme).toContain(readFileSync(SITE_CONFIG, 'utf8').trim());
   });
 
-  it.each(GAME_IDS.map((g) => [g]))('installs %s, then updates one jar', async (game) => {
-    const root = await serve([game]);
-    const { result } = await installThenUpdate(game, root);
-    if (game === 'solvane-v2') {
-      // Only the changed jar travels.
-      const jar = statSync(path.join(root, changedObject(game))).size;
-      // The jar and the few bytes of the changed config file.
-      expect(result.incremental?.downloadedBytes).toBeGreaterThanOrEqual(jar);
-      expect(result.incremental?.downloadedBytes).toBeLessThan(jar + 100);
-    }
-  });
+  it.each(GAME_IDS.map((g) => [g]))(
+    'installs %s from its ZIP, then updates one jar fetching only what changed',
+    async (game) => {
+      const root = await serve([game]);
+      const zip = zipNameOf(game);
+      const { manager, result, installed, served } = await installThenUpdate(game, root);
+      // From nothing, the whole pack: the signed ZIP (after its index showed nearly everything to fetch).
+      expect(installed.map((s) => `${s.uri} ${s.status}`)).toContain(`/modpack/${zip} 200`);
+      // The changed jar and the config file that names the version: only their objects travel.
+      const changed = changedFiles(releases, game);
+      expect(changed.map((f) => f.path).sort()).toEqual([CHANGED_JAR, `config/${game}.json`].sort());
+      const changedBytes = changed.reduce((n, f) => n + f.size, 0);
+      expect(result.incremental).toEqual({ downloadedBytes: changedBytes, written: 2, removed: 0 });
+      const signed = [`${zip}.manifest.json`, `${zip}.index.json`].map((n) => `/modpack/${n}`);
+      expect(served.map((s) => `${s.uri} ${s.status}`).sort()).toEqual(
+        [...signed, ...changed.map((f) => `/${objectPath(f.sha256)}`)].map((u) => `${u} 200`).sort(),
+      );
+      const signedBytes = signed.reduce((n, u) => n + statSync(path.join(root, u)).size, 0);
+      // Counted by the server (bodies sent).
+      const sent = served.reduce((n, s) => n + s.bytes, 0);
+      expect(sent).toBeGreaterThanOrEqual(changedBytes);
+      expect(sent).toBeLessThanOrEqual(1.05 * (changedBytes + signedBytes));
+      // The installed record the update wrote is what the mods check reads next time.
+      const again = await manager.checkAndUpdate(() => undefined);
+      expect(again).toMatchObject({ updated: false, mods: { checked: true, removed: [], repaired: [] } });
+    },
+  );
 
   it('answers a real 404 for a missing file and never serves deploy’s temporary names', async () => {
     const root = await serve(['kestra']);
@@ -126,7 +115,7 @@ describe('cuts and redirects', () => {
     });
     const manager = player('solvane-v2');
     await manager.checkAndUpdate(() => undefined);
-    await deploySecond(root, ['solvane-v2']);
+    await suite.deploySecond(root, ['solvane-v2']);
     const object = changedObject('solvane-v2');
     const first = manager.updateOrUseInstalled(() => undefined);
     // Once part of the object is on disk, a reload of nginx closes the connection under way.
@@ -230,7 +219,7 @@ describe('files broken on the server', () => {
     expect(manifest.headers['content-encoding']).toBe('gzip');
     for (const game of ['solvane-v2', 'kestra'] as const) {
       const { result } = await installThenUpdate(game, root, gzipAll);
-      if (game === 'solvane-v2') expect(result.incremental).toBeDefined();
+      expect(result.incremental).toBeDefined();
     }
     const notes = await fetchReleaseNotes(
       httpText,
@@ -281,19 +270,7 @@ describe('deploy while players download', () => {
     };
     while (staging() === 0) await new Promise((r) => setTimeout(r, 20));
 
-    const tsx = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
-    const deploying = new Promise<{ code: number; out: string; err: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        ['--import', tsx, path.join(repo, 'tools', 'publish', 'cli.ts'), 'deploy', '--game', 'kestra'].concat(
-          [
-            ...['--release', releases.folder('kestra', '1.1.0'), '--to', root],
-            ...['--panel', nginx.base, '--keyset', releases.keysetFile],
-          ],
-        ),
-        (error, out, err) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), out, err }),
-      );
-    });
+    const deploying = deployCli('kestra', releases.folder('kestra', '1.1.0'), root);
     let deployed = false;
     const answers: unknown[] = [];
     const watching = (async () => {
@@ -320,5 +297,91 @@ describe('deploy while players download', () => {
     expect((await slow.checkAndUpdate(() => undefined)).updated).toBe(true);
     expect((await slow.readInstalledRelease())?.version).toBe('1.1.0');
     expect((await steady.checkAndUpdate(() => undefined)).updated).toBe(true);
+  });
+
+  it('a player who read the manifest just before deploy gets the new ZIP: it reads the manifest again and installs the new release', async () => {
+    const game = 'solvane-v1';
+    const zip = zipNameOf(game);
+    // The index takes about three seconds: deploy is over before it has arrived, and the ZIP asked
+    // for next is the new one.
+    const indexBytes = statSync(path.join(releases.folder(game, '1.0.0'), `${zip}.index.json`)).size;
+    const root = await serve([game], {
+      extra: `location = /modpack/${zip}.index.json { limit_rate ${Math.ceil(indexBytes / 3)}; }`,
+    });
+    const from = (await suite.servedSince(0)).length;
+    const manager = player(game);
+    const update = manager.checkAndUpdate(() => undefined);
+    const manifestRead = (): boolean =>
+      nginx
+        .requests()
+        .slice(from)
+        .some((l) => l.startsWith(`GET /modpack/${zip}.manifest.json 200`));
+    while (!manifestRead()) await new Promise((r) => setTimeout(r, 5));
+    await suite.deploySecond(root, [game]);
+
+    const result = await update;
+    expect(result.updated).toBe(true);
+    expect((await manager.readInstalledRelease())?.version).toBe('1.1.0');
+    const served = (await suite.servedSince(from)).map((l) => `${l.uri} ${l.status}`);
+    // The old manifest and index, the new ZIP refused against them, the new manifest, the new ZIP.
+    expect(served.filter((l) => l === `/modpack/${zip}.manifest.json 200`)).toHaveLength(2);
+    expect(served.filter((l) => l === `/modpack/${zip} 200`)).toHaveLength(2);
+  });
+});
+
+describe('deploy and verify of every game', () => {
+  it('deploys each game’s index and objects before its manifest, and verify reads them all through nginx', async () => {
+    const root = path.join(suite.work, 'roots', 'every-game');
+    mkdirSync(root, { recursive: true });
+    await nginx.configure({ root });
+    const onPanel = new Set<string>();
+    for (const version of ['1.0.0', '1.1.0'] as const) {
+      for (const game of GAME_IDS) {
+        const done = await deployCli(game, releases.folder(game, version), root);
+        expect(done.err).toBe('');
+        expect(done.code).toBe(0);
+        // Objects first (only contents the panel lacks: the games share some files), then each
+        // ZIP's files, its signed manifest last.
+        const line = done.out.split('\n').find((l) => l.includes('objet(s) copié(s)')) ?? '';
+        const fresh = new Set(indexOf(releases, game, version).map((f) => f.sha256));
+        for (const sha of onPanel) fresh.delete(sha);
+        for (const sha of fresh) onPanel.add(sha);
+        const copied = fresh.size;
+        expect(line).toContain(`[publish] ${copied} objet(s) copié(s), puis `);
+        const placed = gameFiles(game).zipNames.flatMap((z) =>
+          ['', '.index.json', '.notes.json', '.manifest.json'].map((suffix) => `${z}${suffix}`),
+        );
+        expect(line).toContain(`puis ${placed.join(', ')} dans `);
+      }
+    }
+    for (const game of GAME_IDS) {
+      const verified = await verifyRelease({
+        game,
+        keyset: releases.keys.keyset,
+        panelBase: nginx.base,
+        fetchBase: nginx.base,
+      });
+      expect(verified.map((v) => [v.zipName, v.version, v.files])).toEqual(
+        gameFiles(game).zipNames.map((z) => [z, '1.1.0', indexOf(releases, game, '1.1.0').length]),
+      );
+    }
+    // An object missing from the panel is named, for whichever game's index names it.
+    for (const game of GAME_IDS) {
+      const own = indexOf(releases, game, '1.1.0').find((f) => f.path === `config/${game}.json`)!;
+      const file = path.join(root, objectPath(own.sha256));
+      const kept = readFileSync(file);
+      rmSync(file);
+      const err = await verifyRelease({
+        game,
+        keyset: releases.keys.keyset,
+        panelBase: nginx.base,
+        fetchBase: nginx.base,
+      }).then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(err?.message).toMatch(/^Vérification refusée \(objects\/\) : .*HTTP 404/);
+      writeFileSync(file, kept);
+    }
   });
 });

@@ -1,11 +1,16 @@
 // Releases built by the publishing tool for the nginx suites: two releases of each game, the second
 // changing one mod jar, and panel folders filled with `deploy`.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeTree } from '../../src/sync/folder/crash/tree.js';
 import { modJar, testKeys, type TestKeys } from '../../src/sync/testFixtures.js';
-import { KestraUpdateManager, SolvaneV2UpdateManager, UpdateManager } from '../../src/sync/updateManager.js';
+import {
+  KestraUpdateManager,
+  SolvaneV2UpdateManager,
+  UpdateManager,
+  type UpdateManagerOptions,
+} from '../../src/sync/updateManager.js';
 import { buildRelease } from '../../tools/publish/build.js';
 import { deployRelease } from '../../tools/publish/deploy.js';
 import { GAME_IDS, gameFiles, type GameId } from '../../tools/publish/games.js';
@@ -29,8 +34,19 @@ export interface Releases {
 
 export const CHANGED_JAR = 'mods/changing.jar';
 
+export interface BuildReleasesOptions {
+  /** Size of each mod jar's incompressible entry (default 400 000 bytes of randomness). */
+  jarBytes?: number;
+  /** Publish the index and the objects (default, as the publishing tool does), or the ZIP only. */
+  withIndex?: boolean;
+}
+
 /** Builds both releases of every game for `panelBase` under `dir`. */
-export async function buildReleases(dir: string, panelBase: string, jarBytes = 400_000): Promise<Releases> {
+export async function buildReleases(
+  dir: string,
+  panelBase: string,
+  { jarBytes = 400_000, withIndex = true }: BuildReleasesOptions = {},
+): Promise<Releases> {
   const keys = testKeys();
   const keysetFile = path.join(dir, 'keyset.json');
   mkdirSync(dir, { recursive: true });
@@ -61,9 +77,12 @@ export async function buildReleases(dir: string, panelBase: string, jarBytes = 4
           zipName,
           panelBase,
           version,
+          // Each release in its own folder: its place in the game's order is given.
+          sequence: VERSIONS.indexOf(version) + 1,
           signers: [keys.signer],
           game,
           keyset: keys.keyset,
+          withIndex,
           notes: {
             game,
             versions: [{ version, date: '2026-12-20', added: [['Essai', `Release ${version}.`]] }],
@@ -89,8 +108,42 @@ export async function panelFolder(
   return root;
 }
 
-export function managerFor(game: GameId, gameDir: string, releases: Releases): UpdateManager {
-  const options = { panelBase: releases.panelBase, keyset: releases.keys.keyset };
+/** The ZIP name a launcher of `game` fetches on this machine. */
+export function zipNameOf(game: GameId): string {
+  const probe = { panelBase: 'https://panel.invalid/', keyset: { schema: 1, keys: [], revoked: [] } };
+  return path.basename(makeManager(game, '.', probe).modpackUrl);
+}
+
+export interface IndexEntry {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** The signed index of a built release, as published. */
+export function indexOf(releases: Pick<Releases, 'folder'>, game: GameId, version: Version): IndexEntry[] {
+  const file = path.join(releases.folder(game, version), `${zipNameOf(game)}.index.json`);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { files: IndexEntry[] }).files;
+}
+
+/** The files whose content changes from the first release of `game` to the second. */
+export function changedFiles(releases: Pick<Releases, 'folder'>, game: GameId): IndexEntry[] {
+  const before = new Map(indexOf(releases, game, '1.0.0').map((f) => [f.path, f.sha256]));
+  return indexOf(releases, game, '1.1.0').filter((f) => before.get(f.path) !== f.sha256);
+}
+
+/** The panel path of a content-addressed object. */
+export const objectPath = (sha256: string): string => `modpack/objects/${sha256.slice(0, 2)}/${sha256}`;
+
+export function managerFor(
+  game: GameId,
+  gameDir: string,
+  releases: Pick<Releases, 'panelBase' | 'keys'>,
+): UpdateManager {
+  return makeManager(game, gameDir, { panelBase: releases.panelBase, keyset: releases.keys.keyset });
+}
+
+function makeManager(game: GameId, gameDir: string, options: UpdateManagerOptions): UpdateManager {
   if (game === 'kestra') return new KestraUpdateManager(gameDir, options);
   if (game === 'solvane-v2') return new SolvaneV2UpdateManager(gameDir, options);
   return new UpdateManager(gameDir, options);

@@ -1,8 +1,12 @@
 // The Solvane V2 manager against a loopback panel serving releases built by the publishing tool:
 // file-by-file updates and resumed downloads.
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SERVER_ONLY_MOD_MESSAGE } from '../../src/sync/archiveCheck.js';
+import { canonicalIndexBytes } from '../../src/sync/indexText.js';
+import { validateIndex } from '../../src/sync/packIndex.js';
+import { modJar } from '../../src/sync/testFixtures.js';
 import type { ScanStats } from '../../src/sync/installed/localScan.js';
 import { readRecord } from '../../src/sync/installed/record.js';
 import { checkInstalledMods } from '../../src/sync/modsCheck.js';
@@ -111,5 +115,59 @@ describe('file-by-file update', () => {
     expect(result.incremental).toEqual({ downloadedBytes: big.length, written: 1, removed: 0 });
     expect(await readFile(t.at('mods/mod-007.jar'))).toEqual(big);
     expect(await t.exists(staging)).toBe(false);
+  });
+});
+
+describe('file-by-file update, what may stand in mods afterwards', () => {
+  it('removes a case variant of a pack mod and a name the path rule refuses', async () => {
+    await writeFile(t.at('mods/Mod-001.jar'), 'joueur');
+    await writeFile(t.at('mods/x:y.jar'), 'joueur');
+    const changed = await jar('changed', 1500);
+    const v2 = variant(t.v1, (p) => p.set('mods/mod-042.jar', changed));
+    await t.publisher.publish('2.0.0', v2);
+
+    const result = await t.manager.updateOrUseInstalled();
+    expect(result.incremental).toEqual({ downloadedBytes: changed.length, written: 1, removed: 2 });
+    expect(t.panel.requests.some((r) => r.path === ZIP_NAME)).toBe(false);
+    const mods = await readdir(t.at('mods'));
+    expect(mods).not.toContain('Mod-001.jar');
+    expect(mods).not.toContain('x:y.jar');
+    await t.expectFolderHolds(v2);
+  });
+
+  it.each([
+    [
+      'the server-side id spelt with a JSON escape',
+      () => modJar('{"schemaVersion":1,"id":"skipserv\\u0065rcheck"}'),
+    ],
+    [
+      'a harmless mod nesting the server-side one',
+      async () =>
+        modJar('{"schemaVersion":1,"id":"harmless","jars":[{"file":"META-INF/jars/x.jar"}]}', {
+          'META-INF/jars/x.jar': await modJar('{"schemaVersion":1,"id":"skipservercheck"}'),
+        }),
+    ],
+  ])('never installs %s from the objects', async (_what, make) => {
+    const clean = await jar('clean-042', 900);
+    const v2 = variant(t.v1, (p) => p.set('mods/mod-042.jar', clean));
+    await t.publisher.publish('2.0.0', v2);
+    // The published index names a bypassing jar whose object is served; the signed ZIP does not
+    // hold it (the publishing tool refuses it), so whatever is installed comes from the ZIP.
+    const bad = await make();
+    const hash = sha256(bad);
+    const objects = path.join(t.publisher.outDir, 'objects', hash.slice(0, 2));
+    await mkdir(objects, { recursive: true });
+    await writeFile(path.join(objects, hash), bad);
+    const index = validateIndex(JSON.parse(await readFile(t.publisher.indexPath, 'utf8')));
+    const files = [...index.files.filter((f) => f.path !== 'mods/mod-042.jar')];
+    files.push({ path: 'mods/mod-042.jar', size: bad.length, sha256: hash });
+    files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    await t.publisher.replaceIndexSigned(canonicalIndexBytes({ version: '2.0.0', files }));
+
+    await t.manager.updateOrUseInstalled();
+    expect(await readFile(t.at('mods/mod-042.jar'))).toEqual(clean);
+    expect(t.logs.some((l) => l.includes('archive complète') && l.includes(SERVER_ONLY_MOD_MESSAGE))).toBe(
+      true,
+    );
   });
 });

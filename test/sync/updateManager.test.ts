@@ -1,13 +1,18 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasFlag, launcherError } from '../../src/errors.js';
 import { SERVER_ONLY_MOD_MESSAGE } from '../../src/sync/archiveCheck.js';
 import { understate } from '../../src/sync/testFixtures.js';
+import { buildDriver, startDriver } from '../../src/sync/folder/crash/runDriver.js';
 import { snapshot } from '../../src/sync/folder/crash/tree.js';
+import { LOCK_BUSY_MESSAGE } from '../../src/sync/folder/updateLock.js';
+import { OLDER_RELEASE_MESSAGE, SEQUENCE_FILE } from '../../src/sync/installed/releaseOrder.js';
 import { BACKUPS_DIR, JOURNAL_FILE } from '../../src/sync/folder/transaction.js';
 import { Panel, modJar, testKeys, writeFiles, zipOf, type FileSpec } from './updateManagerFixtures.js';
 import {
@@ -108,6 +113,9 @@ describe('installing and updating from the signed ZIP', () => {
     expect(downloads.length).toBeGreaterThan(0);
     for (const p of downloads) expect(p.label).toBe(`Téléchargement du modpack… ${p.percent}%`);
     expect(downloads.at(-1)?.percent).toBe(80);
+    // The bytes go with each report, up to the signed size.
+    expect(downloads.every((p, k) => k === 0 || p.bytes!.done >= downloads[k - 1]!.bytes!.done)).toBe(true);
+    expect(downloads.at(-1)?.bytes).toEqual({ done: built.manifest.size, total: built.manifest.size });
     expect(seen.slice(-3)).toEqual([
       { percent: 82, label: 'Validation de l’archive…' },
       { percent: 90, label: 'Bascule transactionnelle…' },
@@ -140,7 +148,7 @@ describe('installing and updating from the signed ZIP', () => {
     const result = await m.checkAndUpdate();
     expect(result.updated).toBe(true);
 
-    const after = await snapshot(gameDir, [BACKUPS_DIR, 'version.json']);
+    const after = await snapshot(gameDir, [BACKUPS_DIR, 'version.json', SEQUENCE_FILE]);
     const names = Object.keys(after).sort();
     expect(names).toEqual(
       [
@@ -488,6 +496,101 @@ describe('degraded play on the installed release', () => {
   });
 });
 
+describe('order of releases', () => {
+  it('refuses a replayed older release, folder untouched, and installs a revert published as a new release', async () => {
+    await panel.publish(ZIP, '1.0.0', RELEASE_1);
+    const old = await Promise.all(
+      [ZIP, `${ZIP}.manifest.json`].map((n) => readFile(path.join(panel.root, n))),
+    );
+    const m = manager();
+    await m.checkAndUpdate();
+    await panel.publish(ZIP, '2.0.0', RELEASE_2);
+    expect((await m.checkAndUpdate()).updated).toBe(true);
+    const installed = await snapshot(gameDir);
+    const staffManifest = await readFile(path.join(panel.root, `${ZIP}.manifest.json`));
+
+    // Whoever serves the panel puts release 1.0.0 back, with its valid signatures.
+    await writeFile(path.join(panel.root, ZIP), old[0] as Buffer);
+    await writeFile(path.join(panel.root, `${ZIP}.manifest.json`), old[1] as Buffer);
+    expect(await m.updateOrUseInstalled()).toEqual({
+      success: true,
+      updated: false,
+      offline: true,
+      refused: true,
+      installedVersion: '2.0.0',
+      reason: OLDER_RELEASE_MESSAGE,
+    });
+    // The earlier form, without a sequence, comes before every sequenced release.
+    await panel.publishZip(ZIP, '1.0.0', old[0] as Buffer, {
+      sequence: undefined,
+      sequenceSignatures: undefined,
+    });
+    expect((await failure(m.checkAndUpdate())).message).toBe(OLDER_RELEASE_MESSAGE);
+    expect(await snapshot(gameDir)).toEqual(installed);
+
+    // Staff revert from their output folder (which holds 2.0.0): the old content, as the next release.
+    await writeFile(path.join(panel.root, `${ZIP}.manifest.json`), staffManifest);
+    await panel.publish(ZIP, '1.0.1', RELEASE_1);
+    expect(await m.updateOrUseInstalled()).toMatchObject({ success: true, updated: true });
+    expect(await m.readInstalledRelease()).toMatchObject({ version: '1.0.1' });
+    expect(await bytes('mods/sodium.jar')).toEqual(SODIUM_1);
+  });
+
+  it('refuses a sequence signed by nobody, and installs releases of the earlier form until a sequenced one', async () => {
+    const zip = await zipOf(RELEASE_1);
+    await panel.publishZip(ZIP, '1.0.0', zip, { sequence: undefined, sequenceSignatures: undefined });
+    const m = manager();
+    expect((await m.checkAndUpdate()).updated).toBe(true);
+    const forged = await panel.publishZip(ZIP, '1.1.0', zip);
+    await panel.publishZip(ZIP, '1.1.0', zip, { sequence: (forged.sequence as number) + 5 });
+    const err = await failure(m.checkAndUpdate());
+    expect(err.message).toBe("Signature de release invalide : Aucune signature valide d'une clé autorisée.");
+    expect(hasFlag(err, 'releaseRefused')).toBe(true);
+  });
+});
+
+describe('update lock', () => {
+  it('plays on the installed release while another launcher of the account updates; an old port listener blocks nothing', async () => {
+    await panel.publish(ZIP, '1.0.0', RELEASE_1);
+    const m = manager();
+    await m.checkAndUpdate();
+    await panel.publish(ZIP, '2.0.0', RELEASE_2);
+    // Whoever listens on the loopback port the folder's path used to give never holds the folder.
+    const digest = createHash('sha256')
+      .update((await realpath(gameDir)).toLowerCase(), 'utf8')
+      .digest();
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(32000 + (digest.readUInt32BE(0) % 20000), '127.0.0.1', r));
+    const bundle = await buildDriver(work);
+    const other = startDriver(bundle, {
+      game: gameDir,
+      versionName: 'version.json',
+      roots: [],
+      mode: 'holdLock',
+    });
+    try {
+      await other.waitFor('held');
+      const before = await snapshot(gameDir);
+      expect(await m.updateOrUseInstalled()).toEqual({
+        success: true,
+        updated: false,
+        offline: true,
+        refused: false,
+        installedVersion: '1.0.0',
+        reason: LOCK_BUSY_MESSAGE,
+      });
+      expect(await m.checkOnlyOrInstalled()).toMatchObject({ offline: true, installedVersion: '1.0.0' });
+      expect(await snapshot(gameDir)).toEqual(before);
+    } finally {
+      other.child.kill('SIGKILL');
+      await other.done;
+    }
+    const result = await m.updateOrUseInstalled();
+    expect(result).toMatchObject({ success: true, updated: true });
+    await new Promise((r) => squatter.close(r));
+  });
+});
+
 describe('download idle limit', () => {
   it('never times out a download that keeps trickling, however long it takes', async () => {
     await panel.publish(ZIP, '1.0.0', RELEASE_1);
@@ -630,6 +733,39 @@ describe('incremental manager hooks', () => {
     await blocked.checkAndUpdate();
     const modsErr = await failure(blocked.updateOrUseInstalled());
     expect(hasFlag(modsErr, 'modsCheckFailed')).toBe(true);
+  });
+
+  it('plays on the installed release without a mods check while another launcher holds the folder', async () => {
+    await panel.publish(V2, '1.0.0', RELEASE_1, true);
+    const calls: string[] = [];
+    const m = v2({
+      checkInstalledMods: async () => {
+        calls.push('mods');
+        return { checked: true, removed: [], repaired: [] };
+      },
+    });
+    await m.checkAndUpdate();
+    const other = startDriver(await buildDriver(work), {
+      game: gameDir,
+      versionName: 'v2_version.json',
+      roots: [],
+      mode: 'holdLock',
+    });
+    try {
+      await other.waitFor('held');
+      expect(await m.updateOrUseInstalled()).toMatchObject({
+        offline: true,
+        refused: false,
+        reason: LOCK_BUSY_MESSAGE,
+        mods: { checked: false, removed: [], repaired: [] },
+      });
+    } finally {
+      other.child.kill('SIGKILL');
+      await other.done;
+    }
+    expect(calls).toEqual([]);
+    await m.updateOrUseInstalled();
+    expect(calls).toEqual(['mods']);
   });
 
   it('runs no file-by-file update without an index, and checks no mods of another game without a record', async () => {

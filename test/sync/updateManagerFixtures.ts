@@ -103,10 +103,13 @@ export class Panel {
     zip: Buffer,
     after: Record<string, unknown> = {},
   ): Promise<Record<string, unknown>> {
+    // The next release in the game's order, as the publishing tool would number it.
+    const current = await this.manifest(zipName).catch(() => ({}) as Record<string, unknown>);
+    const sequence = (typeof current.sequence === 'number' ? current.sequence : 0) + 1;
     await writeFile(path.join(this.root, zipName), zip);
     const url = `${this.base}modpack/${zipName}`;
     const manifest = {
-      ...signManifest({ version, url, sha256: sha256(zip), size: zip.length }, this.keys),
+      ...signManifest({ version, url, sha256: sha256(zip), size: zip.length, sequence }, this.keys),
       ...after,
     };
     await writeFile(path.join(this.root, `${zipName}.manifest.json`), JSON.stringify(manifest, null, 2));

@@ -45,7 +45,14 @@ export function describeFaults(table: FaultTable): string[] {
   const entries = Object.entries(table);
   if (entries.length === 0) return ['[devnet] pannes en vigueur : aucune'];
   return entries.map(([point, f]) => {
-    const extra = f.delayMs !== undefined ? `:${f.delayMs}` : f.seconds !== undefined ? `:${f.seconds}` : '';
+    const extra =
+      f.delayMs !== undefined
+        ? `:${f.delayMs}`
+        : f.seconds !== undefined
+          ? `:${f.seconds}`
+          : f.variant !== undefined
+            ? `:${f.variant}`
+            : '';
     return `[devnet] panne en vigueur : ${point}=${f.mode}${extra}`;
   });
 }

@@ -23,6 +23,9 @@ describe('fault switches', () => {
     ['palworld=text-true', ['palworld', { mode: 'text-true' }]],
     ['steam-openid=short-id', ['steam-openid', { mode: 'short-id' }]],
     ['starbound=silent', ['starbound', { mode: 'silent' }]],
+    ['game=crash:oom', ['game', { mode: 'crash', variant: 'oom' }]],
+    ['game=crash:driver', ['game', { mode: 'crash', variant: 'driver' }]],
+    ['game=crash:bogus', null],
     ['news=500', null],
     ['news', null],
   ])('%s', (text, expected) => {

@@ -12,7 +12,9 @@ export type FaultMode =
   | 'html'
   | 'truncated'
   | 'tampered'
-  // The stand-in game's modes (point "game"): exit 1 at start, or print nothing.
+  // The stand-in game's modes (point "game"): exit 1 at start (or, with a variant, crash the way a
+  // real game does: crash:oom, crash:mods, crash:missing, crash:suspected, crash:driver,
+  // crash:damaged, crash:java), or print nothing.
   | 'crash'
   | 'silent'
   // a body that never ends (any endpoint)
@@ -86,7 +88,12 @@ export interface Fault {
   delayMs?: number;
   /** For "lifetime": the token lifetime, in seconds. */
   seconds?: number;
+  /** For "crash": the kind of crash the stand-in game plays (see CRASH_VARIANTS). */
+  variant?: string;
 }
+
+/** How the stand-in game can crash (`--fault game=crash:oom`). */
+export const CRASH_VARIANTS = ['oom', 'mods', 'missing', 'suspected', 'driver', 'damaged', 'java'] as const;
 
 export type FaultTable = Record<string, Fault>;
 
@@ -109,8 +116,10 @@ export const MODES: readonly FaultMode[] = [
   ...PANEL_MODES,
 ];
 
-/** Parses "news=503", "panel=slow:8000", "*=down". */
+/** Parses "news=503", "panel=slow:8000", "*=down", "game=crash:oom". */
 export function parseFault(text: string): [string, Fault] | null {
+  const variant = new RegExp(`^([\\w*:-]+)=crash:(${CRASH_VARIANTS.join('|')})$`).exec(text.trim());
+  if (variant !== null) return [variant[1] as string, { mode: 'crash', variant: variant[2] as string }];
   const match = new RegExp(`^([\\w*:-]+)=(${MODES.join('|')})(?::(\\d+))?$`).exec(text.trim());
   if (match === null) return null;
   const [, endpoint, mode, delay] = match;

@@ -37,6 +37,9 @@ export function writeRefusedVariants(panelRoot: string, signer: Signer): void {
           url: published.url,
           sha256: otherHash(String(published.sha256)),
           size: published.size,
+          // After every release the devnet may publish meanwhile: refused for its ZIP, never as an
+          // older one (and, never installed, its place is never recorded).
+          sequence: Number.MAX_SAFE_INTEGER,
         },
         [signer],
       );

@@ -1,7 +1,8 @@
 // The devnet's stand-in game: its Java sources (standin/) compiled at devnet start into the synthetic
 // Minecraft client jar and the Fabric loader jar, and the small control server the game asks for its
-// mode at start. Fault point "game": crash (exit 1 at start, no output), silent (no output), slow[:ms]
-// (one line every ms, 3000 by default); anything else plays normally.
+// mode at start. Fault point "game": crash (exit 1 at start, no output), crash:<variant> (a real
+// crash's traces: crash report, Fabric's mods report, out of memory, hs_err; see Main.java), silent
+// (no output), slow[:ms] (one line every ms, 3000 by default); anything else plays normally.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, relative, sep } from 'node:path';
@@ -77,7 +78,8 @@ export async function startStandInGame(options: StandInGameOptions): Promise<Sta
   const runMs = options.runMs ?? 60_000;
   const server = createServer((req, res) => {
     const fault = options.faults.for('game');
-    const mode = fault?.mode === 'crash' || fault?.mode === 'silent' ? fault.mode : 'normal';
+    const crash = fault?.mode === 'crash' && fault.variant !== undefined ? `crash-${fault.variant}` : 'crash';
+    const mode = fault?.mode === 'crash' ? crash : fault?.mode === 'silent' ? 'silent' : 'normal';
     const pace =
       fault?.mode === 'slow' ? (fault.delayMs ?? SLOW_PACE_MS) : (options.paceMs ?? NORMAL_PACE_MS);
     res.writeHead(200, { 'content-type': 'text/plain' }).end(`${mode} ${pace} ${runMs}\n`);

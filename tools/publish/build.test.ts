@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmod, mkdtemp, readFile, readdir, rm, symlink, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +11,11 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshot, writeTree } from '../../src/sync/folder/crash/tree.js';
 import { validateIndex } from '../../src/sync/packIndex.js';
-import { verifyPackManifest, verifyPackManifestV3 } from '../../src/security/signatures.js';
+import {
+  verifyPackManifest,
+  verifyPackManifestV3,
+  verifyPackSequence,
+} from '../../src/security/signatures.js';
 import { zipOf } from '../../src/sync/testFixtures.js';
 import { buildRelease, type BuildOptions } from './build.js';
 import { generateKeyPair } from './keys.js';
@@ -245,5 +251,50 @@ describe('publish-tool build', () => {
       }),
     );
     expect(await snapshot(out)).toEqual(await snapshot(path.dirname(direct.zipPath)));
+  });
+});
+
+describe('release sequence', () => {
+  it('signs one above the output folder’s current manifest, and refuses to go backwards', async () => {
+    const source = await pack({ 'mods/a.jar': await zipOf({ 'fabric.mod.json': '{"id":"a"}' }) });
+    const out = path.join(work, 'sequence-out');
+    const first = await buildRelease(options(source, out, { keyset }));
+    const second = await buildRelease(options(source, out, { keyset, version: '2.2.0' }));
+    expect([first.manifest.sequence, second.manifest.sequence]).toEqual([1, 2]);
+    expect(verifyPackSequence(keyset, second.manifest)).toBe(key.id);
+    const before = await snapshot(out);
+    for (const sequence of [1, 2]) {
+      await expect(buildRelease(options(source, out, { keyset, sequence }))).rejects.toThrow(
+        `--sequence ${sequence} : pas au-dessus de la séquence actuelle 2`,
+      );
+    }
+    expect(await snapshot(out)).toEqual(before);
+    expect((await buildRelease(options(source, out, { keyset, sequence: 10 }))).manifest.sequence).toBe(10);
+  });
+
+  it('takes the panel’s current manifest into account when asked', async () => {
+    const source = await pack({ 'config/a.json': '{}' });
+    const served: Record<string, string> = {};
+    const server = createServer((req, res) => {
+      const body = served[req.url ?? ''];
+      if (body === undefined) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const panelBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      const out = path.join(work, 'sequence-panel');
+      const fresh = await buildRelease(options(source, out, { panelBase, sequenceFromPanel: true }));
+      expect(fresh.manifest.sequence).toBe(1);
+      served[`/modpack/${ZIP}.manifest.json`] = JSON.stringify({ version: '9', sequence: 41 });
+      const next = await buildRelease(options(source, out, { panelBase, sequenceFromPanel: true }));
+      expect(next.manifest.sequence).toBe(42);
+      served[`/modpack/${ZIP}.manifest.json`] = JSON.stringify({ version: '9', sequence: 'x' });
+      await expect(
+        buildRelease(options(source, out, { panelBase, sequenceFromPanel: true })),
+      ).rejects.toThrow('séquence illisible');
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

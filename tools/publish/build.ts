@@ -25,6 +25,7 @@ import {
 import { onFile } from './operatorPaths.js';
 import { readPackFolder, sha256OfFile, type PackFile } from './packFolder.js';
 import { writeReleaseZip } from './releaseZip.js';
+import { fetchPanelManifest, nextSequence, readOutputManifest } from './sequence.js';
 import { signPackManifest, type Signer } from './sign.js';
 
 export type { Signer };
@@ -49,6 +50,10 @@ export interface BuildOptions {
   notesText?: string;
   /** Where `notesText` came from, for messages. */
   notesFile?: string;
+  /** The sequence to sign; by default one above the current manifests'. */
+  sequence?: number;
+  /** Also read the panel's current manifest to choose the sequence. */
+  sequenceFromPanel?: boolean;
 }
 
 export interface BuildResult {
@@ -171,8 +176,16 @@ export async function buildRelease(opts: BuildOptions): Promise<BuildResult> {
       opts.game !== undefined
         ? zipUrlFor(opts.game, opts.panelBase, opts.zipName)
         : `${opts.panelBase}${PANEL_FOLDER}${opts.zipName}`;
-    const unsigned: Record<string, unknown> = { version: opts.version, url, sha256: zipSha, size: zipSize };
     const manifestPath = `${zipPath}.manifest.json`;
+    const currents = [await readOutputManifest(manifestPath)];
+    if (opts.sequenceFromPanel === true) currents.push(await fetchPanelManifest(`${url}.manifest.json`));
+    const unsigned: Record<string, unknown> = {
+      version: opts.version,
+      url,
+      sha256: zipSha,
+      size: zipSize,
+      sequence: nextSequence(currents, opts.sequence),
+    };
     let indexBytes: Buffer | undefined;
     if (withIndex) {
       indexBytes = canonicalIndexBytes(index);

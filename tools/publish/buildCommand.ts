@@ -11,6 +11,7 @@ const USAGE = [
   'Usage : build --game <jeu> --source <dossier du modpack> --out <dossier> --panel <racine du panel/>',
   '              --version <version> --keyset <keyset.json> --signer <id>=<clé privée> [--signer …]',
   '              [--notes <fichier JSON>] [--zip <nom.zip>] [--no-index]',
+  '              [--sequence <n>] [--sequence-from-panel]',
   '',
   `Lit : le dossier du modpack, le jeu de clés que les lanceurs embarquent (--keyset), les clés privées`,
   '      (--signer) et les notes. Écrit dans --out : l’archive, son .manifest.json signé, ses notes',
@@ -21,6 +22,10 @@ const USAGE = [
   '--keyset : chaque --signer doit y être, avec le rôle pack, non révoqué, et sa clé privée doit',
   '      être celle de cet identifiant ; le manifeste signé est vérifié comme le lanceur le vérifie.',
   '--no-index : ne publie ni index ni objets : chaque mise à jour du jeu téléchargera l’archive complète.',
+  '--sequence : la place signée de la release dans l’ordre des releases du jeu ; par défaut, une de plus',
+  '      que le manifeste actuel du dossier --out (et du panel avec --sequence-from-panel). Une séquence',
+  '      qui n’est pas au-dessus est refusée : les lanceurs refusent une release plus ancienne que la',
+  '      leur. Pour revenir à un ancien contenu, le publier comme une nouvelle release.',
   'Rien de signé n’est écrit tant que l’archive, l’index, les notes et le manifeste ne passent pas',
   'les contrôles du lanceur.',
 ].join('\n');
@@ -36,6 +41,8 @@ interface BuildArgs {
   signers: { id: string; file: string }[];
   withIndex?: boolean;
   notes?: string;
+  sequence?: string;
+  sequenceFromPanel?: boolean;
 }
 
 const VALUE_FLAGS = [
@@ -47,6 +54,7 @@ const VALUE_FLAGS = [
   '--version',
   '--keyset',
   '--notes',
+  '--sequence',
 ] as const;
 
 export function parseBuildArgs(argv: readonly string[]): BuildArgs {
@@ -55,6 +63,10 @@ export function parseBuildArgs(argv: readonly string[]): BuildArgs {
     const flag = argv[i] as string;
     if (flag === '--no-index') {
       args.withIndex = false;
+      continue;
+    }
+    if (flag === '--sequence-from-panel') {
+      args.sequenceFromPanel = true;
       continue;
     }
     if (flag !== '--signer' && !(VALUE_FLAGS as readonly string[]).includes(flag))
@@ -68,7 +80,7 @@ export function parseBuildArgs(argv: readonly string[]): BuildArgs {
       args.signers.push({ id: v.slice(0, eq), file: v.slice(eq + 1) });
       continue;
     }
-    const key = flag.slice(2) as Exclude<keyof BuildArgs, 'signers' | 'withIndex'>;
+    const key = flag.slice(2) as Exclude<keyof BuildArgs, 'signers' | 'withIndex' | 'sequenceFromPanel'>;
     if (args[key] !== undefined) throw new Error(`${flag} est attendu une seule fois.`);
     args[key] = v;
   }
@@ -115,6 +127,12 @@ export async function runBuildCommand(argv: readonly string[]): Promise<void> {
   const notesFile = args.notes === undefined ? undefined : operatorPath(args.notes);
   const notesText =
     notesFile === undefined ? undefined : await onFile(notesFile, () => readFile(notesFile, 'utf8'), 'Notes');
+  let sequence: number | undefined;
+  if (args.sequence !== undefined) {
+    if (!/^[1-9][0-9]{0,15}$/.test(args.sequence))
+      throw new Error(`--sequence ${args.sequence} : un nombre entier à partir de 1 est attendu.`);
+    sequence = Number(args.sequence);
+  }
   const files = gameFiles(game);
   const zipNames = args.zip === undefined ? files.zipNames : [args.zip];
   const results: BuildResult[] = [];
@@ -130,6 +148,8 @@ export async function runBuildCommand(argv: readonly string[]): Promise<void> {
         signers,
         keyset,
         withIndex: args.withIndex ?? true,
+        ...(sequence === undefined ? {} : { sequence }),
+        ...(args.sequenceFromPanel === true ? { sequenceFromPanel: true } : {}),
         ...(notesText === undefined ? {} : { notesText, notesFile }),
       }),
     );

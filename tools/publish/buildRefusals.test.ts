@@ -32,6 +32,12 @@ const GOOD_JAR = await modJar(JSON.stringify({ schemaVersion: 1, id: 'solvane-co
 const SERVER_JAR = await modJar(
   JSON.stringify({ schemaVersion: 1, id: 'skipservercheck', version: '1.0.0' }),
 );
+// The id spelt with a JSON escape, and a harmless mod carrying the server-side one as a nested jar.
+const ESCAPED_JAR = await modJar('{"schemaVersion":1,"id":"skipserv\\u0065rcheck","version":"1.0.0"}');
+const NESTING_JAR = await modJar(
+  JSON.stringify({ schemaVersion: 1, id: 'harmless', jars: [{ file: 'META-INF/jars/inner.jar' }] }),
+  { 'META-INF/jars/inner.jar': SERVER_JAR },
+);
 const NOTES = (game: string, date = '2026-12-01'): string =>
   JSON.stringify({ game, versions: [{ version: '2.1.0', date, added: [['Carte', 'Nouvelle carte.']] }] });
 
@@ -64,6 +70,18 @@ const CASES: Case[] = [
     tree: { 'mods/skip.jar': SERVER_JAR },
     message:
       'Le lanceur refuserait mods/skip.jar : Release client refusée : SkipServerCheck est réservé au serveur.',
+  },
+  {
+    label: 'a jar declaring itself server-side through a JSON escape',
+    tree: { 'mods/escaped.jar': ESCAPED_JAR },
+    message:
+      'Le lanceur refuserait mods/escaped.jar : Release client refusée : SkipServerCheck est réservé au serveur.',
+  },
+  {
+    label: 'a jar nesting the server-side mod',
+    tree: { 'mods/harmless.jar': NESTING_JAR },
+    message:
+      'Le lanceur refuserait mods/harmless.jar : Release client refusée : SkipServerCheck est réservé au serveur.',
   },
   {
     label: 'a signer id that is not the key’s',
@@ -111,6 +129,21 @@ const CASES: Case[] = [
     label: 'a Windows device name',
     tree: { 'config/CON.json': '{}' },
     message: 'Chemin refusé dans la release : config/CON.json',
+  },
+  {
+    label: 'a device name with a space before its extension',
+    tree: { 'mods/nul .jar': GOOD_JAR },
+    message: 'Chemin refusé dans la release : mods/nul .jar',
+  },
+  {
+    label: 'an 8.3 short name',
+    tree: { 'mods/SODIUM~1.JAR': GOOD_JAR },
+    message: 'Chemin refusé dans la release : mods/SODIUM~1.JAR',
+  },
+  {
+    label: 'one name spelt precomposed and decomposed',
+    tree: { 'config/\u00e9t\u00e9.json': '{}', 'config/e\u0301te\u0301.json': '{}' },
+    message: 'Doublon (casse) dans l’index : config/\u00e9t\u00e9.json',
   },
   {
     label: 'a notes file for another game',

@@ -184,6 +184,8 @@ const DEPLOY_USAGE = [
   'joueurs : objets d’abord, puis archive, index et notes, et le manifeste signé en dernier ; chaque',
   'fichier est copié sous un nom temporaire puis renommé (un téléchargement en cours finit sur l’ancien',
   'fichier). Aucun objet n’est supprimé. Vérifie enfin le dossier du panel comme le ferait un lanceur.',
+  'Refuse une release dont la séquence signée n’est pas au-dessus de celle du panel (les lanceurs la',
+  'refuseraient comme plus ancienne) : la reconstruire avec build --sequence-from-panel.',
   '--to : le dossier que le serveur web sert à la racine du panel (celui qui contient modpack/).',
 ].join('\n');
 

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { sha256File } from '../../src/sync/objects.js';
 import { PANEL_FOLDER, gameFiles, type GameId } from './games.js';
 import { onFile } from './operatorPaths.js';
+import { currentSequence, readOutputManifest } from './sequence.js';
 
 const HEX2 = /^[0-9a-f]{2}$/;
 const HASH = /^[0-9a-f]{64}$/;
@@ -67,6 +68,25 @@ async function releaseObjects(releaseDir: string): Promise<[string, string][]> {
   return out;
 }
 
+/**
+ * Refuses a release whose signed sequence is not above the one the panel serves now (unless it is
+ * that same release): every launcher that has the panel's release would refuse it as older.
+ */
+async function refuseGoingBack(releaseManifest: string, panelManifest: string): Promise<void> {
+  const current = await readOutputManifest(panelManifest);
+  if (current.doc === undefined) return;
+  const release = await readOutputManifest(releaseManifest);
+  const next = currentSequence(release);
+  const now = currentSequence(current);
+  const sameZip =
+    (release.doc as { sha256?: unknown } | null)?.sha256 ===
+    (current.doc as { sha256?: unknown } | null)?.sha256;
+  if (next > now || (next === now && sameZip)) return;
+  throw new Error(
+    `Release ${releaseManifest} : séquence ${next}, pas au-dessus de celle du panel (${now}, ${panelManifest}) ; les lanceurs la refuseraient comme plus ancienne. La reconstruire avec --sequence-from-panel (ou --sequence).`,
+  );
+}
+
 /** Copies the release into the panel folder in the order above. Nothing on the panel is removed. */
 export async function deployRelease(opts: DeployOptions): Promise<DeployResult> {
   const target = path.join(opts.panelDir, PANEL_FOLDER);
@@ -85,6 +105,13 @@ export async function deployRelease(opts: DeployOptions): Promise<DeployResult> 
   if (releaseFiles.length === 0) {
     throw new Error(
       `Release ${opts.releaseDir} : aucune archive de ${opts.game} (attendue : ${gameFiles(opts.game).zipNames.join(' ou ')}).`,
+    );
+  }
+  for (const zipName of gameFiles(opts.game).zipNames) {
+    if (!releaseFiles.includes(`${zipName}.manifest.json`)) continue;
+    await refuseGoingBack(
+      path.join(opts.releaseDir, `${zipName}.manifest.json`),
+      path.join(target, `${zipName}.manifest.json`),
     );
   }
 

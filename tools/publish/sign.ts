@@ -9,9 +9,11 @@ import {
   assertIndexFields,
   assertLauncherFields,
   assertPackFields,
+  assertSequenceFields,
   launcherPayload,
   packPayload,
   packPayloadV3,
+  packPayloadV4,
   type LauncherRecord,
   type PackManifest,
   type SignatureEntry,
@@ -25,6 +27,7 @@ export interface Signer {
 export type SignedPackManifest = PackManifest & {
   signatures: SignatureEntry[];
   indexSignatures?: SignatureEntry[];
+  sequenceSignatures?: SignatureEntry[];
 };
 export type SignedLauncherRecord = LauncherRecord & { signatures: SignatureEntry[] };
 
@@ -40,17 +43,23 @@ export function signPayload(payload: string, signers: readonly Signer[]): Signat
 }
 
 /**
- * The manifest with `signatures` over the pack payload and, when it has an `index`, `indexSignatures`
- * over the index payload. Fields are checked first: the tool never signs what the launcher would refuse.
+ * The manifest with `signatures` over the pack payload, `indexSignatures` over the index payload when
+ * it has an `index`, and `sequenceSignatures` over the sequence payload when it has a `sequence`.
+ * Fields are checked first: the tool never signs what the launcher would refuse.
  */
 export function signPackManifest(manifest: unknown, signers: readonly Signer[]): SignedPackManifest {
   assertPackFields(manifest);
   const fields: Record<string, unknown> = { ...manifest };
   delete fields.indexSignatures;
+  delete fields.sequenceSignatures;
   const out = { ...fields, signatures: signPayload(packPayload(manifest), signers) } as SignedPackManifest;
   if (manifest.index !== undefined) {
     assertIndexFields(manifest);
     out.indexSignatures = signPayload(packPayloadV3(manifest), signers);
+  }
+  if (manifest.sequence !== undefined) {
+    assertSequenceFields(manifest);
+    out.sequenceSignatures = signPayload(packPayloadV4(manifest), signers);
   }
   return out;
 }
@@ -72,6 +81,8 @@ export function appendPackSignatures(manifest: unknown, signers: readonly Signer
   };
   if (fresh.indexSignatures !== undefined)
     out.indexSignatures = [...before(manifest.indexSignatures), ...fresh.indexSignatures];
+  if (fresh.sequenceSignatures !== undefined)
+    out.sequenceSignatures = [...before(manifest.sequenceSignatures), ...fresh.sequenceSignatures];
   return out;
 }
 

@@ -22,16 +22,23 @@ export interface Step {
   live?: 'event' | 'permanent';
   /** The Solvane V2 music on (its button pressed; off on every other screen). */
   sound?: boolean;
-  /** The game's last run ended with an error code (its error and the offers beside it). */
-  crash?: boolean;
+  /** The game's last run ended with an error code (its error and the offers beside it); "cause": with its recognised cause. */
+  crash?: boolean | 'cause';
   /** An element scrolled into view (the end of a long tab). */
   scroll?: string;
+  /** An error under the play button: a failed launch, or an install refused by the checks. */
+  error?: 'launch' | 'install';
+  /** The trailer held on its lightest frame, the hardest picture for a message (Solvane V2). */
+  lightFrame?: boolean;
 }
 export interface Screen {
   name: string;
   step: Step;
   wait?: number;
 }
+
+/** Every message and notice: each is measured for contrast on the pixels behind its text. */
+export const MESSAGE_SELECTOR = '.play-message, .notice, .alert-line, .status-line, .toast.show';
 
 const TABS: Record<string, string[]> = {
   'solvane-v2': ['home', 'news', 'server', 'notes', 'shop', 'settings'],
@@ -97,7 +104,28 @@ export const SCREENS: Screen[] = [
       toast: 'Rapport de diagnostic copié : colle-le dans ta demande d’aide sur le Discord (Ctrl+V).',
     },
   },
+  // An error line on each game's picture, the refused install, and both on the trailer's lightest frame.
+  ...['solvane-v2', 'kestra', 'solvane-v1', 'starbound', 'palworld'].map((game) => ({
+    name: `message-${game}`,
+    step: { game, play: 'ready', error: 'launch' as const },
+  })),
+  { name: 'message-solvane-v2-refused', step: { game: 'solvane-v2', play: 'install', error: 'install' } },
+  {
+    name: 'message-solvane-v2-light',
+    step: { game: 'solvane-v2', play: 'ready', error: 'launch', lightFrame: true },
+  },
+  {
+    name: 'message-solvane-v2-refused-light',
+    step: { game: 'solvane-v2', play: 'install', error: 'install', lightFrame: true },
+  },
+  {
+    name: 'message-solvane-v2-notice-light',
+    step: { game: 'solvane-v2', play: 'ready.danger', lightFrame: true },
+  },
   { name: 'status-kestra-crashed', step: { game: 'kestra', play: 'ready', crash: true } },
+  { name: 'status-kestra-crashed-cause', step: { game: 'kestra', play: 'ready', crash: 'cause' } },
+  { name: 'status-kestra-cancelled', step: { game: 'kestra', play: 'downloading.cancelled' } },
+  { name: 'status-kestra-playing-fetch', step: { game: 'kestra', play: 'playing.fetch', hideLoading: true } },
   { name: 'status-kestra-playing-window', step: { game: 'kestra', play: 'playing.window' } },
   { name: 'status-kestra-playing-hidden', step: { game: 'kestra', play: 'playing.mods', hideLoading: true } },
   ...['prepare', 'start', 'mods', 'init'].map((stage) => ({
@@ -117,6 +145,13 @@ export const SCREENS: Screen[] = [
   })),
   { name: 'drop-account', step: { game: 'solvane-v2', drop: 'account' } },
   { name: 'focus-play', step: { game: 'kestra', play: 'ready', focus: '#panel .play' } },
+  // The focus ring on the accent and gold fills (drawn dark there), and on a switch that is on.
+  { name: 'focus-install', step: { game: 'solvane-v2', play: 'install', focus: '#panel .play' } },
+  { name: 'focus-play-starbound', step: { game: 'starbound', play: 'ready', focus: '#panel .play' } },
+  {
+    name: 'focus-switch',
+    step: { game: 'kestra', tab: 'settings', play: 'ready', focus: 'button.switch[data-v="quick"]' },
+  },
   { name: 'focus-tile', step: { game: 'palworld', focus: '#rail .tile[data-v="palworld"]' } },
   {
     name: 'toast',
@@ -207,7 +242,13 @@ export async function applyStep(step: Step): Promise<void> {
       d(id, { type: 'checkResult', result: { ...ok, modpackOk: false } });
     if (status === 'downloading') {
       d(id, { type: 'syncStart' });
-      d(id, { type: 'progress', percent: 42, label: 'Objets du modpack' });
+      // The label as the controller writes it from the download's bytes (sizes, speed, time left).
+      d(id, {
+        type: 'progress',
+        percent: 42,
+        label: 'Téléchargement du modpack… · 312\u00a0Mo / 1,0\u00a0Go · 12\u00a0Mo/s · environ 1\u00a0min',
+      });
+      if (variant === 'cancelled') d(id, { type: 'cancelled' });
     }
     if (status === 'ready' || status === 'playing') {
       const notice =
@@ -229,13 +270,44 @@ export async function applyStep(step: Step): Promise<void> {
       if (upTo >= 2) d(id, { type: 'launchStage', stage: 'mods' });
       if (upTo >= 3) d(id, { type: 'launchStage', stage: 'init' });
       if (variant === 'window') d(id, { type: 'launchWindow' });
+      if (variant === 'fetch')
+        d(id, { type: 'progress', percent: 37, label: 'Téléchargement des fichiers du jeu… 148 / 402 Mo' });
     }
   }
   for (const other of ids)
-    A.setGame!(other, { crash: other === id && step.crash === true ? { code: 1 } : null });
-  if (step.crash === true)
+    A.setGame!(other, {
+      crash:
+        other !== id || step.crash === undefined || step.crash === false
+          ? null
+          : step.crash === 'cause'
+            ? {
+                code: 1,
+                cause: 'Un fichier du jeu est abîmé.',
+                remedy: 'Lance « Vérifier et réparer » pour le télécharger de nouveau.',
+                repair: true,
+              }
+            : { code: 1 },
+    });
+  if (step.crash !== undefined && step.crash !== false)
     d(id, { type: 'launchError', message: 'Minecraft a quitté immédiatement (code 1). Vérifie les logs.' });
-  if (step.live !== undefined) {
+  if (step.error === 'launch') {
+    d(id, { type: 'launchStart' });
+    d(id, {
+      type: 'launchError',
+      message: 'Services Microsoft injoignables. Ta session est conservée : réessaie dans un instant.',
+    });
+  }
+  if (step.error === 'install') {
+    d(id, { type: 'installStart' });
+    d(id, {
+      type: 'installError',
+      message:
+        "Release client refusée : SkipServerCheck est réservé au serveur. Attendre le pack corrigé signé. Préviens le staff : cette version n'a pas été installée.",
+    });
+  }
+  // Every screen sets its live reading, so that the back end's own reading (polled every 30 s) shows
+  // on no screen, whenever its poll falls.
+  {
     const t = Date.now();
     const min = 60_000;
     A.setLive!({
@@ -283,6 +355,8 @@ export async function applyStep(step: Step): Promise<void> {
     });
   }
   A.go!(id, step.tab ?? 'home');
+  // Each screen starts at the top of its panel (a longer one, at 150 % text, keeps its scroll otherwise).
+  document.getElementById('panel')!.scrollTop = 0;
   const liveTab = document.querySelector<HTMLElement>(`[data-k="livetab"][data-v="${step.live ?? ''}"]`);
   if (liveTab !== null && liveTab.getAttribute('aria-selected') !== 'true') liveTab.click();
   (document.activeElement as HTMLElement | null)?.blur();

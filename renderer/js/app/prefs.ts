@@ -33,6 +33,8 @@ export function prefKey(pref: PrefKey, id: string): string {
 export const LIVE_TAB_KEY = 'trevalo-v2-livetab';
 export const MUSIC_KEY = 'trevalo-v2-music';
 export const ANIM_BG_KEY = 'trevalo-v2-animbg';
+/** The page's text size in percent: "100", "125" or "150" (anything else reads as 100). */
+export const TEXT_SIZE_KEY = 'trevalo-textsize';
 
 export function createPrefs(store: KeyValueStore | null) {
   const read = (key: string): string | null => {

@@ -25,6 +25,8 @@ export interface PlayView {
   message: string;
   progress?: Progress | null;
   notice?: Notice | null;
+  /** The download under way offers "Annuler". */
+  cancellable?: boolean;
 }
 export interface StatusRecord {
   online?: unknown;
@@ -50,6 +52,8 @@ export interface NotesVersion {
 export interface NotesRecord {
   versions: unknown;
   selected: unknown;
+  /** The notes could not be read now (panel down), which is not the same as none published. */
+  unavailable?: unknown;
 }
 export interface SteamRecord {
   installed?: unknown;
@@ -101,10 +105,20 @@ export interface GameViewState {
   packs: boolean;
   /** How the game's last run ended when it ended with an error code; none otherwise. */
   crash?: CrashRecord | null;
+  /** The text size chosen in the settings, in percent (100 when absent). */
+  textSize?: number;
 }
+
+/** The text sizes offered, in percent of the page's own scale. */
+export const TEXT_SIZES = [100, 125, 150] as const;
 
 export interface CrashRecord {
   code: number | null;
+  /** The recognised cause of the crash and what to do, in French. */
+  cause?: string;
+  remedy?: string;
+  /** The remedy is "Vérifier et réparer": the button is offered beside it. */
+  repair?: boolean;
 }
 
 /** Any value as display text; the template hole it goes into keeps it from becoming markup. */

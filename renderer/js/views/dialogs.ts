@@ -19,8 +19,8 @@ export function lastAnswer(seenAt: number | null | undefined, now: number): stri
   if (typeof seenAt !== 'number' || !Number.isFinite(seenAt)) return "Aucune depuis l'ouverture";
   const m = Math.max(0, Math.floor((now - seenAt) / 60000));
   if (m === 0) return "Il y a moins d'une minute";
-  if (m < 60) return `Il y a ${m} min`;
-  return `Il y a ${Math.floor(m / 60)} h`;
+  if (m < 60) return `Il y a ${m}\u00a0min`;
+  return `Il y a ${Math.floor(m / 60)}\u00a0h`;
 }
 
 /** Local clock time written "9 h 05:07". */
@@ -66,9 +66,16 @@ export function offlineHTML(game: GameRecord, gs: GameViewState): TemplateResult
 
 function dialog(kicker: string, label: string, body: TemplateResult): TemplateResult {
   return html`<div class="backdrop" data-k="no">
-    <div class="dialog slab" role="dialog" aria-modal="true" aria-label=${label} data-k="inside">
-      <div class="kicker">${kicker}</div>
-      ${body}
+    <div
+      class="dialog slab"
+      role="dialog"
+      aria-modal="true"
+      aria-label=${label}
+      aria-describedby="confirm-question"
+      data-k="inside"
+    >
+      <div class="kicker" aria-hidden="true">${kicker}</div>
+      <div id="confirm-question">${body}</div>
       <div class="btns">
         <button type="button" class="btn accent" data-k="yes">OUI</button>
         <button type="button" class="btn" data-k="no">NON</button>
@@ -116,7 +123,7 @@ export interface SetupInfo {
 /** The memory step of the setup: shows the flagship's current setting and changes nothing. */
 export function setupRam(info: SetupInfo): TemplateResult {
   const total = typeof info.totalGb === 'number' && info.totalGb > 0 ? info.totalGb : null;
-  const machine = total !== null ? `Ton PC a ${total} Go de mémoire. ` : '';
+  const machine = total !== null ? `Ton PC a ${total}\u00a0Go de mémoire. ` : '';
   const game = info.game ?? null;
   if (
     game === null ||
@@ -131,18 +138,18 @@ export function setupRam(info: SetupInfo): TemplateResult {
   const lo = Number(game.ram.rec[0]);
   const hi = Number(game.ram.rec[1]);
   return html`<p>
-      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi} Go ; tu pourras changer ce réglage
-      dans les réglages de chaque jeu.
+      ${machine}Pour ${game.short}, la zone recommandée va de ${lo} à ${hi}&nbsp;Go ; tu pourras changer ce
+      réglage dans les réglages de chaque jeu.
     </p>
     <dl class="rows">
       ${
         total !== null
           ? html`<dt>Mémoire du PC</dt>
-              <dd>${total} Go</dd>`
+              <dd>${total}&nbsp;Go</dd>`
           : nothing
       }
       <dt>Réglage proposé</dt>
-      <dd>${ram} Go</dd>
+      <dd>${ram}&nbsp;Go</dd>
     </dl>
     ${ramGauge(game, ram, max)}
     <p class="ram-hint">${ramHint(game, ram)}</p>`;
@@ -169,13 +176,14 @@ export function setupHTML(step: number, info: SetupInfo): TemplateResult {
           ${info.error ? html`<p class="alert-line" role="alert">${info.error}</p>` : nothing}
           ${info.note ? html`<p class="status-line" role="status">${info.note}</p>` : nothing}
           <div class="btns">
-            ${
-              info.busy === true
-                ? html`<button type="button" class="btn ms" disabled>${msLogo} Connexion…</button>`
-                : html`<button type="button" class="btn ms" data-k="login">
-                    ${msLogo} Se connecter avec Microsoft
-                  </button>`
-            }
+            <button
+              type="button"
+              class="btn ms"
+              data-k=${info.busy === true ? nothing : 'login'}
+              aria-disabled=${info.busy === true ? 'true' : nothing}
+            >
+              ${msLogo} ${info.busy === true ? 'Connexion…' : 'Se connecter avec Microsoft'}
+            </button>
             <button type="button" class="btn" data-k="setup-done">Plus tard</button>
           </div>
           <p class="foot">Starbound et Palworld se lancent via Steam, sans compte Microsoft.</p>`
@@ -191,7 +199,7 @@ export function setupHTML(step: number, info: SetupInfo): TemplateResult {
     aria-label="Première configuration"
   >
     <div class="setup-box slab">
-      <div class="pips">${pips}<span>ÉTAPE ${n} SUR ${total} · UNE SEULE FOIS</span></div>
+      <div class="pips">${pips} <span>ÉTAPE ${n} SUR ${total} · UNE SEULE FOIS</span></div>
       ${body}
     </div>
   </div>`;
@@ -230,27 +238,25 @@ export function bottomBarHTML(bar: BottomBar): TemplateResult {
 }
 
 export function accountDrop(account: Account | null | undefined, head: Part = nothing): TemplateResult {
-  return html`<div class="drop account-drop slab" role="menu" aria-label="Compte">
+  return html`<section class="drop account-drop slab" id="drop-account" aria-label="Compte">
     <div class="who">
-      ${head}<span><b>${account?.name ?? ''}</b><small>Compte Microsoft · connecté</small></span>
+      ${head}<span><b>${account?.name ?? ''}</b> <small>Compte Microsoft · connecté</small></span>
     </div>
     <dl class="rows">
       <dt>Solde de Quelts</dt>
       <dd class="gold">${balanceText(account) ?? '—'}</dd>
     </dl>
-    <button type="button" class="drop-link" role="menuitem" data-k="drop-shop">
+    <button type="button" class="drop-link" data-k="drop-shop">
       Acheter des Quelts · Boutique Solvane V2
     </button>
-    <button type="button" class="drop-link" role="menuitem" data-k="drop-switch">
-      Changer de compte Microsoft
-    </button>
-    <button type="button" class="drop-link" role="menuitem" data-k="drop-logout">Se déconnecter</button>
-  </div>`;
+    <button type="button" class="drop-link" data-k="drop-switch">Changer de compte Microsoft</button>
+    <button type="button" class="drop-link" data-k="drop-logout">Se déconnecter</button>
+  </section>`;
 }
 
 export function notificationsDrop(items: readonly NotificationItem[]): TemplateResult {
-  return html`<div class="drop notif-drop slab" aria-label="Notifications">
-    <h2>Notifications</h2>
+  return html`<section class="drop notif-drop slab" id="drop-bell" aria-labelledby="drop-bell-title">
+    <h2 id="drop-bell-title">Notifications</h2>
     ${
       items.length === 0
         ? html`<p class="muted">Aucune notification.</p>`
@@ -259,8 +265,7 @@ export function notificationsDrop(items: readonly NotificationItem[]): TemplateR
               html`<div
                 class="notif tone-${n.tone === 'danger' ? 'danger' : n.tone === 'ok' ? 'ok' : 'gold'}"
               >
-                <b>${n.title}</b>
-                <span>${n.text}</span>
+                <b>${n.title}</b> <span>${n.text}</span>
                 ${
                   n.action !== undefined
                     ? html`<button type="button" class="drop-link" data-k="notif" data-v=${n.action}>
@@ -271,32 +276,45 @@ export function notificationsDrop(items: readonly NotificationItem[]): TemplateR
               </div>`,
           )
     }
-  </div>`;
+  </section>`;
 }
 
-/** The launch loading screen; App repaints only its bar's segments afterwards. */
-export function loadingHTML(game: GameRecord, picture: string, tip: string, step: string): TemplateResult {
-  return html`<div class="loading" role="dialog" aria-label="Lancement de ${game.name}">
+/**
+ * The launch loading screen. Its bar is left empty: App's loading screen owns the bar's segments
+ * and lights them as the launch goes on. A fading tip is on its way out before the next one.
+ */
+export function loadingHTML(
+  game: GameRecord,
+  picture: string,
+  tip: string,
+  step: string,
+  fading = false,
+): TemplateResult {
+  return html`<div class="loading" role="dialog" aria-modal="true" aria-label="Lancement de ${game.name}">
     <div class="load-pic" style="background-image:url('${img(picture)}')"></div>
     <div class="vignette"></div>
     <button type="button" class="btn small hide" data-k="hide-loading">Masquer</button>
     <div class="load-foot">
       ${
         tip !== ''
-          ? html`<div class="tip" aria-live="polite">
+          ? html`<div class="tip ${fading ? 'fade' : ''}" aria-live="polite">
               <span class="astuce">Astuce</span> <span class="tip-text">${tip}</span>
             </div>`
           : nothing
       }
-      <div class="step">${step}</div>
-      <div class="load-bar">${Array.from({ length: 32 }, () => html`<i class="lseg"></i>`)}</div>
+      <div class="step" aria-live="polite">${step}</div>
+      <div class="load-bar"></div>
     </div>
   </div>`;
 }
 
-/** The full-size picture viewer (any click closes it). */
-export function viewerHTML(name: string): TemplateResult {
-  return html`<div class="viewer" data-k="viewer" role="dialog" aria-label="Image">
-    <img src=${img(name)} alt="" draggable="false" />
+/**
+ * The full-size picture viewer (any click closes it); `label` says which picture it is. Its one
+ * control is the close button, which the keyboard holds while the viewer is open.
+ */
+export function viewerHTML(name: string, label = 'Image de la galerie'): TemplateResult {
+  return html`<div class="viewer" data-k="viewer" role="dialog" aria-modal="true" aria-label=${label}>
+    <img src=${img(name)} alt=${label} draggable="false" />
+    <button type="button" class="btn small viewer-close" data-k="viewer">Fermer l’image</button>
   </div>`;
 }

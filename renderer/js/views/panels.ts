@@ -1,9 +1,9 @@
 // The content tabs of a game page: home, news, server, release notes and shop, and the pieces they
-// share (play button and its lines, degraded notice, download gauge, status block, live frame, news
-// cards). Pure functions of the game record, its view state and the account.
+// share (play button and its lines, degraded notice, download gauge, status block, news cards; the
+// live frame is in live.ts). Pure functions of the game record, its view state and the account.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Games from '../games.js';
-import * as Live from '../live.js';
+import { liveBlock } from './live.js';
 import {
   actionButton,
   balanceText,
@@ -17,8 +17,6 @@ import {
   type Account,
   type GameRecord,
   type GameViewState,
-  type LiveCardView,
-  type LiveViewModel,
   type NewsCard,
   type NotesVersion,
   type Part,
@@ -35,18 +33,20 @@ const tilt = (i: number): string => `--tilt:${TILTS[i % TILTS.length]}deg`;
 
 // ── Play button, lines, notice, gauge ─────────────────────────────────────────────────────────────
 
+/**
+ * The play button: one element in every state, so that the keyboard focus stays on it while it
+ * waits (marked aria-disabled, it carries no action then and stays in the Tab order).
+ */
 export function playButton(game: GameRecord, play: PlayView): TemplateResult {
-  const action = play.action ?? null;
-  if (play.disabled || action === null) {
-    return html`<button type="button" class="play" disabled>${play.label}</button>`;
-  }
+  const action = play.disabled ? null : (play.action ?? null);
   const gold = action === 'install' || (action === 'sync' && play.status === 'update');
   return html`<button
     type="button"
     class="play ${gold ? 'gold' : ''}"
-    data-k="act"
-    data-v=${action}
+    data-k=${action === null ? nothing : 'act'}
+    data-v=${action ?? nothing}
     data-game=${game.id}
+    aria-disabled=${action === null ? 'true' : nothing}
   >
     ${play.label}
   </button>`;
@@ -54,8 +54,9 @@ export function playButton(game: GameRecord, play: PlayView): TemplateResult {
 
 export function playLines(play: PlayView): TemplateResult {
   return html`<div class="play-lines">
-    <b class="play-title">${play.title}</b>
-    <span class="play-detail">${play.detail}</span>
+    <div class="play-said" aria-live="polite">
+      <b class="play-title">${play.title}</b> <span class="play-detail">${play.detail}</span>
+    </div>
     ${play.message !== '' ? html`<span class="play-message" role="alert">${play.message}</span>` : nothing}
   </div>`;
 }
@@ -66,10 +67,17 @@ export function playLines(play: PlayView): TemplateResult {
  */
 export function crashOffers(gs: GameViewState): Part {
   if (gs.crash == null || gs.play.message === '') return nothing;
-  return html`<div class="btns crash-offers">
-    ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true, 'small')}
-    ${actionButton('diagnostic', 'Copier le rapport de diagnostic', true, 'small')}
-  </div>`;
+  const { cause, remedy, repair } = gs.crash;
+  return html`${
+      cause === undefined
+        ? nothing
+        : html`<div class="crash-cause" role="status"><b>${cause}</b> <span>${remedy ?? ''}</span></div>`
+    }
+    <div class="btns crash-offers">
+      ${repair === true ? actionButton('sync', 'Vérifier et réparer', gs.play.status === 'ready', 'small') : nothing}
+      ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true, 'small')}
+      ${actionButton('diagnostic', 'Copier le rapport de diagnostic', true, 'small')}
+    </div>`;
 }
 
 export function noticeHTML(play: PlayView): Part {
@@ -88,9 +96,18 @@ export function gaugeHTML(play: PlayView): Part {
   const p = play.progress;
   if (p == null) return nothing;
   const lit = Math.round((p.percent / 100) * 24);
-  return html`<div class="gauge">
+  const percent = `${p.percent}\u00a0%`;
+  return html`<div
+    class="gauge"
+    role="progressbar"
+    aria-label="Téléchargement"
+    aria-valuemin="0"
+    aria-valuemax="100"
+    aria-valuenow=${String(p.percent)}
+    aria-valuetext=${p.label !== '' ? `${p.label} : ${percent}` : percent}
+  >
     ${segs(24, lit)}
-    <div class="gauge-cap">${p.label !== '' ? `${p.label} · ${p.percent} %` : `${p.percent} %`}</div>
+    <div class="gauge-cap" aria-hidden="true">${p.label !== '' ? `${p.label} · ${percent}` : percent}</div>
   </div>`;
 }
 
@@ -117,99 +134,6 @@ export function statusBlock(game: GameRecord, gs: GameViewState): TemplateResult
       <dt>Serveur</dt>
       <dd>${game.name} ${copyButton(game.id)}</dd>
     </dl>
-  </div>`;
-}
-
-// ── Live frame ────────────────────────────────────────────────────────────────────────────────────
-
-/** The countdown digits, each value over its unit, separated by ":". */
-export function clockDigits(units: readonly (readonly [string, string])[]): TemplateResult {
-  return html`${units.map(
-    ([value, unit], i) =>
-      html`${i > 0 ? html`<span class="sep">:</span>` : nothing}<span class="unit"
-          ><b>${value}</b><small>${unit}</small></span
-        >`,
-  )}`;
-}
-
-const NO_RESTART: LiveCardView = {
-  key: 'none',
-  phase: 'none',
-  tone: 'none',
-  tag: 'SERVEUR',
-  title: 'Aucun redémarrage annoncé',
-  desc: 'Les redémarrages programmés apparaîtront ici.',
-  meta: '',
-};
-
-function liveCard(card: LiveCardView, now: number): TemplateResult {
-  const until = card.until;
-  const progress = Live.progress(card, now);
-  return html`<div class="live-card">
-    <div class="live-tag">
-      <span>${card.tag}</span>
-      <span class="onair"><i class="dot ok"></i> EN DIRECT</span>
-    </div>
-    <div class="live-title"><i class="glow"></i>${card.title}</div>
-    ${card.desc !== '' ? html`<p class="live-desc">${card.desc}</p>` : nothing}
-    ${
-      isFiniteNumber(until)
-        ? html`<div class="countdown">
-            <span class="cd-label">${card.label ?? ''}</span>
-            <span class="clock" data-until=${String(until)}>${clockDigits(Live.units(until - now))}</span>
-          </div>`
-        : nothing
-    }
-    ${
-      isFiniteNumber(progress)
-        ? html`<div class="live-bar" data-from=${String(card.from)} data-until=${String(until)}>
-            <i style="width:${progress.toFixed(1)}%"></i>
-          </div>`
-        : nothing
-    }
-    ${card.meta != null && card.meta !== '' ? html`<div class="live-meta">${card.meta}</div>` : nothing}
-  </div>`;
-}
-
-export function liveBlock(view: LiveViewModel, now: number, tab: string): TemplateResult {
-  const permanent = tab === 'permanent';
-  const card = permanent ? (view.restart ?? NO_RESTART) : view.card;
-  const season = permanent ? view.season : null;
-  return html`<div class="slab live tone-${card.tone}" data-live-key=${Live.key(view, tab) ?? ''}>
-    <div class="live-tabs" role="tablist">
-      <button
-        type="button"
-        role="tab"
-        data-k="livetab"
-        data-v="event"
-        aria-selected=${permanent ? 'false' : 'true'}
-      >
-        Événement
-      </button>
-      <button
-        type="button"
-        role="tab"
-        data-k="livetab"
-        data-v="permanent"
-        aria-selected=${permanent ? 'true' : 'false'}
-      >
-        Permanent${view.alert ? html` <i class="dot warn blink" aria-label="redémarrage proche"></i>` : nothing}
-      </button>
-    </div>
-    ${liveCard(card, now)}
-    ${
-      season != null
-        ? html`<div class="season">
-            <b>${season.title}</b>
-            <span
-              >FIN DANS
-              <span class="compact" data-until=${String(season.until)}
-                >${Live.compact(season.until - now)}</span
-              ></span
-            >
-          </div>`
-        : nothing
-    }
   </div>`;
 }
 
@@ -299,6 +223,7 @@ export function homeHTML(game: GameRecord, gs: GameViewState): TemplateResult {
       ${noticeHTML(gs.play)}
       <div class="play-row">
         ${playButton(game, gs.play)} ${playLines(gs.play)}
+        ${gs.play.cancellable === true ? actionButton('cancel', 'Annuler', true, 'small') : nothing}
         ${
           gs.loadingHidden
             ? html`<button type="button" class="btn small" data-k="showload">Afficher le chargement</button>`
@@ -398,7 +323,7 @@ export function serverHTML(game: GameRecord, gs: GameViewState): TemplateResult 
       ${
         game.server.f.length > 0
           ? html`<div class="features">
-              ${game.server.f.map(([t, d]) => html`<div><b>${t}</b><span>${d}</span></div>`)}
+              ${game.server.f.map(([t, d]) => html`<div><b>${t}</b> <span>${d}</span></div>`)}
             </div>`
           : nothing
       }
@@ -429,7 +354,13 @@ export function serverHTML(game: GameRecord, gs: GameViewState): TemplateResult 
             <div class="thumbs">
               ${game.gallery.map(
                 (name) =>
-                  html`<button type="button" class="thumb" data-k="pic" data-v=${name} aria-label="Agrandir">
+                  html`<button
+                    type="button"
+                    class="thumb"
+                    data-k="pic"
+                    data-v=${name}
+                    aria-label=${galleryLabel(game, name)}
+                  >
                     <img src=${img(name)} alt="" draggable="false" />
                   </button>`,
               )}
@@ -438,6 +369,11 @@ export function serverHTML(game: GameRecord, gs: GameViewState): TemplateResult 
         : nothing
     }
   </div>`;
+}
+
+/** The name of a gallery picture: its place in the gallery, so that each thumbnail is told apart. */
+export function galleryLabel(game: GameRecord, name: string): string {
+  return `Image ${game.gallery.indexOf(name) + 1} sur ${game.gallery.length} de ${game.name}`;
 }
 
 function noteVersions(notes: unknown): NotesVersion[] {
@@ -450,7 +386,13 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
   if (versions.length === 0) {
     return html`<div class="slab empty">
       <h2>Notes de version · ${game.name}</h2>
-      <p>Aucune note de version publiée pour ${game.name}.</p>
+      <p>
+        ${
+          gs.notes.unavailable === true
+            ? `Les notes de version de ${game.name} ne peuvent pas être lues pour le moment : le serveur des mises à jour ne répond pas. Elles reviendront d’elles-mêmes.`
+            : `Aucune note de version publiée pour ${game.name}.`
+        }
+      </p>
       ${
         gs.installedVersion != null
           ? html`<dl class="rows">
@@ -472,7 +414,7 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
       ? nothing
       : html`<section class="changes">
           <span class="ctag ${cls}">${label}</span>
-          ${lines.map(([name, detail]) => html`<div class="change"><b>${name}</b><span>${detail}</span></div>`)}
+          ${lines.map(([name, detail]) => html`<div class="change"><b>${name}</b> <span>${detail}</span></div>`)}
         </section>`;
   return html`<div class="notes">
     <div class="versions">
@@ -485,7 +427,7 @@ export function notesHTML(game: GameRecord, gs: GameViewState): Part {
             data-v=${String(i)}
             aria-pressed=${i === sel ? 'true' : 'false'}
           >
-            <b>${v.v}</b><span>${v.d}</span>
+            <b>${v.v}</b> <span>${v.d}</span>
           </button>`,
       )}
     </div>
@@ -527,7 +469,7 @@ export function shopHTML(
         Clique un pack pour l'ouvrir sur la boutique Tebex, où se fait le paiement. Livraison en jeu
         automatique.
       </p>
-      <div class="slab solde"><span>Ton solde</span><b>${balanceText(account) ?? '—'}</b></div>
+      <div class="slab solde"><span>Ton solde</span> <b>${balanceText(account) ?? '—'}</b></div>
     </div>
     <h2 class="group">Rangs · achat unique</h2>
     <div class="ranks">
@@ -540,8 +482,8 @@ export function shopHTML(
             data-v=${String(p.id)}
           >
             <img src=${img(p.img)} alt="" draggable="false" />
-            <b class="pname">${p.name}</b><span class="price">${eur(p.price)}</span>
-            <span class="pdesc">${p.desc}</span><span class="more">Voir sur la boutique ↗</span>
+            <b class="pname">${p.name}</b> <span class="price">${eur(p.price)}</span>
+            <span class="pdesc">${p.desc}</span> <span class="more">Voir sur la boutique ↗</span>
           </button>`,
       )}
     </div>
@@ -556,7 +498,7 @@ export function shopHTML(
             <img src=${img(p.img)} alt="" draggable="false" />
             <b class="pname">${nb(p.quelts ?? 0)} Quelts</b>
             <span class="gift">${(p.gift ?? 0) > 0 ? `+ ${nb(p.gift ?? 0)} offerts` : '\u00a0'}</span>
-            <span class="price">${eur(p.price)}</span><span class="more">Voir ↗</span>
+            <span class="price">${eur(p.price)}</span> <span class="more">Voir ↗</span>
           </button>`,
       )}
     </div>
@@ -566,7 +508,7 @@ export function shopHTML(
         (p) =>
           html`<button type="button" class="pack sup" data-k="pack" data-v=${String(p.id)}>
             <img src=${img(p.img)} alt="" draggable="false" />
-            <span><b class="pname">${p.name}</b><span class="pdesc">${p.desc}</span></span>
+            <span><b class="pname">${p.name}</b> <span class="pdesc">${p.desc}</span></span>
             <span class="price">${eur(p.price)}</span>
           </button>`,
       )}

@@ -1,6 +1,14 @@
 // The settings tab of every game, with the memory hint rule and the memory gauge.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { actionButton, copyButton, segs, switchRow, type GameRecord, type GameViewState } from './common.js';
+import {
+  actionButton,
+  copyButton,
+  segs,
+  switchRow,
+  TEXT_SIZES,
+  type GameRecord,
+  type GameViewState,
+} from './common.js';
 
 type RamRecord = NonNullable<GameRecord['ram']>;
 
@@ -14,7 +22,8 @@ export function ramHint(game: GameRecord, v: number): string {
   if (ram === undefined) return '';
   const [lo, hi] = range(ram);
   if (v < lo) return ram.below ?? 'Moins que recommandé : risque de ralentissements avec les shaders.';
-  if (v > hi) return ram.above ?? `Au-delà de ${hi} Go, Minecraft n'en profite plus et Windows en manque.`;
+  if (v > hi)
+    return ram.above ?? `Au-delà de ${hi}\u00a0Go, Minecraft n'en profite plus et Windows en manque.`;
   return ram.perGb?.[v] ?? `Bon réglage pour ${game.short}.`;
 }
 
@@ -26,6 +35,29 @@ export const ramCeiling = (ramMax: unknown): number =>
 export function ramGauge(game: GameRecord, v: number, max: number): TemplateResult {
   const [lo, hi] = game.ram !== undefined ? range(game.ram) : [0, -1];
   return html`<div class="ram-gauge">${segs(max - 1, v - 1, (k) => k + 2 >= lo && k + 2 <= hi)}</div>`;
+}
+
+/** The page's text size (the whole page grows with it; Ctrl + / − / 0 choose it too). */
+function displayPanel(gs: GameViewState): TemplateResult {
+  const size = gs.textSize ?? 100;
+  return html`<div class="slab display">
+    <h2 id="text-size-title">Taille du texte</h2>
+    <div class="choices" role="group" aria-labelledby="text-size-title">
+      ${TEXT_SIZES.map(
+        (v) =>
+          html`<button
+            type="button"
+            class="btn choice"
+            data-k="textsize"
+            data-v=${String(v)}
+            aria-pressed=${v === size ? 'true' : 'false'}
+          >
+            ${v}&nbsp;%
+          </button>`,
+      )}
+    </div>
+    <p class="muted">Raccourcis : Ctrl + et Ctrl − pour changer, Ctrl 0 pour revenir à 100&nbsp;%.</p>
+  </div>`;
 }
 
 function launcherPanel(gs: GameViewState): TemplateResult {
@@ -96,6 +128,29 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
             : nothing
         }
       </div>
+      <div class="slab ram">
+        <h2>Mémoire (RAM)</h2>
+        <div class="ram-value">${value}&nbsp;Go</div>
+        <input
+          type="range"
+          class="ram-slider"
+          data-k="ram"
+          min="2"
+          max=${String(max)}
+          step="1"
+          .value=${String(value)}
+          aria-label="Mémoire allouée à ${game.name}"
+          aria-valuetext="${value}&nbsp;Go"
+        />
+        ${ramGauge(game, value, max)}
+        <div class="ram-scale">
+          <span>2&nbsp;Go</span> <span class="rec">ZONE RECOMMANDÉE ${lo}–${hi}&nbsp;GO</span>
+          <span>${max}&nbsp;Go</span>
+        </div>
+        <p class="ram-hint">${ramHint(game, value)}</p>
+      </div>
+    </div>
+    <div class="col">
       <div class="slab">
         <h2>Fichiers du jeu</h2>
         <p>
@@ -106,27 +161,6 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
           ${actionButton('open-folder', 'Ouvrir le dossier du jeu', true)}
         </div>
       </div>
-    </div>
-    <div class="col">
-      <div class="slab ram">
-        <h2>Mémoire (RAM)</h2>
-        <div class="ram-value">${value} Go</div>
-        <input
-          type="range"
-          class="ram-slider"
-          data-k="ram"
-          min="2"
-          max=${String(max)}
-          step="1"
-          .value=${String(value)}
-          aria-label="Mémoire allouée à ${game.name}"
-        />
-        ${ramGauge(game, value, max)}
-        <div class="ram-scale">
-          <span>2 Go</span><span class="rec">ZONE RECOMMANDÉE ${lo}–${hi} GO</span><span>${max} Go</span>
-        </div>
-        <p class="ram-hint">${ramHint(game, value)}</p>
-      </div>
       ${
         'resetKeys' in game.ipc && game.ipc.resetKeys !== undefined
           ? html`<div class="slab">
@@ -136,7 +170,7 @@ function minecraftSettings(game: GameRecord, gs: GameViewState): TemplateResult 
             </div>`
           : nothing
       }
-      ${launcherPanel(gs)} ${supportPanel()}
+      ${displayPanel(gs)} ${launcherPanel(gs)} ${supportPanel()}
     </div>
   </div>`;
 }
@@ -179,7 +213,7 @@ function steamSettings(game: GameRecord, gs: GameViewState): TemplateResult {
         <div class="btns">${actionButton('verify', 'Vérifier via Steam', installed)}</div>
       </div>
     </div>
-    <div class="col">${launcherPanel(gs)} ${supportPanel()}</div>
+    <div class="col">${displayPanel(gs)} ${launcherPanel(gs)} ${supportPanel()}</div>
   </div>`;
 }
 

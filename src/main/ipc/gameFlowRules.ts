@@ -1,6 +1,8 @@
 // Pure rules of the install, sync and play flows: how each game differs, the install bar's scale,
 // the install-state record and the sync-complete payload of a play.
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
+import { hasFlag } from '../../errors.js';
+import { pageText, type MessageContext } from '../../pageMessages.js';
 import type { McServerId } from '../serverStatus.js';
 
 export interface GameTraits {
@@ -24,6 +26,9 @@ export const SESSION_MISSING = 'Session Microsoft absente ou expirée. Reconnect
 export const CHECK_UNAVAILABLE = 'Vérification indisponible.';
 export const FOLDER_MISSING = "Dossier absent : installe le jeu d'abord.";
 export const DEFAULT_RAM = '6G';
+export const COMMIT_UNDER_WAY =
+  'La mise à jour est en train de s’enregistrer : elle se termine d’abord, l’annulation n’est plus possible.';
+export const REFUSED_RELEASE_LINE = "Préviens le staff : cette version n'a pas été installée.";
 
 export const FABRIC_START = { percent: 30, label: 'Installation de Fabric 1.21.1...' } as const;
 export const FABRIC_DONE = { percent: 45, label: 'Fabric installé !' } as const;
@@ -111,6 +116,13 @@ export function failureMessage(err: unknown): string {
   return String(err);
 }
 
+/** The text of an install or update failure for the page: a refused release also says what to do. */
+export function failureEventText(err: unknown): string {
+  const text = failureMessage(err);
+  // Nothing was installed, and only the staff can publish another release.
+  return hasFlag(err, 'releaseRefused') ? `${text} ${REFUSED_RELEASE_LINE}` : text;
+}
+
 /** Text of a failure for the game error event: its message, else its stack, else its text form. */
 export function gameErrorText(err: unknown): string {
   if (err instanceof Error) {
@@ -141,4 +153,33 @@ export function playOptions(arg: unknown): PlayOptions {
   if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) return {};
   const record = arg as Record<string, unknown>;
   return { ram: record.ram, quick: record.quick, packs: record.packs };
+}
+
+/** The version files' download as a progress record of the play panel. */
+export function prepareProgress(p: { done: number; total: number }): { percent: number; label: string } {
+  const mb = (bytes: number): string => String(Math.round(bytes / (1024 * 1024)));
+  const total = Math.max(p.total, p.done);
+  const percent = total > 0 ? Math.min(100, Math.floor((p.done / total) * 100)) : 0;
+  return { percent, label: `Téléchargement des fichiers du jeu… ${mb(p.done)} / ${mb(total)} Mo` };
+}
+
+/** The raw failure under a worded one, for the log (its code and text); '' when there is none. */
+export function rawCause(err: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = err instanceof Error ? err.cause : undefined;
+  for (let depth = 0; current !== undefined && current !== null && depth < 6; depth++) {
+    const code = (current as { code?: unknown }).code;
+    const text = current instanceof Error ? current.message : String(current);
+    parts.push(typeof code === 'string' ? `${code}: ${text}` : text);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.length === 0 ? '' : `(cause : ${parts.join(' ← ')})`;
+}
+
+/** A sync result whose degraded-play reason is worded for the page. */
+export function withShownReason<T>(result: T, ctx: MessageContext): T {
+  if (result === null || typeof result !== 'object') return result;
+  const reason = (result as { reason?: unknown }).reason;
+  if (typeof reason !== 'string') return result;
+  return { ...result, reason: pageText(reason, ctx) };
 }

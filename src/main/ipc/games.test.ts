@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MinecraftGameId } from '../../bridge/catalogue.js';
 import { registerSecret } from '../../logging/secrets.js';
+import { cancelledError } from '../../sync/cancelScope.js';
 import { validateRam } from '../validateRam.js';
-import { applyModpackCheck, javaPercent, modpackPercent } from './gameFlowRules.js';
+import { withFlag } from '../../errors.js';
+import { applyModpackCheck, javaPercent, modpackPercent, REFUSED_RELEASE_LINE } from './gameFlowRules.js';
 import { createGameFlows, type GameFlowDeps, type LauncherPort, type UpdatePort } from './games.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'trevalo-flows-'));
@@ -149,12 +151,23 @@ describe('install bar', () => {
     ]);
   });
 
-  it('sends install error then fails with the same failure', async () => {
+  it('sends install error then fails with the same message, the failure kept as its cause', async () => {
     const failure = new Error('Fabric injoignable.');
     const h = harness('kestra', { launcher: { installFabric: () => Promise.reject(failure) } });
-    await expect(h.flows.install()).rejects.toBe(failure);
+    const err = (await h.flows.install().catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe('Fabric injoignable.');
+    expect(err.cause).toBe(failure);
     expect(h.events.at(-1)).toEqual(['install:error:kestra', 'Fabric injoignable.']);
     expect(h.names()).not.toContain('install:complete:kestra');
+  });
+
+  it('adds to a refused release the line that tells what to do', async () => {
+    const refused = withFlag(new Error('Archive vide.'), 'releaseRefused');
+    const h = harness('solvane-v2', { update: { checkAndUpdate: () => Promise.reject(refused) } });
+    const err = (await h.flows.install().catch((e: unknown) => e)) as Error & { releaseRefused?: boolean };
+    expect(err.cause).toBe(refused);
+    expect(err.releaseRefused).toBe(true);
+    expect(h.events.at(-1)).toEqual(['install:error:solvane-v2', `Archive vide. ${REFUSED_RELEASE_LINE}`]);
   });
 });
 
@@ -271,6 +284,54 @@ describe('play', () => {
     // The closed handler runs once.
     h.client.emit('closed', 0);
     expect(h.names().filter((n) => n === 'game:closed:solvane-v2')).toHaveLength(1);
+  });
+
+  it('a game that ended normally before it counted as started ends the play once launched', async () => {
+    const h = harness('solvane-v2', {
+      launcher: {
+        launch: (request) => {
+          h.client.emit('progress', { done: 5 * 1024 * 1024, total: 20 * 1024 * 1024 });
+          h.client.emit('closed', 0);
+          return Promise.resolve({ success: true, username: request.username, launchedAt: 'now' });
+        },
+      },
+    });
+    await h.flows.play({});
+    expect(h.names().slice(-3)).toEqual([
+      'sync:progress:solvane-v2',
+      'game:launched:solvane-v2',
+      'game:closed:solvane-v2',
+    ]);
+    expect(h.events.at(-3)?.[1]).toEqual({
+      percent: 25,
+      label: 'Téléchargement des fichiers du jeu… 5 / 20 Mo',
+    });
+    expect(h.presence.at(-1)).toEqual({ state: 'menu' });
+    expect(h.flows.isPlaying()).toBe(false);
+    h.client.emit('closed', 0);
+    expect(h.names().filter((n) => n === 'game:closed:solvane-v2')).toHaveLength(1);
+  });
+
+  it('a file-system failure reaches the page in French naming the folder, the raw code in the log', async () => {
+    const raw = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      syscall: 'write',
+      path: join(temp, '.trevalo', 'mods', 'a.jar'),
+    });
+    const errors: string[] = [];
+    const h = harness('solvane-v1', {
+      update: { updateOrUseInstalled: () => Promise.reject(raw) },
+      deps: {
+        messages: () => ({ userDataPath: temp }),
+        log: { warn: () => undefined, error: (...a: unknown[]) => void errors.push(a.join(' ')) },
+      },
+    });
+    const err = (await h.flows.play({}).catch((e: unknown) => e)) as Error;
+    const shown =
+      'Disque plein : impossible d’écrire dans « .trevalo/mods ». Libère de la place sur ce disque, puis réessaie.';
+    expect(err.message).toBe(shown);
+    expect(h.events.at(-1)).toEqual(['game:error:solvane-v1', shown]);
+    expect(errors.join('\n')).toContain('ENOSPC');
   });
 
   it.each([
@@ -433,6 +494,78 @@ describe('open game folder', () => {
     });
     expect(await ok.flows.openGameFolder()).toEqual({ success: true });
     expect(opened).toEqual([join(temp, 'solvane-v1')]);
+  });
+});
+
+describe('cancel', () => {
+  /** An update that runs until its signal fires, then fails as a cancelled one does. */
+  const untilCancelled = (_p: unknown, signal?: AbortSignal): Promise<never> =>
+    new Promise((_resolve, reject) =>
+      signal?.addEventListener('abort', () => reject(cancelledError()), { once: true }),
+    );
+
+  it('stops an install: the install error says so, the failure is marked, nothing else runs', async () => {
+    const h = harness('kestra', { update: { checkAndUpdate: untilCancelled } });
+    expect(h.flows.cancel()).toEqual({ ok: false, reason: 'idle' });
+    const run = h.flows.install().catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.flows.cancel()).toEqual({ ok: true });
+    const err = (await run) as Error & { cancelled?: boolean };
+    expect(err.message).toBe('Installation annulée.');
+    expect(err.cancelled).toBe(true);
+    expect(h.events.at(-1)).toEqual(['install:error:kestra', 'Installation annulée.']);
+    expect(h.flows.cancel()).toEqual({ ok: false, reason: 'idle' });
+  });
+
+  it('stops a sync the same way, the Java runtime too when it is the step under way', async () => {
+    const h = harness('solvane-v2', { update: { updateOrUseInstalled: untilCancelled } });
+    const run = h.flows.sync().catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 10));
+    h.flows.cancel();
+    expect(((await run) as Error).message).toBe('Installation annulée.');
+    expect(h.events.at(-1)).toEqual(['sync:error:solvane-v2', 'Installation annulée.']);
+
+    let javaSignal: AbortSignal | undefined;
+    const j = harness('kestra', {
+      deps: {
+        javaManager: () => ({
+          ensure: (_p, signal) => {
+            javaSignal = signal;
+            return untilCancelled(undefined, signal);
+          },
+        }),
+      },
+    });
+    const install = j.flows.install().catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 10));
+    j.flows.cancel();
+    expect(((await install) as Error).message).toBe('Installation annulée.');
+    expect(javaSignal?.aborted).toBe(true);
+  });
+
+  it('during the commit: nothing is stopped and the answer says the update ends first', async () => {
+    let finish: () => void = () => undefined;
+    let signalSeen: AbortSignal | undefined;
+    const h = harness('kestra', {
+      update: {
+        isCommitting: () => true,
+        checkAndUpdate: (_p, signal) => {
+          signalSeen = signal;
+          return new Promise((resolve) => (finish = () => resolve({ success: true })));
+        },
+      },
+    });
+    const run = h.flows.install();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.flows.cancel()).toEqual({
+      ok: false,
+      reason: 'commit',
+      message:
+        'La mise à jour est en train de s’enregistrer : elle se termine d’abord, l’annulation n’est plus possible.',
+    });
+    expect(signalSeen?.aborted).toBe(false);
+    finish();
+    expect(await run).toEqual({ success: true });
   });
 });
 

@@ -4,6 +4,10 @@
 // each play) and, for Solvane V2, the playing flag that guards the key reset.
 import { redactString } from '../../logging/redact.js';
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import type { PrepareProgress } from '../../launcher/launchingClient.js';
+import { pageError, pageMessage, pageText, type MessageContext } from '../../pageMessages.js';
+import { isCancelled, throwIfCancelled } from '../../sync/cancelScope.js';
 import { EVENTS, REQUESTS, type MinecraftGameId } from '../../bridge/catalogue.js';
 import type { AppContext } from '../context.js';
 import { gameFolder, type Managers } from '../managers.js';
@@ -12,22 +16,25 @@ import { hasFlag } from '../../errors.js';
 import { updateProblemsOf, type UpdateProblemInput } from '../updateProblems.js';
 import {
   applyModpackCheck,
-  asError,
   CHECK_UNAVAILABLE,
   checkErrorText,
   DEFAULT_RAM,
   FABRIC_DONE,
   FABRIC_START,
+  REFUSED_RELEASE_LINE,
   failureMessage,
   FOLDER_MISSING,
   GAME_TRAITS,
-  gameErrorText,
   isTrue,
   javaPercent,
   modpackPercent,
   playOptions,
   playSyncComplete,
+  prepareProgress,
+  rawCause,
+  COMMIT_UNDER_WAY,
   SESSION_MISSING,
+  withShownReason,
   type InstallStateRecord,
   type ModpackCheck,
 } from './gameFlowRules.js';
@@ -37,22 +44,30 @@ export { applyModpackCheck } from './gameFlowRules.js';
 interface Progress {
   percent: number;
   label: string;
+  /** Bytes of the download under way, passed on to the page as they come. */
+  bytes?: { done: number; total: number };
 }
 
 /** What the flows use of a game's update manager. */
 export interface UpdatePort {
   checkOnlyOrInstalled(): Promise<ModpackCheck>;
-  checkAndUpdate(onProgress: (p: Progress) => void): Promise<unknown>;
+  checkAndUpdate(onProgress: (p: Progress) => void, signal?: AbortSignal): Promise<unknown>;
   updateOrUseInstalled(
     onProgress: (p: Progress) => void,
+    signal?: AbortSignal,
   ): Promise<{ offline?: boolean; refused?: boolean; installedVersion?: string; reason?: string }>;
+  /** The update in progress is committing the game folder (a cancel then waits for its end). */
+  isCommitting?(): boolean;
 }
 
 /** The launching client's events the flows listen to. */
 export interface ClientPort {
   on(event: 'output', listener: (text: string) => void): unknown;
   off(event: 'output', listener: (text: string) => void): unknown;
-  once(event: 'closed', listener: (code: number | null) => void): unknown;
+  on(event: 'closed', listener: (code: number | null) => void): unknown;
+  off(event: 'closed', listener: (code: number | null) => void): unknown;
+  on(event: 'progress', listener: (progress: PrepareProgress) => void): unknown;
+  off(event: 'progress', listener: (progress: PrepareProgress) => void): unknown;
 }
 
 /** What the flows use of a game's launcher. */
@@ -73,7 +88,7 @@ export interface LauncherPort {
 }
 
 export interface JavaPort {
-  ensure(onProgress: (p: Progress) => void): Promise<void>;
+  ensure(onProgress: (p: Progress) => void, signal?: AbortSignal): Promise<void>;
 }
 
 /** The session a play needs. */
@@ -100,6 +115,8 @@ export interface GameFlowDeps {
   quickServer: (id: string) => string;
   gameDir: () => string;
   openPath: (path: string) => Promise<string>;
+  /** Where the page's messages name folders from (never showing the home path). */
+  messages?: () => MessageContext;
   /** Told of every refusal or failure of the game's update (the diagnostic report keeps the last). */
   updateProblem?: (problem: UpdateProblemInput) => void;
   log?: Pick<Console, 'warn' | 'error'>;
@@ -112,9 +129,14 @@ export interface GameFlows {
   play(arg: unknown): Promise<unknown>;
   openGameFolder(): Promise<{ success: true } | { success: false; error: string }>;
   keyReset(): Promise<unknown>;
+  /** Stops the install or sync in progress; during the commit it waits for its end and says so. */
+  cancel(): CancelAnswer;
   /** Whether a Solvane V2 play holds the game's options file. */
   isPlaying(): boolean;
 }
+
+export type CancelAnswer =
+  { ok: true } | { ok: false; reason: 'idle' } | { ok: false; reason: 'commit'; message: string };
 
 /** The flows of one game; state (forwarder, playing flag) lives here, one set per game. */
 export function createGameFlows(deps: GameFlowDeps): GameFlows {
@@ -123,10 +145,23 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
   const log = deps.log ?? console;
   let forwarder: ((text: string) => void) | null = null;
   let playing = false;
-
-  const logFailure = (step: string, err: unknown): void => {
-    if (traits.logsFailures) log.error(`[${game}] ${step} échoué :`, failureMessage(err));
+  /** The install or sync in progress, which the player may cancel. */
+  let running: AbortController | null = null;
+  const cancellable = (): AbortSignal => {
+    running = new AbortController();
+    return running.signal;
   };
+
+  const messages = (): MessageContext => deps.messages?.() ?? { userDataPath: deps.gameDir() };
+  // The page gets the player's sentence; the log keeps the raw failure with its code.
+  const logFailure = (step: string, err: unknown): void => {
+    if (traits.logsFailures) log.error(`[${game}] ${step} échoué :`, failureMessage(err), rawCause(err));
+  };
+  const shown = (err: unknown): string => pageMessage(err, messages());
+  // A refused release also says what to do: only the staff can publish another one.
+  const shownUpdate = (err: unknown): string =>
+    hasFlag(err, 'releaseRefused') ? `${shown(err)} ${REFUSED_RELEASE_LINE}` : shown(err);
+  const refused = (err: unknown): Error => pageError(err, messages());
 
   const syncProgress = (p: Progress): void => send(EVENTS.syncProgress[game], p);
 
@@ -162,7 +197,8 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
       noteDegraded(result);
       return result;
     } catch (err) {
-      noteFailure(err);
+      // The player's cancel is no problem of the update.
+      if (!isCancelled(err)) noteFailure(err);
       throw err;
     }
   };
@@ -182,10 +218,14 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
       const state: InstallStateRecord = { javaOk, fabricOk };
       if (!javaOk || !fabricOk) return state;
       try {
-        return applyModpackCheck(state, await noted(deps.updateManager().checkOnlyOrInstalled()));
+        const checked = applyModpackCheck(state, await noted(deps.updateManager().checkOnlyOrInstalled()));
+        if (checked.offlineReason !== undefined) {
+          checked.offlineReason = pageText(checked.offlineReason, messages());
+        }
+        return checked;
       } catch (err) {
         state.modpackOk = null;
-        state.checkError = checkErrorText(err);
+        state.checkError = err instanceof Error && err.message !== '' ? shown(err) : checkErrorText(err);
         return state;
       }
     },
@@ -193,36 +233,57 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
     async install() {
       send(EVENTS.installStarted[game]);
       const progress = (p: Progress): void => send(EVENTS.installProgress[game], p);
+      const signal = cancellable();
       try {
-        await deps.javaManager().ensure((p) => progress({ percent: javaPercent(p.percent), label: p.label }));
+        await deps.javaManager().ensure((p) => progress({ ...p, percent: javaPercent(p.percent) }), signal);
+        throwIfCancelled(signal);
         progress({ ...FABRIC_START });
         await deps.launcher().installFabric();
         progress({ ...FABRIC_DONE });
+        throwIfCancelled(signal);
         await noted(
           deps
             .updateManager()
-            .checkAndUpdate((p) => progress({ percent: modpackPercent(p.percent), label: p.label })),
+            .checkAndUpdate((p) => progress({ ...p, percent: modpackPercent(p.percent) }), signal),
         );
         send(EVENTS.installComplete[game]);
         return { success: true as const };
       } catch (err) {
-        logFailure('installation', err);
-        send(EVENTS.installError[game], failureMessage(err));
-        throw asError(err);
+        if (!isCancelled(err)) logFailure('installation', err);
+        send(EVENTS.installError[game], shownUpdate(err));
+        throw refused(err);
+      } finally {
+        running = null;
       }
     },
 
     async sync() {
       send(EVENTS.syncStarted[game]);
+      const signal = cancellable();
       try {
-        const result = await noted(deps.updateManager().updateOrUseInstalled(syncProgress));
+        const result = withShownReason(
+          await noted(deps.updateManager().updateOrUseInstalled(syncProgress, signal)),
+          messages(),
+        );
         send(EVENTS.syncComplete[game], result);
         return result;
       } catch (err) {
-        logFailure('synchronisation', err);
-        send(EVENTS.syncError[game], failureMessage(err));
-        throw asError(err);
+        if (!isCancelled(err)) logFailure('synchronisation', err);
+        send(EVENTS.syncError[game], shownUpdate(err));
+        throw refused(err);
+      } finally {
+        running = null;
       }
+    },
+
+    cancel() {
+      if (running === null) return { ok: false, reason: 'idle' };
+      if (deps.updateManager().isCommitting?.() === true) {
+        return { ok: false, reason: 'commit', message: COMMIT_UNDER_WAY };
+      }
+      log.warn(`[${game}] annulation demandée par le joueur`);
+      running.abort();
+      return { ok: true };
     },
 
     async play(arg) {
@@ -260,28 +321,51 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         client.on('output', forwarder);
 
         send(EVENTS.gameStarting[game]);
-        const result = await launcher.launch({
-          uuid: session.id,
-          username: session.name,
-          accessToken: session.accessToken,
-          ram,
-          server: isTrue(options.quick) ? deps.quickServer(traits.serverId) : null,
-        });
-        // Same step as the launch's completion, before any other event can run: a game that
-        // closes right after it counted as started is still reported.
-        deps.setPresence({ state: 'playing', game: traits.displayName });
-        send(EVENTS.gameLaunched[game]);
-        client.once('closed', () => {
+        // The version's files download shows in the play panel while the game is prepared.
+        const preparing = (p: PrepareProgress): void => send(EVENTS.syncProgress[game], prepareProgress(p));
+        // Listened to from before the launch: a game that ends normally (code 0) before it counted
+        // as started still ends the play once the launch has completed.
+        let launched = false;
+        let endedEarly = false;
+        const ended = (): void => {
+          client.off('closed', onClosed);
           if (traits.v2) playing = false;
           deps.setPresence({ state: 'menu' });
           send(EVENTS.gameClosed[game]);
-        });
+        };
+        const onClosed = (): void => {
+          if (launched) ended();
+          else endedEarly = true;
+        };
+        client.on('progress', preparing);
+        client.on('closed', onClosed);
+        let result: unknown;
+        try {
+          result = await launcher.launch({
+            uuid: session.id,
+            username: session.name,
+            accessToken: session.accessToken,
+            ram,
+            server: isTrue(options.quick) ? deps.quickServer(traits.serverId) : null,
+          });
+        } catch (err) {
+          client.off('closed', onClosed);
+          throw err;
+        } finally {
+          client.off('progress', preparing);
+        }
+        // Same step as the launch's completion, before any other event can run: a game that
+        // closes right after it counted as started is still reported.
+        launched = true;
+        deps.setPresence({ state: 'playing', game: traits.displayName });
+        send(EVENTS.gameLaunched[game]);
+        if (endedEarly) ended();
         return result;
       } catch (err) {
         if (traits.v2) playing = false;
         logFailure('lancement', err);
-        send(EVENTS.gameError[game], gameErrorText(err));
-        throw asError(err);
+        send(EVENTS.gameError[game], shown(err));
+        throw refused(err);
       }
     },
 
@@ -292,7 +376,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         const error = await deps.openPath(dir);
         return error === '' ? { success: true as const } : { success: false as const, error };
       } catch (err) {
-        return { success: false as const, error: failureMessage(err) };
+        return { success: false as const, error: shown(err) };
       }
     },
 
@@ -303,7 +387,7 @@ export function createGameFlows(deps: GameFlowDeps): GameFlows {
         if (launcher.resetKeys === undefined) throw new Error('Réinitialisation des touches indisponible.');
         return await launcher.resetKeys();
       } catch (err) {
-        return { ok: false, reason: 'error', error: failureMessage(err) };
+        return { ok: false, reason: 'error', error: shown(err) };
       }
     },
   };
@@ -365,7 +449,7 @@ export function gameFlowsFor(ctx: AppContext, game: MinecraftGameId): GameFlows 
     launcher: () => launcherPort(managersOf(ctx.managers, game).launcher),
     javaManager: () => {
       const java = required(ctx.managers.javaManager);
-      return { ensure: (onProgress) => required(java.ensure).call(java, onProgress) };
+      return { ensure: (onProgress, signal) => required(java.ensure).call(java, onProgress, signal) };
     },
     getSession: async () => {
       const read = ctx.getAuthenticatedProfile;
@@ -377,6 +461,7 @@ export function gameFlowsFor(ctx: AppContext, game: MinecraftGameId): GameFlows 
     quickServer: (id) => quickServer(id),
     gameDir: () => gameFolder(ctx, game),
     openPath: (path) => ctx.shell.openPath(path),
+    messages: () => ({ userDataPath: ctx.userDataPath, homePath: homedir() }),
     updateProblem: (problem) => updateProblemsOf(ctx).record(game, problem),
   });
 }
@@ -405,6 +490,7 @@ export function registerGameHandlers(ctx: AppContext, game: MinecraftGameId): vo
   ctx.ipc.handle(REQUESTS.install[game], () => flows.install());
   ctx.ipc.handle(REQUESTS.sync[game], () => flows.sync());
   ctx.ipc.handle(REQUESTS.play[game], (arg) => flows.play(arg));
+  ctx.ipc.handle(REQUESTS.cancel[game], () => flows.cancel());
   if (game === 'solvane-v2') ctx.ipc.handle(REQUESTS.keyReset, () => flows.keyReset());
 }
 

@@ -58,7 +58,7 @@ describe('release-notes requests', () => {
           { version: '3.2', added: [['Donjon', 'Nouveau donjon du nord']], changed: [], removed: [] },
         ],
       });
-      expect(await request('solvane-v2')).toEqual({ game: 'solvane-v2', versions: [] });
+      expect(await request('solvane-v2')).toEqual({ game: 'solvane-v2', versions: [], unavailable: true });
       expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
         'Notes de version solvane-v2 ignorées : Notes : jeu différent du modpack.',
       ]);
@@ -72,7 +72,7 @@ describe('release-notes requests', () => {
     const request = handlersFor({}, 'darwin');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      expect(await request('solvane-v1')).toEqual({ game: 'solvane-v1', versions: [] });
+      expect(await request('solvane-v1')).toEqual({ game: 'solvane-v1', versions: [], unavailable: true });
       expect(asked.at(-1)).toBe('/modpack/trevalo_solvane_mac.zip.notes.json');
     } finally {
       warn.mockRestore();
@@ -86,7 +86,7 @@ describe('release-notes requests', () => {
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      expect(await request('solvane-v2')).toEqual({ game: 'solvane-v2', versions: [] });
+      expect(await request('solvane-v2')).toEqual({ game: 'solvane-v2', versions: [], unavailable: true });
       expect(asked.length).toBe(before);
       expect(String(warn.mock.calls[0]![0])).toBe(
         'Notes de version solvane-v2 ignorées : URL de modpack invalide.',

@@ -18,6 +18,7 @@ import { checkSteamGame } from '../../steam/actions.js';
 import { systemSteamPlaces } from '../../steam/find.js';
 import { STEAM_GAMES } from '../../steam/games.js';
 import type { AppContext } from '../context.js';
+import { lastCrash } from '../gameExits.js';
 import { buildDiagnosticReport, type GameState, type ReportGame } from '../diagnosticReport.js';
 import { gameFolder } from '../managers.js';
 import type { UpdateManagerLike } from '../managerTypes.js';
@@ -120,6 +121,7 @@ export async function diagnosticReport(ctx: AppContext, id: GameId, now = new Da
     forGame: { name: nameOf(id), kind: isMinecraft(id) ? 'minecraft' : 'steam' },
     launcherLog: await launcherLogText(ctx),
     gameLog,
+    crash: isMinecraft(id) ? lastCrash(ctx, id) : null,
     personal: { home: homedir(), caseInsensitive: platform() === 'win32' || platform() === 'darwin' },
   });
 }

@@ -17,6 +17,19 @@ beforeAll(async () => {
         .writeHead(200, { 'content-type': 'application/json' })
         .end('{"items":[{"text":"Salut"}]}');
     }
+    if (url.pathname === '/marks/launcher/news.json') {
+      return void res.writeHead(200).end(
+        JSON.stringify({
+          items: [
+            { text: 'Capture : photo\u202Egnp.exe', date: '01/12' },
+            { text: 'Cloche\u0007', date: '02/12' },
+            { text: 'Nul\u0000' },
+            { text: 'Date piégée', date: '03/12\u202E' },
+            { text: 'Ouverture du serveur', date: '04/12', title: 'Titre\u202E' },
+          ],
+        }),
+      );
+    }
     if (url.pathname === '/text/launcher/news.json') return void res.writeHead(200).end('pas du JSON');
     if (url.pathname === '/missing/launcher/news.json') return void res.writeHead(404).end('{}');
     if (url.pathname.endsWith('/api/quelts')) {
@@ -49,6 +62,13 @@ describe('news request', () => {
   ])('answers %s', async (_name, prefix, expected) => {
     const webBase = prefix.startsWith('http') ? prefix : `${base}${prefix}/`;
     expect(await readNews(webBase)).toEqual(expected);
+  });
+
+  it('leaves out the items whose text or date hold a control character or a direction mark', async () => {
+    // The title is the page's to drop (its own news line rule); the item stays.
+    expect(await readNews(`${base}/marks/`)).toEqual({
+      items: [{ text: 'Ouverture du serveur', date: '04/12', title: 'Titre\u202E' }],
+    });
   });
 
   it('answers none when the server hangs, at its time-out', async () => {

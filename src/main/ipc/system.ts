@@ -3,6 +3,7 @@
 import { arch, cpus, freemem, platform, totalmem } from 'node:os';
 import { REQUESTS } from '../../bridge/catalogue.js';
 import { errorMessage } from '../../errors.js';
+import { cleanNewsDocument } from '../../feeds/newsDocument.js';
 import { httpText } from '../../net/http.js';
 import type { AppContext } from '../context.js';
 import { allowedLink, linkHostsFrom } from '../openLink.js';
@@ -35,7 +36,7 @@ function parseMaybeJson(body: string): unknown {
 export async function readNews(webBase: string, timeoutMs = WEB_TIMEOUT_MS): Promise<unknown> {
   try {
     const res = await httpText(webUrl(webBase, NEWS_PATH), { timeoutMs, maxBytes: MAX_DOCUMENT_BYTES });
-    return parseMaybeJson(res.body);
+    return cleanNewsDocument(parseMaybeJson(res.body));
   } catch (err) {
     console.warn('[news] actualités indisponibles :', errorMessage(err));
     return null;

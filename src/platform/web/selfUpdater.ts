@@ -9,13 +9,17 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yaml from 'js-yaml';
-import { httpStream, httpText } from '../../net/http.js';
+import { HttpError, httpStream, httpText } from '../../net/http.js';
 import { isNewerVersion, parseLauncherVersion } from '../../security/signatures.js';
 import type { SelfUpdater } from '../types.js';
 
 const FEED_TIMEOUT_MS = 15_000;
 const FEED_MAX_BYTES = 1024 * 1024;
 const DOWNLOAD_IDLE_MS = 60_000;
+/** Whole-download bound of the installer. */
+const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+/** Cap on an installer whose feed gives no size. */
+const DOWNLOAD_FALLBACK_MAX_BYTES = 512 * 1024 * 1024;
 
 export interface FeedFile {
   url: string;
@@ -180,7 +184,13 @@ export class WebSelfUpdater extends EventEmitter implements SelfUpdater {
       const target = join(dir, file.url);
       const part = `${target}.part`;
       this.downloaded = null;
-      const res = await httpStream(new URL(file.url, base).href, { idleTimeoutMs: DOWNLOAD_IDLE_MS });
+      // The feed's declared size bounds the download: one byte more and it stops (the signed record
+      // checks the exact size afterwards).
+      const res = await httpStream(new URL(file.url, base).href, {
+        idleTimeoutMs: DOWNLOAD_IDLE_MS,
+        timeoutMs: DOWNLOAD_TIMEOUT_MS,
+        maxBytes: file.size ?? DOWNLOAD_FALLBACK_MAX_BYTES,
+      });
       const total = Number(res.headers['content-length'] ?? file.size ?? 0);
       const hash = createHash('sha512');
       const started = Date.now();
@@ -203,6 +213,11 @@ export class WebSelfUpdater extends EventEmitter implements SelfUpdater {
         await pipeline(res.body, meter, createWriteStream(part));
       } catch (err) {
         await rm(part, { force: true });
+        if (err instanceof HttpError && err.code === 'BODY_TOO_LARGE') {
+          throw new Error('Installateur plus gros que la taille annoncée : téléchargement arrêté.', {
+            cause: err,
+          });
+        }
         throw err;
       }
       if (hash.digest('base64') !== file.sha512) {

@@ -1,11 +1,14 @@
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDriver, runDriver, startDriver } from './crash/runDriver.js';
 import { snapshot, writeTree } from './crash/tree.js';
-import { LOCK_BUSY_MESSAGE, lockPort, lockPortFor, withUpdateLock } from './updateLock.js';
+import { processStart } from './lockFile.js';
+import { LOCK_BUSY_MESSAGE, LOCK_FILE, withUpdateLock } from './updateLock.js';
 
 const ROOTS = ['mods', 'config'];
 let work: string;
@@ -21,28 +24,13 @@ afterAll(async () => {
 
 const busy = expect.objectContaining({ message: LOCK_BUSY_MESSAGE }) as unknown as Error;
 
-describe('lock port', () => {
-  it('is derived from the lower-cased canonical path, in 32000..51999', async () => {
-    expect(lockPortFor('/Home/Joueur/.trevalo-v2')).toBe(lockPortFor('/home/joueur/.trevalo-v2'));
-    const real = path.join(work, 'real-game');
-    const link = path.join(work, 'link-to-game');
-    await writeTree(real, { 'mods/a.jar': 'a' });
-    await symlink(real, link);
-    expect(await lockPort(link)).toBe(await lockPort(real));
-    for (const p of ['/a', '/b', 'C:\\Users\\x\\AppData\\Roaming\\trevalo\\.kestra-adventure']) {
-      const port = lockPortFor(p);
-      expect(port).toBeGreaterThanOrEqual(32000);
-      expect(port).toBeLessThanOrEqual(51999);
-    }
-  });
-});
-
 describe('withUpdateLock', () => {
-  it('creates the folder, runs the action, passes its result and error on, and frees the port', async () => {
+  it('creates the folder, runs the action, passes its result and error on, and leaves no lock file', async () => {
     const game = path.join(work, 'nested', 'new-game');
     expect(await withUpdateLock(game, () => Promise.resolve(42))).toBe(42);
     await expect(withUpdateLock(game, () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await withUpdateLock(game, () => Promise.resolve('again'))).toBe('again');
+    expect(await readdir(game)).toEqual([]);
   });
 
   it('refuses at once a second holder in the same process, without running its action', async () => {
@@ -58,31 +46,61 @@ describe('withUpdateLock', () => {
     expect(ran).toBe(false);
   });
 
-  it('closes every connection that reaches the port without a word', async () => {
-    const game = path.join(work, 'connect');
-    const port = await lockPort(game);
-    await withUpdateLock(game, async () => {
-      const received = await new Promise<string>((resolve, reject) => {
-        let data = '';
-        const socket = net.connect({ port, host: '127.0.0.1' });
-        socket.on('data', (d) => (data += d.toString()));
-        socket.on('error', reject);
-        socket.on('close', () => resolve(data));
-      });
-      expect(received).toBe('');
-    });
-  });
-
-  it('is blocked by any other listener on the port', async () => {
+  it('is not blocked by a listener of any account on the port the folder used to be locked by', async () => {
     const game = path.join(work, 'squatted');
-    const port = await lockPort(game);
+    await mkdir(game, { recursive: true });
+    const digest = createHash('sha256')
+      .update((await realpath(game)).toLowerCase(), 'utf8')
+      .digest();
     const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) =>
+      squatter.listen(32000 + (digest.readUInt32BE(0) % 20000), '127.0.0.1', resolve),
+    );
     try {
-      await expect(withUpdateLock(game, () => Promise.resolve())).rejects.toThrow(busy);
+      expect(await withUpdateLock(game, () => Promise.resolve('joué'))).toBe('joué');
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
+  });
+
+  it('takes over the lock file of a process that has ended or whose id names a later process', async () => {
+    const game = path.join(work, 'stale');
+    await mkdir(game, { recursive: true });
+    const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
+    await new Promise((resolve) => sleeper.once('spawn', resolve));
+    const pid = sleeper.pid ?? 0;
+    const start = processStart(pid);
+    const write = (owner: object): Promise<void> =>
+      writeFile(path.join(game, LOCK_FILE), JSON.stringify(owner));
+    try {
+      await write({ pid, start, token: 'vivant' });
+      await expect(withUpdateLock(game, () => Promise.resolve())).rejects.toThrow(busy);
+      if (start !== null) {
+        await write({ pid, start: `${start}1`, token: 'ancien' });
+        expect(await withUpdateLock(game, () => Promise.resolve('repris'))).toBe('repris');
+      }
+    } finally {
+      sleeper.kill('SIGKILL');
+      await new Promise((resolve) => sleeper.once('exit', resolve));
+    }
+    await write({ pid, start, token: 'parti' });
+    expect(await withUpdateLock(game, () => Promise.resolve('repris'))).toBe('repris');
+    expect(await readdir(game)).toEqual([]);
+  });
+
+  it('lets exactly one of many simultaneous takers in', async () => {
+    const game = path.join(work, 'race');
+    let inside = 0;
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, () =>
+        withUpdateLock(game, async () => {
+          inside++;
+          await new Promise((r) => setTimeout(r, 50));
+        }),
+      ),
+    );
+    expect(inside).toBe(1);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(19);
   });
 
   it('two real processes: the second is refused at once and changes nothing; a killed holder frees it', async () => {

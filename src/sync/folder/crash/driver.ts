@@ -114,7 +114,8 @@ async function main(): Promise<void> {
     case 'holdLock':
       await withUpdateLock(job.game, async () => {
         out('held');
-        await new Promise(() => undefined);
+        // Held until the process is killed: a timer keeps it alive.
+        await new Promise(() => setInterval(() => undefined, 60_000));
       });
       return;
     case 'lockedCommit':

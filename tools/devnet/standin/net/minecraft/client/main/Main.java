@@ -1,7 +1,7 @@
 // The devnet's stand-in game: plays the part of Minecraft 1.21.1's client. It prints the console
 // lines the launcher reads (start, mods loading, setting the user, window open, connecting), at the
 // pace the devnet's switch sets, then stays "in game" for a while and exits on its own. It asks the
-// devnet which mode to play (normal, crash at start, silent, slow) at the address packed beside it;
+// devnet which mode to play (normal, crash at start, a real-shaped crash, silent, slow) at the address packed beside it;
 // without an answer it plays normally. The access token it receives is never printed. Like the
 // modpack's default-options mod, it copies config/defaultoptions/options.txt to options.txt in the
 // game folder on a start where options.txt is missing.
@@ -32,6 +32,10 @@ public final class Main {
         if (mode.equals("crash")) {
             System.exit(1);
         }
+        if (mode.startsWith("crash-")) {
+            Crashes.play(mode.substring("crash-".length()), valueAfter(args, "--gameDir", "."));
+            return;
+        }
         if (mode.equals("silent")) {
             Thread.sleep(runMs);
             return;
@@ -46,6 +50,8 @@ public final class Main {
         line("main/INFO", "Loading 3 mods:\n\t- fabricloader " + loader + "\n\t- java 21\n\t- minecraft 1.21.1");
         pause();
         line("Render thread/INFO", "Setting user: " + user);
+        // Proves the session reached the game without showing it.
+        line("Render thread/INFO", "Session token length: " + valueAfter(args, "--accessToken", "").length());
         pause();
         line("Render thread/INFO", "Backend library: LWJGL version 3.3.3-standin");
         if (quickPlay != null) {
