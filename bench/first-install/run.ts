@@ -133,7 +133,7 @@ async function main(): Promise<void> {
   );
 
   const worker = startWorker(path.resolve('bench/first-install/worker.ts'));
-  const ours: FirstInstallAnswer[] = [];
+  const ours: (FirstInstallAnswer & { requests: number; connections: number })[] = [];
   const floors: { install: number; version: number; peak: number; line: string }[] = [];
   const hosts = {
     java: standIns.runtime.load,
@@ -154,7 +154,12 @@ async function main(): Promise<void> {
         keyset: data.keyset as unknown as Keyset,
       };
       const answer = await worker.run<FirstInstallAnswer>(job);
-      ours.push(answer);
+      const loads = Object.values(hosts);
+      ours.push({
+        ...answer,
+        requests: loads.reduce((n, l) => n + (l?.requests ?? 0), 0),
+        connections: loads.reduce((n, l) => n + (l?.connections ?? 0), 0),
+      });
       console.info(
         `round ${round}: launcher install ${sec(answer.installMs)} (Java ${sec(answer.javaMs)}, Fabric ${sec(answer.fabricMs)}, ` +
           `modpack ${sec(answer.modpackMs)}), first play's version files ${sec(answer.versionMs)}`,
@@ -226,7 +231,7 @@ async function main(): Promise<void> {
   reportFigure({
     ...common,
     ...withGoal,
-    figure: 'first install + version files, total',
+    figure: `first install + version files, total (${bestOurs.requests} req., ${bestOurs.connections} conn.)`,
     ours: (bestOurs.installMs + bestOurs.versionMs) / 1000,
     floor: (bestFloor.install + bestFloor.version) / 1000,
     floorIs: 'the two floors above, one after the other',
