@@ -304,13 +304,17 @@ export class JavaManager {
         done(null, chunk);
       },
     });
+    const out = createWriteStream(part);
     try {
-      await pipeline(res.body, hashing, createWriteStream(part));
+      await pipeline(res.body, hashing, out);
       if (hash.digest('hex') !== sha1.toLowerCase()) {
         throw launcherError(`SHA-1 invalide pour le fichier Java : ${file.path}`);
       }
       await rename(part, dest);
     } catch (err) {
+      // A stream destroyed before its file was open still opens (and creates) it afterwards: the
+      // part is removed once the stream has closed, or it would come back.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(part, { force: true });
       throw err;
     }
