@@ -5,6 +5,7 @@
 // only once whole (a stopped launcher leaves ".part" files, fetched again), and the library checks
 // every object's size before each launch. The library then finds them all in place.
 import { createHash } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -161,6 +162,8 @@ async function fetchObject(
 
 /** Fetches the index and every object missing or of the wrong size; stops at the first failure. */
 export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetFetchResult> {
+  // Each object in flight listens to the signal.
+  if (opts.signal !== undefined) setMaxListeners((opts.concurrency ?? ASSET_CONCURRENCY) + 8, opts.signal);
   const objects = assetObjects(await assetIndex(opts.gameDir, opts.index, opts.signal));
   const total = objects.reduce((n, o) => n + o.size, 0);
   let done = 0;
