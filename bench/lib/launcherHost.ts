@@ -105,7 +105,13 @@ const playableFrame = (page: Page): Promise<number> =>
         return [
           document.querySelector<HTMLButtonElement>('#panel .play'),
           document.querySelector<HTMLButtonElement>('[data-k="continue"]'),
-        ].some((b) => b !== null && !b.disabled && b.offsetParent !== null);
+        ].some(
+          (b) =>
+            b !== null &&
+            !b.disabled &&
+            b.getAttribute('aria-disabled') !== 'true' &&
+            b.offsetParent !== null,
+        );
       },
       undefined,
       { polling: 'raf', timeout: 120_000 },
@@ -124,7 +130,10 @@ const text = (page: Page, selector: string): Promise<string> =>
 const playLabel = async (page: Page, selector = '#panel .play'): Promise<string | null> =>
   page.evaluate((s) => {
     const b = document.querySelector<HTMLButtonElement>(s);
-    return b !== null && !b.disabled ? (b.textContent?.trim() ?? '') : null;
+    // A waiting button stays focusable, marked aria-disabled.
+    return b !== null && !b.disabled && b.getAttribute('aria-disabled') !== 'true'
+      ? (b.textContent?.trim() ?? '')
+      : null;
   }, selector);
 
 async function prepare(): Promise<void> {
