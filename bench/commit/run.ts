@@ -116,6 +116,7 @@ async function main(): Promise<void> {
       unit: 'ms',
       ours: large,
       floor: empty,
+      goal: 1.3,
       floorIs: 'the same commit into an empty game folder',
     });
   } finally {

@@ -7,7 +7,7 @@ export interface Figure {
   /** Benchmark that measured it (its folder's name). */
   bench: string;
   figure: string;
-  unit: 'ms' | 's' | 'MiB';
+  unit: 'ms' | 's' | 'MiB' | '%' | 'n';
   ours: number;
   floor: number;
   /** Highest ratio ours / floor that meets the goal; none where no goal is set. */

@@ -4,7 +4,7 @@
 // same run, with the peak resident size of the process doing the work beside each time:
 // (a) the warm check next to one `find -printf` walk of the folder, (b) the cold first check (every
 // file hashed, the files dropped from the page cache) next to `sha256sum` in one process per
-// processor, (c) the update of one changed 5 MB jar next to a `find` walk + `curl` of that object.
+// processor, (c) the update of one changed 5 MB jar next to a `find` walk + `curl` + `sync` of that object.
 // Then the peak memory, each in a process of its own, of the archive check of the release ZIP, of a
 // mods check that repairs the largest jar from the signed ZIP, and of the archive check of a release
 // whose one jar is a few MiB in the ZIP and `--bomb-mib` once inflated; each next to a bare streamed
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         ours: cold.ms,
         floor: sum.ms,
-        goal: 1.25,
+        goal: 1.15,
         oursPeakMiB: cold.peakMiB,
         floorPeakMiB: sum.peakMiB,
         floorIs: `sha256sum in ${cpus().length} parallel processes (xargs -P), same files dropped from the page cache`,
@@ -253,9 +253,12 @@ async function main(): Promise<void> {
         updates.push(update);
         const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
         const walkNow = await medianOf(RUNS, () => findWalk(mods));
-        const curl = await medianOf(RUNS, () =>
-          runTool('curl', ['-sS', '-f', '-o', path.join(work, 'curl.out'), objectUrl]),
-        );
+        const curled = path.join(work, 'curl.out');
+        const curl = await medianOf(RUNS, async () => {
+          const got = await runTool('curl', ['-sS', '-f', '-o', curled, objectUrl]);
+          const flush = await runTool('sync', [curled]);
+          return { ms: got.ms + flush.ms, peakMiB: Math.max(got.peakMiB, flush.peakMiB) };
+        });
         floors.push({ ms: walkNow.ms + curl.ms, peakMiB: Math.max(walkNow.peakMiB, curl.peakMiB) });
       }
       const update = middle(updates);
@@ -266,10 +269,10 @@ async function main(): Promise<void> {
         unit: 'ms',
         ours: update.ms,
         floor: floor.ms,
-        goal: 2,
+        goal: 1.5,
         oursPeakMiB: update.peakMiB,
         floorPeakMiB: floor.peakMiB,
-        floorIs: 'find walk of mods + curl of that object from the same panel',
+        floorIs: 'find walk of mods + curl of that object from the same panel + sync of it',
       });
     } finally {
       await worker.close();

@@ -4,7 +4,8 @@
 // another jar; the round in the middle by time is reported). Figures per game:
 // the bytes the panel sent for the update next to the changed jar's bytes, and the update's time
 // next to the floor of the mods-check benchmark's one-jar update (a `find` walk of the mods folder
-// plus `curl` of that object from the same panel). The ZIP path's bytes are shown beside, without a goal.
+// plus `curl` of that object from the same panel, then `sync` of it: the update flushes it too).
+// The ZIP path's bytes are shown beside, without a goal.
 //   npx tsx bench/one-jar/run.ts [--games solvane-v1,kestra,solvane-v2] [--jars 300] [--mib 256] [--runs 5]
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { cp, mkdir, rm } from 'node:fs/promises';
@@ -141,9 +142,12 @@ async function benchGame(
       const manifestIndex = panel.traffic.bytes('manifest') + panel.traffic.bytes('index');
       const objectUrl = `${panel.base}modpack/objects/${sha.slice(0, 2)}/${sha}`;
       const walk = await medianOf(RUNS, () => findWalk(path.join(fileDir, 'mods')));
-      const curl = await medianOf(RUNS, () =>
-        runTool('curl', ['-sS', '-f', '-o', path.join(root, 'curl.out'), objectUrl]),
-      );
+      const curled = path.join(root, 'curl.out');
+      const curl = await medianOf(RUNS, async () => {
+        const got = await runTool('curl', ['-sS', '-f', '-o', curled, objectUrl]);
+        const flush = await runTool('sync', [curled]);
+        return { ms: got.ms + flush.ms, peakMiB: Math.max(got.peakMiB, flush.peakMiB) };
+      });
       rounds.push({
         ...answer,
         bytes,
@@ -186,10 +190,10 @@ async function benchGame(
       unit: 'ms',
       ours: after.ms,
       floor: floor.ms,
-      goal: 2,
+      goal: 1.5,
       oursPeakMiB: after.peakMiB,
       floorPeakMiB: floor.peakMiB,
-      floorIs: 'find walk of mods + curl of that object from the same panel',
+      floorIs: 'find walk of mods + curl of that object from the same panel + sync of it',
     });
   } finally {
     await panel.stop();

@@ -145,6 +145,7 @@ async function main(): Promise<void> {
       unit: 'ms',
       ours: s,
       floor: b,
+      goal: 1.5,
       floorIs: 'a blank page of the same server',
     });
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;

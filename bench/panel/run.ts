@@ -102,8 +102,10 @@ async function main(): Promise<void> {
     let curlUpdate = 0;
     for (const server of servers) {
       const built = (version: string): string => path.join(work, 'built', server.name, version);
-      for (const version of ['1.0.0', '1.1.0']) {
+      for (const [at, version] of ['1.0.0', '1.1.0'].entries()) {
         await buildRelease({
+          // Built before either is deployed: the update's sequence is given, one above the first's.
+          sequence: at + 1,
           sourceDir: path.join(packs, version),
           outDir: built(version),
           zipName: ZIP,

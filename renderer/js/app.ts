@@ -164,8 +164,16 @@ export function createApp(deps: AppDeps) {
   listen(win, 'focus', () => {
     if (tab[S.game] === 'shop') hub.send(null, 'quelts');
   });
+  // The live box's countdown ticks every second while it can be seen; a hidden page (the launcher
+  // minimised while a game runs) keeps no timer of its own.
+  let tick: ReturnType<typeof setInterval> | null = null;
+  const ticking = (on: boolean): void => {
+    if (tick !== null) clearInterval(tick);
+    tick = on ? setInterval(liveFrame.tick, 1000) : null;
+  };
   listen(doc, 'visibilitychange', () => {
     media.sync();
+    ticking(!doc.hidden);
     if (!doc.hidden) liveFrame.tick();
   });
   listen(doc, 'pointerdown', () => media.sync(), { once: true });
@@ -174,8 +182,8 @@ export function createApp(deps: AppDeps) {
     shell.setMaximized((payload as { maximized?: unknown } | null)?.maximized === true),
   );
   shell.drawWindowButtons();
-  const tick = setInterval(liveFrame.tick, 1000);
-  undo.push(() => clearInterval(tick));
+  ticking(!doc.hidden);
+  undo.push(() => ticking(false));
   shell.renderAll();
   return Object.assign(app, {
     /** Unhooks the page's handlers and timers (the page itself never needs it; tests do). */

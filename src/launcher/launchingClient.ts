@@ -8,9 +8,16 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
-import { installDependenciesTask, installVersionTask, type Options as InstallOptions } from '@xmcl/installer';
+import {
+  installAssetsTask,
+  installDependenciesTask,
+  installLibrariesTask,
+  installVersionTask,
+  type Options as InstallOptions,
+} from '@xmcl/installer';
 import { errorChain, errorMessage, launcherError } from '../errors.js';
-import { httpJson, trustedCaList } from '../net/http.js';
+import { httpJson, trustedCaList, trustedSecureContext } from '../net/http.js';
+import { fetchAssetObjects } from './assetObjects.js';
 import { removeLeftoverArgumentFiles, splitSecretArguments, writeArgumentFile } from './argumentFile.js';
 import { runBounded, type TaskBounds } from './boundedTask.js';
 import { MINECRAFT_VERSION, rebase } from './launchRules.js';
@@ -118,7 +125,8 @@ function libraryDispatcher(): LibraryDispatcher {
     connections: 16,
     headersTimeout: LIBRARY_IDLE_MS,
     bodyTimeout: LIBRARY_IDLE_MS,
-    ...(ca === undefined ? {} : { connect: { ca } }),
+    // One TLS context for all its connections (a `ca` list would build one per connection).
+    ...(ca === undefined ? {} : { connect: { secureContext: trustedSecureContext() } }),
   }).compose(
     // A couple of quick retries, not minutes of them against a service that answers 503.
     undici.interceptors.retry({ maxRetries: 2, minTimeout: 500, maxTimeout: 2000 }),
@@ -166,6 +174,12 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       // Assets already on disk are checked by size at each launch (thousands of data files, no code);
       // the client jar and the libraries keep their full SHA-1 check.
       prevalidSizeOnly: true,
+      // Each file in one request, read to its end. The library's default splits a file over 2 MB
+      // into ranges by cutting its first answer short, and it cuts any answer whose range it
+      // believes is read (its last byte being `end`): either way the connection is thrown away, a
+      // new TLS handshake for most files. One range ending past the last byte keeps the answer
+      // whole and its connection in the pool (the file is still checked by size or SHA-1 after).
+      rangePolicy: { computeRanges: (length: number) => [{ start: 0, end: length }] },
       libraryHost: (lib: ResolvedLibrary) =>
         rebase(lib.download.url, fabricLibs.has(lib.name) ? hosts.fabricMaven : hosts.librariesBase),
     };
@@ -181,34 +195,80 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
         `[launch] liste des versions injoignable (${errorMessage(err)}) : fichiers installés utilisés.`,
       );
     }
-    // Both steps report into one progress: bytes done of the bytes known so far.
+    // Every step reports into one progress: bytes done of the bytes known so far (the asset
+    // objects, fetched beside the libraries, apart).
     let before = { done: 0, total: 0 };
+    const objects = { done: 0, total: 0 };
     const onProgress = (done: number, total: number): void => {
-      this.emit('progress', { done: before.done + done, total: before.total + Math.max(total, done) });
+      this.emit('progress', {
+        done: before.done + objects.done + done,
+        total: before.total + objects.total + Math.max(total, done),
+      });
     };
-    const bounded = async <T>(task: Parameters<typeof runBounded<T>>[0], sizes: Map<string, number>) => {
+    const bounded = async <T>(
+      task: Parameters<typeof runBounded<T>>[0],
+      sizes: Map<string, number>,
+      stop: AbortSignal | undefined = signal,
+      quiet = false,
+    ) => {
       try {
         return await runBounded(task, PREPARE_BOUNDS, {
           sizeOf: (to) => sizes.get(path.resolve(to)),
-          onProgress,
-          ...(signal === undefined ? {} : { signal }),
+          ...(quiet ? {} : { onProgress }),
+          ...(stop === undefined ? {} : { signal: stop }),
         });
       } catch (err) {
         throw preparationFailure(err, hosts);
       } finally {
-        before = {
-          done: before.done + Math.max(task.progress, 0),
-          total: before.total + Math.max(task.total, 0),
-        };
+        if (!quiet)
+          before = {
+            done: before.done + Math.max(task.progress, 0),
+            total: before.total + Math.max(task.total, 0),
+          };
       }
     };
     if (meta !== undefined)
       await bounded(installVersionTask(meta, options.gameDir, installOptions), new Map());
     const resolved = await resolveVersion(options.gameDir, options.versionId);
-    await bounded(
-      installDependenciesTask(withLoggingHost(resolved, hosts), installOptions),
-      knownSizes(resolved),
-    );
+    const version = withLoggingHost(resolved, hosts);
+    const assetIndex = resolved.assetIndex;
+    if (assetIndex === undefined) {
+      await bounded(installDependenciesTask(version, installOptions), knownSizes(resolved));
+    } else {
+      // The asset objects by the launcher's own fetch (in parallel, flushed by the system: the
+      // library flushes each of thousands of files on its own) while the library fetches the
+      // libraries; a failure of either stops the other. The library's own pass over the assets
+      // (the logging file, every object's size) then finds them in place.
+      const stop = new AbortController();
+      const both = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
+      let failure: unknown;
+      const failed = (err: unknown): never => {
+        failure ??= err;
+        stop.abort();
+        throw err;
+      };
+      const results = await Promise.allSettled([
+        fetchAssetObjects({
+          gameDir: options.gameDir,
+          index: { url: rebase(assetIndex.url, hosts.metaBase), sha1: assetIndex.sha1 },
+          assetsBase: hosts.assetsBase,
+          objectIdleTimeoutMs: PREPARE_BOUNDS.stallMs,
+          signal: AbortSignal.any([both, AbortSignal.timeout(PREPARE_BOUNDS.totalMs)]),
+          onProgress: (done, total) => {
+            objects.done = done;
+            objects.total = total;
+            onProgress(0, 0);
+          },
+        }).catch((err: unknown) => failed(preparationFailure(err, hosts))),
+        bounded(installLibrariesTask(version, installOptions), knownSizes(resolved), both).catch(failed),
+      ]);
+      if (results.some((r) => r.status === 'rejected')) {
+        if (signal?.aborted === true) throw launcherError('Lancement annulé.', { cancelled: true });
+        throw failure;
+      }
+      // Its progress would count the objects a second time.
+      await bounded(installAssetsTask(version, installOptions), new Map(), signal, true);
+    }
     if (signal?.aborted === true) throw launcherError('Lancement annulé.', { cancelled: true });
 
     const argumentsDir = this.argumentsDir === '' ? options.gameDir : this.argumentsDir;

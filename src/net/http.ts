@@ -1,7 +1,7 @@
 // The one place where the back end makes HTTP requests (undici `request()` behind a small wrapper).
 // Every request gets the same guards: a limit on the whole exchange, an idle limit re-armed on every
 // piece received, a size cap checked on every chunk, redirects refused unless asked for.
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
@@ -71,9 +71,24 @@ export class HttpError extends Error {
 
 let extraCa: string | undefined;
 let baseAgent: Agent | undefined;
+let extraContext: { ca: string; context: SecureContext } | undefined;
+
+/**
+ * One TLS context for the trusted authorities when some are added to the system's, made once: a
+ * `ca` list given to each connection builds a context per connection, parsing every root certificate
+ * again (tens of milliseconds each, for every connection of a download of thousands of files).
+ * Undefined when only the system's are trusted (Node's default context is already shared).
+ */
+export function trustedSecureContext(): SecureContext | undefined {
+  if (extraCa === undefined) return undefined;
+  if (extraContext?.ca !== extraCa)
+    extraContext = { ca: extraCa, context: createSecureContext({ ca: [...rootCertificates, extraCa] }) };
+  return extraContext.context;
+}
 
 function agentOptions(): Agent.Options {
-  return extraCa === undefined ? {} : { connect: { ca: [...rootCertificates, extraCa] } };
+  const secureContext = trustedSecureContext();
+  return secureContext === undefined ? {} : { connect: { secureContext } };
 }
 
 function pooledAgent(): Agent {

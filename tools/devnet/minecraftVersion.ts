@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:https';
 import type { DevnetCertificates } from './certs.js';
 import type { Faults } from './faults.js';
-import { applyFault, bodyDamage, listen, type RunningServer } from './servers.js';
+import type { LargeInstall } from './largeInstall.js';
+import { applyFault, bodyDamage, listen, sendFile, type RunningServer } from './servers.js';
 import { zipBytes } from './standInGame.js';
 
 const sha1 = (data: Buffer): string => createHash('sha1').update(data).digest('hex');
@@ -38,12 +39,18 @@ async function library(group: string, artifact: string, version: string, files: 
   };
 }
 
+/**
+ * Starts the stand-in. With `large`, the version also names those libraries and asset objects,
+ * served from their files on disk (the first-install benchmark's real-scale version).
+ */
 export async function startMinecraftStandIn(
   clientJar: Buffer,
   faults: Faults,
   certs: DevnetCertificates,
+  large?: Pick<LargeInstall, 'libraries' | 'assets'>,
 ): Promise<MinecraftStandIn> {
   const files = new Map<string, Buffer>();
+  const onDisk = new Map<string, string>();
   const requested: string[] = [];
 
   const objects: Record<string, { hash: string; size: number }> = {};
@@ -57,6 +64,10 @@ export async function startMinecraftStandIn(
     objects[name] = { hash, size: data.length };
     files.set(`/${hash.slice(0, 2)}/${hash}`, data);
   }
+  for (const a of large?.assets ?? []) {
+    objects[a.name] = { hash: a.sha1, size: a.size };
+    onDisk.set(`/${a.sha1.slice(0, 2)}/${a.sha1}`, a.file);
+  }
   const assetIndex = Buffer.from(JSON.stringify({ objects }));
   const assetSha = sha1(assetIndex);
   files.set(`/v1/packages/${assetSha}/17.json`, assetIndex);
@@ -66,6 +77,11 @@ export async function startMinecraftStandIn(
   const libraries = [
     await library('com.mojang', 'logging', '1.2.7', files),
     await library('org.joml', 'joml', '1.10.5', files),
+    ...(large?.libraries ?? []).map((l) => {
+      onDisk.set(`/${l.path}`, l.file);
+      const url = `https://libraries.minecraft.net/${l.path}`;
+      return { name: l.name, downloads: { artifact: { path: l.path, sha1: l.sha1, size: l.size, url } } };
+    }),
   ];
   const versionDoc = Buffer.from(
     JSON.stringify(
@@ -157,6 +173,8 @@ export async function startMinecraftStandIn(
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       requested.push(url.pathname);
       if (await applyFault(faults, ['minecraft'], req, res)) return;
+      const stored = onDisk.get(url.pathname);
+      if (stored !== undefined) return sendFile(res, req, stored, bodyDamage(faults, ['minecraft']));
       const data = files.get(url.pathname);
       if (data === undefined) return void res.writeHead(404).end('introuvable');
       let body = data;

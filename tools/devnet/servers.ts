@@ -9,7 +9,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { DevnetCertificates } from './certs.js';
 import type { Faults } from './faults.js';
@@ -27,9 +27,53 @@ const TYPES: Record<string, string> = {
 
 const DEFAULT_SLOW_MS = 10_000;
 
+/** What a server has been asked: connections accepted, the most open at once, requests. */
+export interface ServerLoad {
+  connections: number;
+  peakOpen: number;
+  requests: number;
+  /** The most requests answered at once (connections kept open but idle not counted). */
+  peakInFlight: number;
+  reset(): void;
+}
+
 export interface RunningServer {
   readonly base: string;
+  /** Counted from the start or the last `reset` (the benchmarks print it beside their times). */
+  readonly load?: ServerLoad;
   close(): Promise<void>;
+}
+
+function countLoad(server: Server, scheme: 'http' | 'https'): ServerLoad {
+  let open = 0;
+  let inFlight = 0;
+  const load: ServerLoad = {
+    connections: 0,
+    peakOpen: 0,
+    requests: 0,
+    peakInFlight: 0,
+    reset() {
+      load.connections = 0;
+      load.requests = 0;
+      load.peakOpen = open;
+      load.peakInFlight = inFlight;
+    },
+  };
+  // A TLS server reports each connection once its handshake is done.
+  const onSocket = (socket: Socket): void => {
+    load.connections += 1;
+    open += 1;
+    load.peakOpen = Math.max(load.peakOpen, open);
+    socket.once('close', () => (open -= 1));
+  };
+  server.on(scheme === 'https' ? 'secureConnection' : 'connection', onSocket);
+  server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    load.requests += 1;
+    inFlight += 1;
+    load.peakInFlight = Math.max(load.peakInFlight, inFlight);
+    res.once('close', () => (inFlight -= 1));
+  });
+  return load;
 }
 
 export function inside(root: string, urlPath: string): string | null {
@@ -236,10 +280,12 @@ export function listen(server: Server, scheme: 'http' | 'https', port = 0): Prom
           : err,
       ),
     );
+    const load = countLoad(server, scheme);
     server.listen(port, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       resolve({
         base: `${scheme}://127.0.0.1:${port}`,
+        load,
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

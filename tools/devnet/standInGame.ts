@@ -35,12 +35,15 @@ export interface StandInGameOptions {
   runMs?: number;
   /** Time between two loading stages when no switch slows it (ms; default 150). */
   paceMs?: number;
+  /** Bytes stored in the client jar beside the classes, to give it a real client's size. */
+  clientPadding?: Buffer;
 }
 
 /** A ZIP (jar) of the given entries, with fixed dates so the same inputs give the same bytes. */
-export function zipBytes(entries: { name: string; data: Buffer }[]): Promise<Buffer> {
+export function zipBytes(entries: { name: string; data: Buffer; stored?: boolean }[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const entry of entries) zip.addBuffer(entry.data, entry.name, { mtime: new Date(2024, 0, 1) });
+  for (const entry of entries)
+    zip.addBuffer(entry.data, entry.name, { mtime: new Date(2024, 0, 1), compress: entry.stored !== true });
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -88,6 +91,9 @@ export async function startStandInGame(options: StandInGameOptions): Promise<Sta
     { name: 'META-INF/MANIFEST.MF', data: manifest },
     ...classEntries(classes, join('net', 'minecraft')),
     { name: 'trevalo-standin.properties', data: Buffer.from(`control=${control.base}/mode\n`) },
+    ...(options.clientPadding === undefined
+      ? []
+      : [{ name: 'assets/trevalo-padding.bin', data: options.clientPadding, stored: true }]),
   ]);
   const loaderJar = await zipBytes([
     { name: 'META-INF/MANIFEST.MF', data: manifest },

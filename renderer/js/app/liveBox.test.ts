@@ -131,6 +131,22 @@ describe('live box', () => {
     expect(document.querySelector('#panel [data-live-key]')).toBe(frame);
   });
 
+  it('keeps no timer while the page is hidden, and catches up at once when it is shown', () => {
+    const app = start();
+    app.setLive(reading());
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(90_000);
+    expect(clockText()).toEqual(['01H', '00MIN', '00S']); // nothing ticked
+    hidden.mockReturnValue(false);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(clockText()).toEqual(['00H', '58MIN', '30S']);
+    vi.advanceTimersByTime(1000);
+    expect(clockText()).toEqual(['00H', '58MIN', '29S']);
+    hidden.mockRestore();
+  });
+
   it('draws the frame again when what it shows changes: the restart alert, the tab, the event ending', () => {
     const app = start();
     app.setLive(reading());

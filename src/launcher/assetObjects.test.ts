@@ -1,0 +1,180 @@
+// The asset objects fetched before a launch: the index held to its SHA-1, objects fetched in parallel
+// and named only once they match, objects in place kept, and a bad object failing the fetch without
+// leaving anything under its name.
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHttp, type Loopback } from '../net/testing/loopback.js';
+import { assetObjects, fetchAssetObjects } from './assetObjects.js';
+
+const sha1 = (data: Buffer | string): string => createHash('sha1').update(data).digest('hex');
+
+let dir: string;
+let server: Loopback | undefined;
+let requested: string[];
+let served: Map<string, Buffer>;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'trevalo-assets-'));
+  requested = [];
+  served = new Map();
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Objects of the given contents, their index, and a server for both. */
+async function serve(contents: string[], tamper?: (path: string, body: Buffer) => Buffer) {
+  const objects: Record<string, { hash: string; size: number }> = {};
+  contents.forEach((text, i) => {
+    const data = Buffer.from(text);
+    objects[`minecraft/file-${i}`] = { hash: sha1(data), size: data.length };
+    served.set(`/${sha1(data).slice(0, 2)}/${sha1(data)}`, data);
+  });
+  const index = Buffer.from(JSON.stringify({ objects }));
+  served.set('/index.json', index);
+  server = await startHttp((req, res) => {
+    const path = req.url ?? '/';
+    requested.push(path);
+    const body = served.get(path);
+    if (body === undefined) return void res.writeHead(404).end();
+    res.writeHead(200).end(tamper?.(path, body) ?? body);
+  });
+  return { index: { url: `${server.base}/index.json`, sha1: sha1(index) }, objects };
+}
+
+const objectFiles = (): string[] =>
+  existsSync(join(dir, 'assets', 'objects'))
+    ? readdirSync(join(dir, 'assets', 'objects'), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+        .sort()
+    : [];
+
+describe('asset index entries', () => {
+  it.each([
+    ['no objects member', {}],
+    ['objects as a list', { objects: [] }],
+    ['a short hash', { objects: { a: { hash: 'ab', size: 1 } } }],
+    ['an upper-case hash', { objects: { a: { hash: 'A'.repeat(40), size: 1 } } }],
+    ['a negative size', { objects: { a: { hash: 'a'.repeat(40), size: -1 } } }],
+    ['a fractional size', { objects: { a: { hash: 'a'.repeat(40), size: 1.5 } } }],
+  ])('refuses %s', (_, index) => {
+    expect(() => assetObjects(index)).toThrow(/Minecraft/);
+  });
+
+  it('keeps one object per hash, in the index order', () => {
+    const h = (c: string) => c.repeat(40);
+    expect(
+      assetObjects({
+        objects: { x: { hash: h('b'), size: 2 }, y: { hash: h('a'), size: 1 }, z: { hash: h('b'), size: 2 } },
+      }),
+    ).toEqual([
+      { name: 'x', hash: h('b'), size: 2 },
+      { name: 'y', hash: h('a'), size: 1 },
+    ]);
+  });
+});
+
+describe('fetching the objects', () => {
+  it('fetches every object to its place, the index under its SHA-1, and nothing again the next time', async () => {
+    const contents = Array.from({ length: 40 }, (_, i) => `objet ${i} `.repeat(i + 1));
+    const { index } = await serve(contents);
+    const result = await fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, concurrency: 4 });
+    expect(result).toMatchObject({ objects: 40, fetched: 40 });
+    expect(objectFiles()).toEqual(contents.map((c) => sha1(c)).sort());
+    const one = contents[7]!;
+    expect(readFileSync(join(dir, 'assets', 'objects', sha1(one).slice(0, 2), sha1(one)), 'utf8')).toBe(one);
+    expect(existsSync(join(dir, 'assets', 'indexes', `${index.sha1}.json`))).toBe(true);
+
+    requested = [];
+    const again = await fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base });
+    expect(again.fetched).toBe(0);
+    expect(requested).toEqual([]); // the index in place matched its SHA-1 too
+  });
+
+  it('fetches again an object of the wrong size, keeps one of the right size', async () => {
+    const { index } = await serve(['premier', 'second']);
+    const first = join(dir, 'assets', 'objects', sha1('premier').slice(0, 2), sha1('premier'));
+    const second = join(dir, 'assets', 'objects', sha1('second').slice(0, 2), sha1('second'));
+    mkdirSync(join(first, '..'), { recursive: true });
+    mkdirSync(join(second, '..'), { recursive: true });
+    writeFileSync(first, 'prem'); // cut short by an earlier run
+    writeFileSync(second, 'SECOND'); // the library's rule: the size decides
+    const result = await fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base });
+    expect(result.fetched).toBe(1);
+    expect(readFileSync(first, 'utf8')).toBe('premier');
+    expect(readFileSync(second, 'utf8')).toBe('SECOND');
+  });
+
+  it('fails on an index that does not match its SHA-1, before any object', async () => {
+    const { index } = await serve(['a']);
+    await expect(
+      fetchAssetObjects({ gameDir: dir, index: { ...index, sha1: sha1('autre') }, assetsBase: server!.base }),
+    ).rejects.toThrow('Index des ressources de Minecraft altéré (SHA-1).');
+    expect(requested).toEqual(['/index.json']);
+  });
+
+  it.each([
+    [
+      'altered',
+      (body: Buffer) => Buffer.from(body.toString().toUpperCase()),
+      /altérée \(SHA-1\) : minecraft\/file-1/,
+    ],
+    [
+      'too long',
+      (body: Buffer) => Buffer.concat([body, Buffer.from('!')]),
+      /trop longue : minecraft\/file-1/,
+    ],
+  ])('fails on an object %s, leaving nothing under its name nor any .part', async (_, damage, message) => {
+    const bad = sha1('deuxième objet');
+    const { index } = await serve(['premier objet', 'deuxième objet', 'troisième objet'], (path, body) =>
+      path.endsWith(bad) ? damage(body) : body,
+    );
+    await expect(
+      fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, concurrency: 1 }),
+    ).rejects.toThrow(message);
+    expect(objectFiles()).toEqual([sha1('premier objet')]); // stopped at the first failure
+  });
+
+  it('reports bytes in place and fetched of the whole index, and stops when told to', async () => {
+    const contents = Array.from({ length: 12 }, (_, i) => `objet ${i}`);
+    const { index } = await serve(contents);
+    const seen: [number, number][] = [];
+    await fetchAssetObjects({
+      gameDir: dir,
+      index,
+      assetsBase: server!.base,
+      onProgress: (done, total) => seen.push([done, total]),
+    });
+    const total = contents.reduce((n, c) => n + Buffer.byteLength(c), 0);
+    expect(seen.at(-1)).toEqual([total, total]);
+
+    rmSync(join(dir, 'assets', 'objects'), { recursive: true });
+    const stop = new AbortController();
+    stop.abort();
+    await expect(
+      fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, signal: stop.signal }),
+    ).rejects.toThrow(/interrompu|annulée/);
+    expect(objectFiles()).toEqual([]);
+  });
+
+  it('fails when the host refuses an object', async () => {
+    const { index } = await serve(['présent', 'absent']);
+    served.delete(`/${sha1('absent').slice(0, 2)}/${sha1('absent')}`);
+    await expect(fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base })).rejects.toThrow(/404/);
+    expect(objectFiles().filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
