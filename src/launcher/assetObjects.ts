@@ -145,17 +145,23 @@ async function fetchObject(
       done(null, chunk);
     },
   });
+  let out: ReturnType<typeof createWriteStream> | undefined;
   try {
     const res = await httpStream(url, {
       idleTimeoutMs: opts.objectIdleTimeoutMs ?? OBJECT_IDLE_TIMEOUT_MS,
       timeoutMs: opts.objectTimeoutMs ?? OBJECT_TIMEOUT_MS,
       ...(opts.signal === undefined ? {} : { signal: opts.signal }),
     });
-    await pipeline(res.body, check, createWriteStream(part));
+    out = createWriteStream(part);
+    await pipeline(res.body, check, out);
     if (bytes !== object.size || hash.digest('hex') !== object.hash)
       throw launcherError(`Ressource de Minecraft altérée (SHA-1) : ${object.name}`);
     await rename(part, dest);
   } catch (err) {
+    // A stream destroyed before its file was open still creates it afterwards: removed once closed.
+    const stream = out;
+    if (stream !== undefined && !stream.closed)
+      await new Promise<void>((resolve) => stream.once('close', () => resolve()));
     await rm(part, { force: true });
     throw err;
   }
