@@ -42,7 +42,7 @@ describe('crash signatures', () => {
     ],
     [
       'a suspected mod in the crash report',
-      { crashReport: fixture('crash-suspected-mod.txt') },
+      { crashReport: fixture('crash-culprit-mod.txt') },
       'mod-failed',
       /Sodium \(sodium\)/,
     ],
@@ -79,7 +79,7 @@ describe('crash signatures', () => {
   });
 
   it('keeps the first lines of a crash report', () => {
-    expect(crashReportHead(fixture('crash-suspected-mod.txt'), 5)).toEqual([
+    expect(crashReportHead(fixture('crash-culprit-mod.txt'), 5)).toEqual([
       '---- Minecraft Crash Report ----',
       '// Who set us up the TNT?',
       '',
@@ -106,7 +106,7 @@ describe('files a crash left', () => {
     expect(readCrashFiles(game, since)).toMatchObject({ crashReport: null, hsErr: null, latestLog: null });
     writeFileSync(
       join(game, 'crash-reports', 'crash-2025-03-14_21.07.42-client.txt'),
-      fixture('crash-suspected-mod.txt'),
+      fixture('crash-culprit-mod.txt'),
     );
     writeFileSync(join(game, 'hs_err_pid4242.log'), fixture('hs_err-driver.log'));
     // A previous run's file, recent but already there when this run started, is not this run's.
