@@ -5,6 +5,7 @@
 // player hears: the play lines, the download gauge and the loading step announced as they change.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appCall } from './support/appCall.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 let app: WebApp;
@@ -12,14 +13,8 @@ let page: Page;
 
 type AppOps = Record<string, (...args: unknown[]) => unknown>;
 
-const call = (name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, args]) => {
-      const A = (window as unknown as { App: AppOps }).App;
-      return A[name as string]!(...(args as unknown[])) as unknown;
-    },
-    [name, args] as const,
-  );
+/** Calls one App operation inside the page. */
+const call = (name: string, ...args: unknown[]) => appCall(page, name, ...args);
 
 /** Feeds play-state actions to a game, as the controller does. */
 const dispatch = (id: string, ...actions: object[]) =>

@@ -4,20 +4,14 @@
 import type { JSHandle, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_CREDITS } from '../renderer/js/pageSettings.js';
+import { appCall } from './support/appCall.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 let app: WebApp;
 let page: Page;
 
-type AppOps = Record<string, (...args: unknown[]) => unknown>;
-const call = (name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, args]) => {
-      const A = (window as unknown as { App: AppOps }).App;
-      return A[name as string]!(...(args as unknown[])) as unknown;
-    },
-    [name, args] as const,
-  );
+/** Calls one App operation inside the page. */
+const call = (name: string, ...args: unknown[]) => appCall(page, name, ...args);
 
 interface MediaState {
   video: boolean;

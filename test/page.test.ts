@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../src/bridge/catalogue.js';
 import { PAGE_META_POLICY } from '../src/platform/pagePolicy.js';
+import { appCall } from './support/appCall.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 let app: WebApp;
@@ -13,14 +14,7 @@ let page: Page;
 type AppOps = Record<string, (...args: unknown[]) => unknown>;
 
 /** Calls one App operation inside the page. */
-const call = (name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, args]) => {
-      const A = (window as unknown as { App: AppOps }).App;
-      return A[name as string]!(...(args as unknown[])) as unknown;
-    },
-    [name, args] as const,
-  );
+const call = (name: string, ...args: unknown[]) => appCall(page, name, ...args);
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 30_000;
