@@ -10,10 +10,15 @@ import { launcherError, withFlag } from '../errors.js';
 import { cancelledError, linkCancel } from './cancelScope.js';
 import { httpStream } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
+import { WriteChain } from '../writeChain.js';
+
+export { withoutFirstBytes } from '../writeChain.js';
 
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 /** Pieces smaller than this are gathered before they are written. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Bytes received and not yet written past which the download waits for the disk. */
+const WRITES_AHEAD_BYTES = 8 * WRITE_BATCH_BYTES;
 
 export interface SyncProgress {
   percent: number;
@@ -56,21 +61,6 @@ export function announcedLength(header: string | undefined): number | undefined 
   return Number(header.trim());
 }
 
-/** The pieces after their first `count` bytes (what a short write left to write). */
-export function withoutFirstBytes(pieces: readonly Buffer[], count: number): Buffer[] {
-  const out: Buffer[] = [];
-  let skip = count;
-  for (const piece of pieces) {
-    if (skip >= piece.length) {
-      skip -= piece.length;
-      continue;
-    }
-    out.push(skip > 0 ? piece.subarray(skip) : piece);
-    skip = 0;
-  }
-  return out;
-}
-
 export async function downloadVerifiedZip(
   zipUrl: string,
   release: SignedZip,
@@ -92,6 +82,7 @@ export async function downloadVerifiedZip(
 
   let stream: Readable | undefined;
   let file: FileHandle | undefined;
+  let writes: WriteChain | undefined;
   try {
     arm();
     const res = await httpStream(zipUrl, { signal: controller.signal });
@@ -110,17 +101,9 @@ export async function downloadVerifiedZip(
     let batchBytes = 0;
     // The gathered pieces go to the file in one vectored write, without being copied together
     // first (a copy of every megabyte would be garbage to collect, and held memory until then).
-    const flushBatch = async (): Promise<void> => {
-      let pieces = batch;
-      let left = batchBytes;
-      batch = [];
-      batchBytes = 0;
-      while (left > 0) {
-        const { bytesWritten } = await (file as FileHandle).writev(pieces);
-        left -= bytesWritten;
-        if (left > 0) pieces = withoutFirstBytes(pieces, bytesWritten);
-      }
-    };
+    // Writes go one after the other while the next pieces arrive: the download waits for the disk
+    // only when more than `WRITES_AHEAD_BYTES` are still to write.
+    writes = new WriteChain(file);
     for await (const piece of stream) {
       const chunk = piece as Buffer;
       arm();
@@ -129,7 +112,12 @@ export async function downloadVerifiedZip(
       hash.update(chunk);
       batch.push(chunk);
       batchBytes += chunk.length;
-      if (batchBytes >= WRITE_BATCH_BYTES) await flushBatch();
+      if (batchBytes >= WRITE_BATCH_BYTES) {
+        writes.add(batch, batchBytes);
+        batch = [];
+        batchBytes = 0;
+        await writes.within(WRITES_AHEAD_BYTES);
+      }
       const percent = downloadPercent(count, release.size);
       onProgress({
         percent,
@@ -138,7 +126,8 @@ export async function downloadVerifiedZip(
       });
     }
     clearTimeout(timer);
-    await flushBatch();
+    writes.add(batch, batchBytes);
+    await writes.within(0);
     if (count !== release.size) throw refused('Taille téléchargée différente du manifeste signé.');
     if (hash.digest('hex') !== release.sha256) throw refused('SHA-256 de l’archive invalide.');
   } catch (err) {
@@ -150,6 +139,8 @@ export async function downloadVerifiedZip(
   } finally {
     clearTimeout(timer);
     unlinkCancel();
+    // No write may land after the file is closed (or after a failed download is cleaned up).
+    await writes?.settled();
     if (file !== undefined) await file.close();
   }
 }
