@@ -127,26 +127,53 @@ describe('fetching the objects', () => {
     expect(requested).toEqual(['/index.json']);
   });
 
+  // A small object is read whole before it is written, one over a megabyte streamed to its part.
+  const big = 'objet sonore '.repeat(120_000);
   it.each([
     [
       'altered',
+      'deuxième objet',
       (body: Buffer) => Buffer.from(body.toString().toUpperCase()),
       /altérée \(SHA-1\) : minecraft\/file-1/,
     ],
     [
       'too long',
+      'deuxième objet',
       (body: Buffer) => Buffer.concat([body, Buffer.from('!')]),
       /trop longue : minecraft\/file-1/,
     ],
-  ])('fails on an object %s, leaving nothing under its name nor any .part', async (_, damage, message) => {
-    const bad = sha1('deuxième objet');
-    const { index } = await serve(['premier objet', 'deuxième objet', 'troisième objet'], (path, body) =>
-      path.endsWith(bad) ? damage(body) : body,
-    );
-    await expect(
-      fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, concurrency: 1 }),
-    ).rejects.toThrow(message);
-    expect(objectFiles()).toEqual([sha1('premier objet')]); // stopped at the first failure
+    [
+      'altered (large)',
+      big,
+      (body: Buffer) => Buffer.concat([body.subarray(0, 10), Buffer.from('!'), body.subarray(11)]),
+      /altérée \(SHA-1\) : minecraft\/file-1/,
+    ],
+    [
+      'too long (large)',
+      big,
+      (body: Buffer) => Buffer.concat([body, Buffer.from('!')]),
+      /trop longue : minecraft\/file-1/,
+    ],
+  ])(
+    'fails on an object %s, leaving nothing under its name nor any .part',
+    async (_, second, damage, message) => {
+      const bad = sha1(second);
+      const { index } = await serve(['premier objet', second, 'troisième objet'], (path, body) =>
+        path.endsWith(bad) ? damage(body) : body,
+      );
+      await expect(
+        fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, concurrency: 1 }),
+      ).rejects.toThrow(message);
+      expect(objectFiles()).toEqual([sha1('premier objet')]); // stopped at the first failure
+    },
+  );
+
+  it('writes a large object whole and exact', async () => {
+    const { index } = await serve(['petit', big]);
+    await fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base });
+    const file = join(dir, 'assets', 'objects', sha1(big).slice(0, 2), sha1(big));
+    expect(readFileSync(file, 'utf8')).toBe(big);
+    expect(objectFiles().filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('reports bytes in place and fetched of the whole index, and stops when told to', async () => {

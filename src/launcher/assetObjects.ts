@@ -1,7 +1,8 @@
 // The version's asset objects (thousands of small data files: textures, sounds, languages), fetched
 // before the launching library looks at them: the signed-by-hash index checked against its SHA-1,
-// then every missing object in parallel, each hashed while it is written to its ".part" and given
-// its name only once its SHA-1 and size match. Nothing is flushed file by file: an object is named
+// then every missing object in parallel, each hashed as it arrives and given its name only once its
+// SHA-1 and size match: a small one read whole and written to its ".part" in one call, a large one
+// streamed to its ".part" in few large writes. Nothing is flushed file by file: an object is named
 // only once whole (a stopped launcher leaves ".part" files, fetched again), and the library checks
 // every object's size before each launch. The library then finds them all in place.
 import { createHash } from 'node:crypto';
@@ -23,6 +24,10 @@ export const INDEX_TIMEOUT_MS = 30_000;
 export const OBJECT_IDLE_TIMEOUT_MS = 30_000;
 export const OBJECT_TIMEOUT_MS = 10 * 60_000;
 const PROGRESS_EVERY_MS = 250;
+/** Objects up to this size are read whole before they are written (16 at once: 16 MiB at most). */
+const WHOLE_OBJECT_MAX_BYTES = 1024 * 1024;
+/** Bytes a large object's writer gathers while a write runs. */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
 
 const SHA1_RE = /^[0-9a-f]{40}$/;
 
@@ -136,32 +141,57 @@ async function fetchObject(
   const part = `${dest}.part`;
   const hash = createHash('sha1');
   let bytes = 0;
+  const tooLong = (): Error => launcherError(`Ressource de Minecraft trop longue : ${object.name}`);
+  const res = await httpStream(url, {
+    idleTimeoutMs: opts.objectIdleTimeoutMs ?? OBJECT_IDLE_TIMEOUT_MS,
+    timeoutMs: opts.objectTimeoutMs ?? OBJECT_TIMEOUT_MS,
+    ...(opts.signal === undefined ? {} : { signal: opts.signal }),
+  });
+  const checked = (): void => {
+    if (bytes !== object.size || hash.digest('hex') !== object.hash)
+      throw launcherError(`Ressource de Minecraft altérée (SHA-1) : ${object.name}`);
+  };
+  if (object.size <= WHOLE_OBJECT_MAX_BYTES) {
+    // Most objects: read whole, then written in one call (no file until its bytes are checked).
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of res.body) {
+        bytes += (chunk as Buffer).length;
+        if (bytes > object.size) throw tooLong();
+        hash.update(chunk as Buffer);
+        chunks.push(chunk as Buffer);
+      }
+    } catch (err) {
+      res.body.destroy();
+      throw err;
+    }
+    checked();
+    try {
+      await writeFile(part, chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, bytes));
+      await rename(part, dest);
+    } catch (err) {
+      await rm(part, { force: true });
+      throw err;
+    }
+    return;
+  }
   const check = new Transform({
     transform(chunk: Buffer, _enc, done): void {
       bytes += chunk.length;
-      if (bytes > object.size)
-        return done(launcherError(`Ressource de Minecraft trop longue : ${object.name}`));
+      if (bytes > object.size) return done(tooLong());
       hash.update(chunk);
       done(null, chunk);
     },
   });
-  let out: ReturnType<typeof createWriteStream> | undefined;
+  // A large object's pieces gathered while a write runs: few large writes.
+  const out = createWriteStream(part, { highWaterMark: WRITE_AHEAD_BYTES });
   try {
-    const res = await httpStream(url, {
-      idleTimeoutMs: opts.objectIdleTimeoutMs ?? OBJECT_IDLE_TIMEOUT_MS,
-      timeoutMs: opts.objectTimeoutMs ?? OBJECT_TIMEOUT_MS,
-      ...(opts.signal === undefined ? {} : { signal: opts.signal }),
-    });
-    out = createWriteStream(part);
     await pipeline(res.body, check, out);
-    if (bytes !== object.size || hash.digest('hex') !== object.hash)
-      throw launcherError(`Ressource de Minecraft altérée (SHA-1) : ${object.name}`);
+    checked();
     await rename(part, dest);
   } catch (err) {
     // A stream destroyed before its file was open still creates it afterwards: removed once closed.
-    const stream = out;
-    if (stream !== undefined && !stream.closed)
-      await new Promise<void>((resolve) => stream.once('close', () => resolve()));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await rm(part, { force: true });
     throw err;
   }
