@@ -7,12 +7,20 @@ import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { launch as xmclLaunch, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import {
+  launch as xmclLaunch,
+  LaunchPrecheck,
+  MinecraftFolder,
+  Version,
+  type ResolvedLibrary,
+  type ResolvedVersion,
+} from '@xmcl/core';
+import {
+  InstallJarTask,
+  InstallJsonTask,
   installAssetsTask,
   installDependenciesTask,
   installLibrariesTask,
-  installVersionTask,
   type Options as InstallOptions,
 } from '@xmcl/installer';
 import { errorChain, errorMessage, launcherError } from '../errors.js';
@@ -195,15 +203,17 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
         `[launch] liste des versions injoignable (${errorMessage(err)}) : fichiers installés utilisés.`,
       );
     }
-    // Every step reports into one progress: bytes done of the bytes known so far (the asset
-    // objects, fetched beside the libraries, apart).
-    let before = { done: 0, total: 0 };
-    const objects = { done: 0, total: 0 };
-    const onProgress = (done: number, total: number): void => {
-      this.emit('progress', {
-        done: before.done + objects.done + done,
-        total: before.total + objects.total + Math.max(total, done),
-      });
+    // Every download reports into one progress: the sum of each one's bytes done and bytes known so
+    // far (several run at once).
+    const parts = new Map<object, { done: number; total: number }>();
+    const report = (): void => {
+      let done = 0;
+      let total = 0;
+      for (const p of parts.values()) {
+        done += p.done;
+        total += Math.max(p.total, p.done);
+      }
+      this.emit('progress', { done, total });
     };
     const bounded = async <T>(
       task: Parameters<typeof runBounded<T>>[0],
@@ -211,43 +221,69 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       stop: AbortSignal | undefined = signal,
       quiet = false,
     ) => {
+      const part = { done: 0, total: 0 };
+      if (!quiet) parts.set(part, part);
       try {
         return await runBounded(task, PREPARE_BOUNDS, {
           sizeOf: (to) => sizes.get(path.resolve(to)),
-          ...(quiet ? {} : { onProgress }),
+          ...(quiet
+            ? {}
+            : {
+                onProgress: (done: number, total: number) => {
+                  part.done = done;
+                  part.total = total;
+                  report();
+                },
+              }),
           ...(stop === undefined ? {} : { signal: stop }),
         });
       } catch (err) {
         throw preparationFailure(err, hosts);
       } finally {
-        if (!quiet)
-          before = {
-            done: before.done + Math.max(task.progress, 0),
-            total: before.total + Math.max(task.total, 0),
-          };
+        part.done = Math.max(task.progress, 0);
+        part.total = Math.max(task.total, 0);
       }
     };
-    if (meta !== undefined)
-      await bounded(installVersionTask(meta, options.gameDir, installOptions), new Map());
+    const folder = MinecraftFolder.from(options.gameDir);
+    // The version's document first (it names everything else), then its client jar, its libraries
+    // and its asset objects all at once; a failure of one stops the others.
+    if (meta !== undefined) await bounded(new InstallJsonTask(meta, folder, installOptions), new Map());
     const resolved = await resolveVersion(options.gameDir, options.versionId);
     const version = withLoggingHost(resolved, hosts);
+    const sizes = knownSizes(resolved);
+    const stop = new AbortController();
+    const both = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
+    let failure: unknown;
+    const failed = (err: unknown): never => {
+      failure ??= err;
+      stop.abort();
+      throw err;
+    };
+    const downloads: Promise<unknown>[] = [];
+    // Whether this launch's download checked the client jar by its SHA-1 (in place or fetched).
+    let jarChecked = false;
+    if (meta !== undefined) {
+      const vanilla = await Version.parse(options.gameDir, meta.id);
+      if (vanilla.downloads.client !== undefined) {
+        const jar = new InstallJarTask(
+          vanilla as ResolvedVersion & { downloads: Required<ResolvedVersion>['downloads'] },
+          folder,
+          installOptions,
+        );
+        downloads.push(bounded(jar, sizes, both).then(() => (jarChecked = true), failed));
+      }
+    }
     const assetIndex = resolved.assetIndex;
     if (assetIndex === undefined) {
-      await bounded(installDependenciesTask(version, installOptions), knownSizes(resolved));
+      downloads.push(bounded(installDependenciesTask(version, installOptions), sizes, both).catch(failed));
     } else {
       // The asset objects by the launcher's own fetch (in parallel, flushed by the system: the
       // library flushes each of thousands of files on its own) while the library fetches the
-      // libraries; a failure of either stops the other. The library's own pass over the assets
-      // (the logging file, every object's size) then finds them in place.
-      const stop = new AbortController();
-      const both = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
-      let failure: unknown;
-      const failed = (err: unknown): never => {
-        failure ??= err;
-        stop.abort();
-        throw err;
-      };
-      const results = await Promise.allSettled([
+      // libraries. The library's own pass over the assets (the logging file, every object's size)
+      // then finds them in place.
+      const objects = { done: 0, total: 0 };
+      parts.set(objects, objects);
+      downloads.push(
         fetchAssetObjects({
           gameDir: options.gameDir,
           index: { url: rebase(assetIndex.url, hosts.metaBase), sha1: assetIndex.sha1 },
@@ -257,18 +293,20 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
           onProgress: (done, total) => {
             objects.done = done;
             objects.total = total;
-            onProgress(0, 0);
+            report();
           },
         }).catch((err: unknown) => failed(preparationFailure(err, hosts))),
-        bounded(installLibrariesTask(version, installOptions), knownSizes(resolved), both).catch(failed),
-      ]);
-      if (results.some((r) => r.status === 'rejected')) {
-        if (signal?.aborted === true) throw launcherError('Lancement annulé.', { cancelled: true });
-        throw failure;
-      }
-      // Its progress would count the objects a second time.
-      await bounded(installAssetsTask(version, installOptions), new Map(), signal, true);
+        bounded(installLibrariesTask(version, installOptions), sizes, both).catch(failed),
+      );
     }
+    const results = await Promise.allSettled(downloads);
+    if (results.some((r) => r.status === 'rejected')) {
+      if (signal?.aborted === true) throw launcherError('Lancement annulé.', { cancelled: true });
+      throw failure;
+    }
+    // Its progress would count the objects a second time.
+    if (assetIndex !== undefined)
+      await bounded(installAssetsTask(version, installOptions), new Map(), signal, true);
     if (signal?.aborted === true) throw launcherError('Lancement annulé.', { cancelled: true });
 
     const argumentsDir = this.argumentsDir === '' ? options.gameDir : this.argumentsDir;
@@ -340,6 +378,14 @@ export class LaunchingClient extends EventEmitter<LaunchingClientEvents> {
       ...(options.quickPlayMultiplayer === undefined
         ? {}
         : { quickPlayMultiplayer: options.quickPlayMultiplayer }),
+      // The libraries (and the client jar, unless the version hosts were unreachable) have just been
+      // checked by their SHA-1 by the download above: the library's own checks would read and hash
+      // them all again. Natives and legacy assets are still prepared by it.
+      prechecks: [
+        ...(jarChecked ? [] : [LaunchPrecheck.checkVersion]),
+        LaunchPrecheck.checkNatives,
+        LaunchPrecheck.linkAssets,
+      ],
       spawn: onSpawn,
     });
   }
