@@ -246,6 +246,22 @@ describe('launch of the stand-in game', () => {
     await closed;
   });
 
+  it('a damaged client jar is refused with the hosts down, and fetched again once they answer', async () => {
+    const jar = join(v2.gameDir, 'versions', '1.21.1', '1.21.1.jar');
+    const sound = readFileSync(jar);
+    writeFileSync(jar, Buffer.alloc(sound.length, 0x2a));
+    setFaults({ minecraft: { mode: 'down' } });
+    try {
+      await expect(v2.launch(ACCOUNT)).rejects.toThrow(/Corrupted Version jar/);
+    } finally {
+      setFaults({});
+    }
+    const closed = closedOf(v2);
+    expect((await v2.launch(ACCOUNT)).success).toBe(true);
+    expect(readFileSync(jar).equals(sound)).toBe(true);
+    await closed;
+  });
+
   it('on Windows, proves the socket folder with the probe and passes it to the game', async () => {
     const windowsData = join(work, 'windows-data');
     const javaExe = join(windowsData, '.trevalo', 'jre', 'bin', 'java.exe');
