@@ -305,8 +305,9 @@ async function exchange(url: string, opts: HttpOptions): Promise<HttpResponse<Re
   };
   const armIdle = (): void => {
     if (opts.idleTimeoutMs === undefined || failure !== undefined) return;
-    if (idleTimer !== undefined) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => fail(codeError(url, 'ESOCKETTIMEDOUT')), opts.idleTimeoutMs);
+    // Re-armed on every piece received: the same timer started again, not a new one each time.
+    if (idleTimer !== undefined) idleTimer.refresh();
+    else idleTimer = setTimeout(() => fail(codeError(url, 'ESOCKETTIMEDOUT')), opts.idleTimeoutMs);
   };
 
   const userSignal = opts.signal;
