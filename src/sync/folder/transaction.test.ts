@@ -103,6 +103,19 @@ describe('folder form', () => {
     );
   });
 
+  it('lets the release win a configuration name that the disk takes for the player file', async () => {
+    await writeTree(game, { ...PLAYER, 'config/Settings.json': 'player casing' });
+    await writeTree(extract, { 'config/settings.json': 'release casing' });
+    await tx().commit(extract, release);
+    const names = (await readdir(path.join(game, 'config'))).filter(
+      (n) => n.toLowerCase() === 'settings.json',
+    );
+    // One file, the release's, where the disk ignores case; both files where it tells them apart.
+    if (playerDisk.caseInsensitive) expect(names).toEqual(['settings.json']);
+    else expect(names.sort()).toEqual(['Settings.json', 'settings.json']);
+    expect(await text('config/settings.json')).toBe('release casing');
+  });
+
   it('leaves the player configuration exactly as it is when the release has no config', async () => {
     await writeTree(game, PLAYER);
     await writeTree(extract, { 'mods/new.jar': 'new mod' });
