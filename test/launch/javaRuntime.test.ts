@@ -310,14 +310,22 @@ describe('files downloaded several at once', () => {
       const [, kind, n] = url.split('/');
       const i = Number(n);
       requested.push(i);
-      // "slow": answers after 30 ms; "hang": headers, half a body, then nothing; "bad": other bytes.
+      // "slow": answers after 30 ms; "hang": headers, a piece of the body, then nothing; "bad":
+      // other bytes.
       const finish = (data: Buffer): void => {
         ended = true;
         res.end(data);
       };
       if (kind === 'slow') setTimeout(() => finish(body(i)), 30);
-      else if (kind === 'bad') setTimeout(() => finish(body(i + 1)), 60);
-      else if (kind === 'hang') {
+      else if (kind === 'bad') {
+        // Once every worker has its request out (or after 2 s), whatever the disk's pace.
+        const since = Date.now();
+        const answer = (): void => {
+          if (inFlight >= FILE_CONCURRENCY || Date.now() - since > 2000) finish(body(i + 1));
+          else setTimeout(answer, 10);
+        };
+        answer();
+      } else if (kind === 'hang') {
         res.writeHead(200, { 'content-length': body(i).length });
         res.write(body(i).subarray(0, 10));
       } else res.writeHead(404).end();
@@ -351,9 +359,8 @@ describe('files downloaded several at once', () => {
   });
 
   it('a refused file stops the files in flight at once and leaves no runtime and no part', async () => {
-    // Every file but the first and the refused one never finishes: only the stop ends them. Eight
-    // start; the first one's end starts a ninth.
-    list = entries(['slow', 'hang', 'hang', 'bad', ...Array.from({ length: 20 }, () => 'hang')]);
+    // Every file but the refused one never finishes: only the stop ends them. Eight start.
+    list = entries(['hang', 'hang', 'hang', 'bad', ...Array.from({ length: 20 }, () => 'hang')]);
     closedEarly = 0;
     requested.length = 0;
     const m = manager();
@@ -367,7 +374,7 @@ describe('files downloaded several at once', () => {
     const left = readdirSync(join(m.gameDir, names[0]!), { recursive: true }).map(String);
     expect(left.filter((n) => n.endsWith('.part'))).toEqual([]);
     await new Promise((r) => setTimeout(r, 50));
-    expect(requested.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(requested.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(closedEarly).toBe(7);
     expect(inFlight).toBe(0);
   });
