@@ -31,6 +31,8 @@ export interface HostConfig {
   watchMs?: number;
   /** An X display for Chromium (a private Xvfb); headless without. */
   display?: string;
+  /** The repository (package.json, resources/, assets/); given by the runner, the bundle being elsewhere. */
+  rootDir?: string;
 }
 
 export interface HiddenReport {
@@ -44,9 +46,9 @@ export interface HiddenReport {
   media: number;
 }
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const [mode, configText] = process.argv.slice(2);
 const config = JSON.parse(configText ?? '{}') as HostConfig;
+const root = config.rootDir ?? fileURLToPath(new URL('../../', import.meta.url));
 const answer = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
