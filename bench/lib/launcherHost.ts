@@ -236,13 +236,24 @@ async function hidden(): Promise<void> {
   `);
   await sleep(3000);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
-    transferMode: 'ReturnAsStream',
-  });
+  // TREVALO_BENCH_TRACE=<file>: the watch's trace is also written there, with every process's
+  // top-level tasks (open it in Chromium's trace viewer or Perfetto).
+  const traceFile = process.env.TREVALO_BENCH_TRACE;
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+  if (traceFile !== undefined) categories.push('toplevel', 'benchmark', 'cc', 'viz', 'gpu');
+  await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReturnAsStream' });
   answer({ phase: 'hidden' });
   await sleep(config.watchMs ?? 60_000);
   const events = await readTrace(cdp);
+  if (traceFile !== undefined) {
+    writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+    const browser = await page.context().browser()?.newBrowserCDPSession();
+    if (browser !== undefined) {
+      const targets = await browser.send('Target.getTargets');
+      const processes = await browser.send('SystemInfo.getProcessInfo').catch((e: Error) => e.message);
+      writeFileSync(`${traceFile}.targets.json`, JSON.stringify({ targets, processes }, null, 1));
+    }
+  }
   const fires = new Map<string, number>();
   for (const e of events) {
     if (e.name === 'TimerFire') {
