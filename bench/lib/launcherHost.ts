@@ -227,7 +227,7 @@ async function hidden(): Promise<void> {
   await until('lanceur réduit', async () => (await windowState(page)) === 'minimized', 120_000);
   // Headless Chromium leaves the page of a minimised window visible, and a bare X display has no
   // window manager to minimise with: the page is told it is hidden, as a minimised window's page is
-  // (Chromium still draws it then, its blinking status lights included: a stricter measure).
+  // (Chromium still draws it then and does not slow its timers down: a stricter measure).
   // (A script as text: the compiler would wrap its getters in a helper the page does not have.)
   await page.evaluate(`
     Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return 'hidden'; } });
