@@ -108,11 +108,10 @@ describe('through the application window of the web host', () => {
     await toGameHome(page);
     expect(await text(page, '#btn-account')).toContain(ACCOUNT.name);
 
-    // Install Solvane V2 with the Java runtime's files slowed (eight download at once: each one
-    // slowed eight times as much keeps the install as long): the progress label shows the bytes,
+    // Install Solvane V2 with the Java runtime's files slowed: the progress label shows the bytes,
     // then the speed and time left; then play: the loading screen goes through its four stages.
     await playButtonReady(page, 'Installer');
-    setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 1200 } });
+    setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 150 } });
     await page.click('#panel .play');
     const moving = await until('taille, vitesse et temps restant', async () => {
       // (the no-break spaces read as spaces here)

@@ -29,8 +29,7 @@ describe('Annuler', () => {
     const userData = join(app.temp, 'user-data');
     const java = join(userData, '.trevalo');
     await playButtonReady(page, 'Installer');
-    // Eight files download at once: each one slowed eight times as much keeps the install's pace.
-    journey.setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 960 } });
+    journey.setFaults({ 'java-runtime:files': { mode: 'slow', delayMs: 120 } });
     await page.click('#panel .play');
     await until('Annuler proposé', async () => (await page.locator('#panel [data-v="cancel"]').count()) > 0);
     // Some files of the runtime are complete.

@@ -2,7 +2,6 @@
 // catalogue for this machine, every file checked against its SHA-1, built in a staging folder beside
 // `jre` and swapped in with one rename, so that an interrupted install never looks complete.
 import { createHash } from 'node:crypto';
-import { setMaxListeners } from 'node:events';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -36,10 +35,6 @@ export const FILE_IDLE_TIMEOUT_MS = 30_000;
 export const FILE_TIMEOUT_MS = 30 * 60_000;
 /** Cap on the runtime catalogue and on the file list (both far smaller in practice). */
 export const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
-/** Runtime files downloaded at once (hundreds of small files: one at a time waits on each answer). */
-export const FILE_CONCURRENCY = 8;
-/** Bytes a file's writer gathers while a write runs. */
-const WRITE_AHEAD_BYTES = 1024 * 1024;
 /** Cap on a runtime file whose list gives no size (the largest, `lib/modules`, is about 130 MB). */
 export const FILE_FALLBACK_MAX_BYTES = 512 * 1024 * 1024;
 
@@ -128,28 +123,6 @@ export interface JavaManagerOptions {
   log?: (line: string) => void;
 }
 
-interface PlannedFile {
-  file: RuntimeFile;
-  /** Absolute destination inside the staging folder. */
-  dest: string;
-  url: string;
-  sha1: string;
-}
-
-/** The destination and integrity of an entry, or the refusal of an entry without them. */
-function plannedFile(staging: string, file: RuntimeFile): PlannedFile {
-  const root = path.resolve(staging);
-  const dest = path.resolve(root, file.path);
-  if (!dest.startsWith(root + path.sep)) {
-    throw launcherError(`Chemin Java hors du runtime refusé : ${file.path}`);
-  }
-  const { url, sha1 } = file;
-  if (typeof url !== 'string' || url === '' || typeof sha1 !== 'string' || !SHA1_RE.test(sha1)) {
-    throw launcherError(`Intégrité absente pour le fichier Java : ${file.path}`);
-  }
-  return { file, dest, url, sha1 };
-}
-
 export class JavaManager {
   readonly gameDir: string;
   readonly runtimeDir: string;
@@ -231,11 +204,9 @@ export class JavaManager {
     report({ percent: 5, label: 'Récupération de la liste des fichiers Java...' });
     const files = runtimeFiles((await httpJson(listUrl, { timeoutMs, maxBytes, ...signalOf(signal) })).body);
     const total = files.length;
-    const staging = path.join(this.gameDir, `jre.partial-${process.pid}-${Date.now()}`);
-    // Every entry's place and integrity are checked before anything is downloaded.
-    const planned = files.map((file) => plannedFile(staging, file));
 
     await mkdir(this.gameDir, { recursive: true });
+    const staging = path.join(this.gameDir, `jre.partial-${process.pid}-${Date.now()}`);
     // The files a cancelled or failed install completed are kept for this one: its newest staging
     // folder becomes this one's, every file in it checked again before it counts.
     await this.takeOverLeftovers(staging);
@@ -245,9 +216,9 @@ export class JavaManager {
     const sized = files.every((f) => f.size !== null);
     const totalBytes = sized ? files.reduce((n, f) => n + (f.size ?? 0), 0) : 0;
     let doneBytes = 0;
-    // The largest first: a big file started last would be the install's tail alone.
-    if (sized) planned.sort((a, b) => (b.file.size ?? 0) - (a.file.size ?? 0));
-    await this.installFiles(planned, signal, (file) => {
+    for (const file of files) {
+      throwIfCancelled(signal);
+      await this.installFile(staging, file, signal);
       done += 1;
       doneBytes += file.size ?? 0;
       // With every size known, each file moves the bytes shown: each one is reported.
@@ -256,7 +227,7 @@ export class JavaManager {
         report(
           sized && totalBytes > 0 ? { ...progress, bytes: { done: doneBytes, total: totalBytes } } : progress,
         );
-    });
+    }
 
     if (!existsSync(path.join(staging, javaRelativePath(this.platform)))) {
       await rm(staging, { recursive: true, force: true });
@@ -301,51 +272,25 @@ export class JavaManager {
     return hash.digest('hex') === sha1.toLowerCase();
   }
 
-  /**
-   * Installs the files, `FILE_CONCURRENCY` at a time. The first failure stops the others (their
-   * requests aborted, their `.part` files removed) and is the install's, once all have ended.
-   */
-  private async installFiles(
-    planned: readonly PlannedFile[],
-    signal: AbortSignal | undefined,
-    onDone: (file: RuntimeFile) => void,
-  ): Promise<void> {
-    const stop = new AbortController();
-    const both = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
-    // Each file in flight listens to the signal.
-    setMaxListeners(FILE_CONCURRENCY + 8, both);
-    let next = 0;
-    let failure: { err: unknown } | undefined;
-    const worker = async (): Promise<void> => {
-      while (failure === undefined && !both.aborted && next < planned.length) {
-        const item = planned[next++] as PlannedFile;
-        try {
-          await this.installFile(item, both);
-          if (failure === undefined) onDone(item.file);
-        } catch (err) {
-          if (failure === undefined) {
-            failure = { err };
-            stop.abort();
-          }
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(FILE_CONCURRENCY, planned.length) }, worker));
-    throwIfCancelled(signal);
-    if (failure !== undefined) throw failure.err;
-  }
-
   /** Downloads one file to its `.part` while hashing it, then gives it its name once the SHA-1 matches. */
-  private async installFile(item: PlannedFile, signal: AbortSignal): Promise<void> {
-    const { file, dest, url, sha1 } = item;
+  private async installFile(staging: string, file: RuntimeFile, signal?: AbortSignal): Promise<void> {
+    const root = path.resolve(staging);
+    const dest = path.resolve(root, file.path);
+    if (!dest.startsWith(root + path.sep)) {
+      throw launcherError(`Chemin Java hors du runtime refusé : ${file.path}`);
+    }
     await mkdir(path.dirname(dest), { recursive: true });
+    const { url, sha1 } = file;
+    if (typeof url !== 'string' || url === '' || typeof sha1 !== 'string' || !SHA1_RE.test(sha1)) {
+      throw launcherError(`Intégrité absente pour le fichier Java : ${file.path}`);
+    }
     if (await this.alreadyThere(dest, file, sha1)) {
       if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
       return;
     }
     await rm(`${dest}.part`, { force: true });
     const res = await httpStream(url, {
-      signal,
+      ...signalOf(signal),
       idleTimeoutMs: this.options.fileIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS,
       timeoutMs: this.options.fileTimeoutMs ?? FILE_TIMEOUT_MS,
       // A file that passes the size its list gives is refused at the first byte too many.
@@ -359,8 +304,7 @@ export class JavaManager {
         done(null, chunk);
       },
     });
-    // Up to a megabyte gathered while a write runs: large files go to disk in few big writes.
-    const out = createWriteStream(part, { highWaterMark: WRITE_AHEAD_BYTES });
+    const out = createWriteStream(part);
     try {
       await pipeline(res.body, hashing, out);
       if (hash.digest('hex') !== sha1.toLowerCase()) {

@@ -10,13 +10,7 @@ import { startJavaRuntimeStandIn, type JavaRuntimeStandIn } from '../../tools/de
 import { runtimeImage } from '../../tools/devnet/jdk.js';
 import { trustExtraCa } from '../../src/net/http.js';
 import { startHttp, type Loopback } from '../../src/net/testing/loopback.js';
-import {
-  FILE_CONCURRENCY,
-  fileProgress,
-  JavaManager,
-  platformKey,
-  type JavaProgress,
-} from '../../src/launcher/javaRuntime.js';
+import { fileProgress, JavaManager, platformKey, type JavaProgress } from '../../src/launcher/javaRuntime.js';
 
 const quiet = { log: () => undefined };
 const work = mkdtempSync(join(tmpdir(), 'trevalo-java-'));
@@ -64,21 +58,15 @@ describe('install from the runtime catalogue', () => {
       { percent: 5, label: 'Récupération de la liste des fichiers Java...' },
       { percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` },
     ];
-    // Each file is reported as it completes (several download at once), with the bytes done, the
-    // file list giving every size.
-    const files = seen.slice(3, -1);
-    expect(files.map((p) => p.label)).toEqual(
-      Array.from({ length: total }, (_, i) => fileProgress(i + 1, total, 1)?.label),
-    );
-    expect(files.map((p) => p.percent)).toEqual(
-      Array.from({ length: total }, (_, i) => fileProgress(i + 1, total, 1)?.percent),
-    );
-    const bytes = files.map((p) => p.bytes?.done ?? -1);
-    expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
-    expect(files.at(-1)?.bytes).toEqual({ done: totalBytes, total: totalBytes });
-    expect(files.every((p) => p.bytes?.total === totalBytes)).toBe(true);
-    expect(seen.slice(0, 3)).toEqual(expected);
-    expect(seen.at(-1)).toEqual({ percent: 100, label: 'Java 21 installé !' });
+    // Each file is reported with the bytes done, the file list giving every size.
+    let doneBytes = 0;
+    for (let done = 1; done <= total; done++) {
+      doneBytes += sizes[done - 1]!;
+      const p = fileProgress(done, total, 1);
+      if (p !== undefined) expected.push({ ...p, bytes: { done: doneBytes, total: totalBytes } });
+    }
+    expected.push({ percent: 100, label: 'Java 21 installé !' });
+    expect(seen).toEqual(expected);
     expect(readdirSync(dir).sort()).toEqual(['jre', 'jre.partial-x']);
 
     // Installed: one report, no request (the catalogue is down and it does not matter).
@@ -110,10 +98,8 @@ describe('install from the runtime catalogue', () => {
     mkdirSync(join(dir, 'jre'));
     writeFileSync(join(dir, 'jre', 'marker.txt'), 'avant');
     const manager = new JavaManager(dir, { catalogueUrl: standIn.catalogueUrl, ...quiet });
-    const names = Object.entries(standIn.files).flatMap(([name, f]) => (f.type === 'file' ? [name] : []));
-    const err = (await manager.ensure().catch((e: unknown) => e)) as Error;
-    const refused = /^SHA-1 invalide pour le fichier Java : (.+)$/.exec(err.message)?.[1];
-    expect(names).toContain(refused);
+    const first = Object.entries(standIn.files).find(([, f]) => f.type === 'file')?.[0];
+    await expect(manager.ensure()).rejects.toThrow(`SHA-1 invalide pour le fichier Java : ${first}`);
     expect(existsSync(join(dir, 'jre', 'marker.txt'))).toBe(true);
     const staging = readdirSync(dir).filter((n) => n.startsWith('jre.partial-'));
     expect(staging).toHaveLength(1);
@@ -276,107 +262,6 @@ describe('file list rules', () => {
       `java introuvable après installation (${manager.javaPath})`,
     );
     expect(readdirSync(manager.gameDir)).toEqual([]);
-  });
-});
-
-describe('files downloaded several at once', () => {
-  let server: Loopback;
-  let list: Record<string, unknown>;
-  let inFlight = 0;
-  let peak = 0;
-  let closedEarly = 0;
-  const requested: number[] = [];
-  // One size for all: the install starts the largest first, then keeps the list order.
-  const body = (i: number): Buffer => Buffer.from(`fichier ${String(i).padStart(3)}\n`.repeat(50));
-  const sha = (b: Buffer): string => createHash('sha1').update(b).digest('hex');
-
-  beforeAll(async () => {
-    server = await startHttp((req, res) => {
-      const url = req.url ?? '';
-      if (url === '/all.json')
-        return void res.end(
-          JSON.stringify({
-            linux: { 'java-runtime-delta': [{ manifest: { url: `${server.base}/list.json` } }] },
-          }),
-        );
-      if (url === '/list.json') return void res.end(JSON.stringify({ files: list }));
-      inFlight += 1;
-      peak = Math.max(peak, inFlight);
-      let ended = false;
-      res.on('close', () => {
-        inFlight -= 1;
-        if (!ended) closedEarly += 1;
-      });
-      const [, kind, n] = url.split('/');
-      const i = Number(n);
-      requested.push(i);
-      // "slow": answers after 30 ms; "hang": headers, a piece of the body, then nothing; "bad":
-      // other bytes.
-      const finish = (data: Buffer): void => {
-        ended = true;
-        res.end(data);
-      };
-      if (kind === 'slow') setTimeout(() => finish(body(i)), 30);
-      else if (kind === 'bad') {
-        // Once every worker has its request out (or after 2 s), whatever the disk's pace.
-        const since = Date.now();
-        const answer = (): void => {
-          if (inFlight >= FILE_CONCURRENCY || Date.now() - since > 2000) finish(body(i + 1));
-          else setTimeout(answer, 10);
-        };
-        answer();
-      } else if (kind === 'hang') {
-        res.writeHead(200, { 'content-length': body(i).length });
-        res.write(body(i).subarray(0, 10));
-      } else res.writeHead(404).end();
-    });
-  });
-  afterAll(() => server.close());
-
-  const entries = (kinds: string[]): Record<string, unknown> => {
-    const out: Record<string, unknown> = {};
-    kinds.forEach((kind, i) => {
-      out[i === 0 ? 'bin/java' : `lib/f-${i}`] = {
-        type: 'file',
-        executable: i === 0,
-        downloads: { raw: { url: `${server.base}/${kind}/${i}`, sha1: sha(body(i)), size: body(i).length } },
-      };
-    });
-    return out;
-  };
-  const manager = (): JavaManager =>
-    new JavaManager(freshDir(), { catalogueUrl: `${server.base}/all.json`, ...quiet });
-
-  it(`keeps at most ${FILE_CONCURRENCY} requests in flight and installs every file`, async () => {
-    list = entries(Array.from({ length: 40 }, () => 'slow'));
-    peak = 0;
-    const m = manager();
-    await m.ensure();
-    expect(peak).toBe(FILE_CONCURRENCY);
-    const installed = readdirSync(join(m.runtimeDir, 'lib'));
-    expect(installed).toHaveLength(39);
-    expect(readdirSync(m.gameDir)).toEqual(['jre']);
-  });
-
-  it('a refused file stops the files in flight at once and leaves no runtime and no part', async () => {
-    // Every file but the refused one never finishes: only the stop ends them. Eight start.
-    list = entries(['hang', 'hang', 'hang', 'bad', ...Array.from({ length: 20 }, () => 'hang')]);
-    closedEarly = 0;
-    requested.length = 0;
-    const m = manager();
-    const started = Date.now();
-    await expect(m.ensure()).rejects.toThrow('SHA-1 invalide pour le fichier Java : lib/f-3');
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(m.isInstalled()).toBe(false);
-    const names = readdirSync(m.gameDir);
-    expect(names).toHaveLength(1);
-    expect(names[0]).toMatch(/^jre\.partial-/);
-    const left = readdirSync(join(m.gameDir, names[0]!), { recursive: true }).map(String);
-    expect(left.filter((n) => n.endsWith('.part'))).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(requested.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    expect(closedEarly).toBe(7);
-    expect(inFlight).toBe(0);
   });
 });
 
