@@ -3,12 +3,12 @@
 // `jre` and swapped in with one rename, so that an interrupted install never looks complete.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { launcherError } from '../errors.js';
-import { HttpError, httpJson, httpStream } from '../net/http.js';
+import { HttpError, httpBytes, httpJson, httpStream } from '../net/http.js';
 import { cancelledError, throwIfCancelled } from '../sync/cancelScope.js';
 import { serviceFailure } from './serviceFailure.js';
 import { rename, rm } from '../busyFiles.js';
@@ -37,6 +37,13 @@ export const FILE_TIMEOUT_MS = 30 * 60_000;
 export const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
 /** Cap on a runtime file whose list gives no size (the largest, `lib/modules`, is about 130 MB). */
 export const FILE_FALLBACK_MAX_BYTES = 512 * 1024 * 1024;
+/**
+ * Files up to this size (as the list gives it) are read whole, checked and written in one call;
+ * larger ones, or of no given size, are hashed while they stream to disk.
+ */
+export const WHOLE_FILE_MAX_BYTES = 8 * 1024 * 1024;
+/** Bytes a large file's writer gathers while a write runs. */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
 
 const STAGING_RE = /^jre\.partial-\d+-\d+$/;
 const SHA1_RE = /^[0-9a-fA-F]{40}$/;
@@ -123,6 +130,36 @@ export interface JavaManagerOptions {
   log?: (line: string) => void;
 }
 
+interface PlannedFile {
+  file: RuntimeFile;
+  /** Absolute destination inside the staging folder. */
+  dest: string;
+  url: string;
+  sha1: string;
+}
+
+/** The destination and integrity of an entry, or the refusal of an entry without them. */
+function plannedFile(staging: string, file: RuntimeFile): PlannedFile {
+  const root = path.resolve(staging);
+  const dest = path.resolve(root, file.path);
+  if (!dest.startsWith(root + path.sep)) {
+    throw launcherError(`Chemin Java hors du runtime refusé : ${file.path}`);
+  }
+  const { url, sha1 } = file;
+  if (typeof url !== 'string' || url === '' || typeof sha1 !== 'string' || !SHA1_RE.test(sha1)) {
+    throw launcherError(`Intégrité absente pour le fichier Java : ${file.path}`);
+  }
+  return { file, dest, url, sha1 };
+}
+
+/** The staging folder being filled: the folders made in it so far, and whether a run left it. */
+interface Staging {
+  root: string;
+  /** Taken over from an interrupted install: files and parts may already be there. */
+  takenOver: boolean;
+  made: Set<string>;
+}
+
 export class JavaManager {
   readonly gameDir: string;
   readonly runtimeDir: string;
@@ -204,21 +241,29 @@ export class JavaManager {
     report({ percent: 5, label: 'Récupération de la liste des fichiers Java...' });
     const files = runtimeFiles((await httpJson(listUrl, { timeoutMs, maxBytes, ...signalOf(signal) })).body);
     const total = files.length;
+    const staging = path.join(this.gameDir, `jre.partial-${process.pid}-${Date.now()}`);
+    // Every entry's place and integrity are checked before anything is downloaded.
+    const planned = files.map((file) => plannedFile(staging, file));
 
     await mkdir(this.gameDir, { recursive: true });
-    const staging = path.join(this.gameDir, `jre.partial-${process.pid}-${Date.now()}`);
     // The files a cancelled or failed install completed are kept for this one: its newest staging
     // folder becomes this one's, every file in it checked again before it counts.
-    await this.takeOverLeftovers(staging);
+    const into: Staging = {
+      root: path.resolve(staging),
+      takenOver: await this.takeOverLeftovers(staging),
+      made: new Set(),
+    };
 
     report({ percent: 10, label: `Téléchargement Java 21... (0/${total} fichiers)` });
     let done = 0;
     const sized = files.every((f) => f.size !== null);
     const totalBytes = sized ? files.reduce((n, f) => n + (f.size ?? 0), 0) : 0;
     let doneBytes = 0;
-    for (const file of files) {
+    // One file at a time, in the list's order.
+    for (const item of planned) {
       throwIfCancelled(signal);
-      await this.installFile(staging, file, signal);
+      const { file } = item;
+      await this.installFile(into, item, signal);
       done += 1;
       doneBytes += file.size ?? 0;
       // With every size known, each file moves the bytes shown: each one is reported.
@@ -239,8 +284,11 @@ export class JavaManager {
     report({ percent: 100, label: 'Java 21 installé !' });
   }
 
-  /** Renames the newest leftover staging folder to `staging` (or creates it), removing the others. */
-  private async takeOverLeftovers(staging: string): Promise<void> {
+  /**
+   * Renames the newest leftover staging folder to `staging` (or creates it), removing the others.
+   * True when a leftover was taken over.
+   */
+  private async takeOverLeftovers(staging: string): Promise<boolean> {
     const leftovers = (await readdir(this.gameDir)).filter((name) => STAGING_RE.test(name));
     const stamp = (name: string): number => Number(name.split('-').at(-1));
     leftovers.sort((a, b) => stamp(b) - stamp(a));
@@ -248,14 +296,24 @@ export class JavaManager {
     for (const name of older) await rm(path.join(this.gameDir, name), { recursive: true, force: true });
     if (newest === undefined) {
       await mkdir(staging);
-      return;
+      return false;
     }
     try {
       await rename(path.join(this.gameDir, newest), staging);
+      return true;
     } catch {
       await rm(path.join(this.gameDir, newest), { recursive: true, force: true });
       await mkdir(staging);
+      return false;
     }
+  }
+
+  /** Creates the folders above `dest` inside the staging folder, once per folder for the install. */
+  private async makeParents(into: Staging, dest: string): Promise<void> {
+    const dir = path.dirname(dest);
+    if (dir === into.root || into.made.has(dir)) return;
+    await mkdir(dir, { recursive: true });
+    for (let d = dir; d !== into.root && !into.made.has(d); d = path.dirname(d)) into.made.add(d);
   }
 
   /** Whether `dest` already holds the file (its size and SHA-1), as a previous attempt left it. */
@@ -272,30 +330,53 @@ export class JavaManager {
     return hash.digest('hex') === sha1.toLowerCase();
   }
 
-  /** Downloads one file to its `.part` while hashing it, then gives it its name once the SHA-1 matches. */
-  private async installFile(staging: string, file: RuntimeFile, signal?: AbortSignal): Promise<void> {
-    const root = path.resolve(staging);
-    const dest = path.resolve(root, file.path);
-    if (!dest.startsWith(root + path.sep)) {
-      throw launcherError(`Chemin Java hors du runtime refusé : ${file.path}`);
+  /**
+   * Downloads one file, checks its SHA-1 and gives it its name through its `.part`. A small file is
+   * read whole and written in one call; a large one is hashed while it streams to its `.part`.
+   */
+  private async installFile(into: Staging, item: PlannedFile, signal?: AbortSignal): Promise<void> {
+    const { file, dest, url, sha1 } = item;
+    await this.makeParents(into, dest);
+    // A fresh staging folder is empty: only a taken-over one can already hold the file or its part.
+    if (into.takenOver) {
+      if (await this.alreadyThere(dest, file, sha1)) {
+        if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
+        return;
+      }
+      await rm(`${dest}.part`, { force: true });
     }
-    await mkdir(path.dirname(dest), { recursive: true });
-    const { url, sha1 } = file;
-    if (typeof url !== 'string' || url === '' || typeof sha1 !== 'string' || !SHA1_RE.test(sha1)) {
-      throw launcherError(`Intégrité absente pour le fichier Java : ${file.path}`);
-    }
-    if (await this.alreadyThere(dest, file, sha1)) {
-      if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
-      return;
-    }
-    await rm(`${dest}.part`, { force: true });
-    const res = await httpStream(url, {
+    const request = {
       ...signalOf(signal),
       idleTimeoutMs: this.options.fileIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS,
       timeoutMs: this.options.fileTimeoutMs ?? FILE_TIMEOUT_MS,
       // A file that passes the size its list gives is refused at the first byte too many.
       maxBytes: file.size ?? FILE_FALLBACK_MAX_BYTES,
-    });
+    };
+    if (file.size !== null && file.size <= WHOLE_FILE_MAX_BYTES) {
+      const { body } = await httpBytes(url, request);
+      if (createHash('sha1').update(body).digest('hex') !== sha1.toLowerCase()) {
+        throw launcherError(`SHA-1 invalide pour le fichier Java : ${file.path}`);
+      }
+      const part = `${dest}.part`;
+      try {
+        await writeFile(part, body);
+        await rename(part, dest);
+      } catch (err) {
+        await rm(part, { force: true });
+        throw err;
+      }
+    } else {
+      await this.streamFile(item, request);
+    }
+    if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
+  }
+
+  /** Streams a large file to its `.part` while hashing it, then gives it its name once the SHA-1 matches. */
+  private async streamFile(
+    { file, dest, url, sha1 }: PlannedFile,
+    request: Parameters<typeof httpStream>[1],
+  ): Promise<void> {
+    const res = await httpStream(url, request);
     const part = `${dest}.part`;
     const hash = createHash('sha1');
     const hashing = new Transform({
@@ -304,7 +385,8 @@ export class JavaManager {
         done(null, chunk);
       },
     });
-    const out = createWriteStream(part);
+    // Up to a megabyte gathered while a write runs: large files go to disk in few big writes.
+    const out = createWriteStream(part, { highWaterMark: WRITE_AHEAD_BYTES });
     try {
       await pipeline(res.body, hashing, out);
       if (hash.digest('hex') !== sha1.toLowerCase()) {
@@ -318,6 +400,5 @@ export class JavaManager {
       await rm(part, { force: true });
       throw err;
     }
-    if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
   }
 }
