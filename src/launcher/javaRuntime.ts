@@ -3,7 +3,7 @@
 // `jre` and swapped in with one rename, so that an interrupted install never looks complete.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -335,7 +335,7 @@ export class JavaManager {
    * read whole and written in one call; a large one is hashed while it streams to its `.part`.
    */
   private async installFile(into: Staging, item: PlannedFile, signal?: AbortSignal): Promise<void> {
-    const { file, dest, url, sha1 } = item;
+    const { file, dest, sha1 } = item;
     await this.makeParents(into, dest);
     // A fresh staging folder is empty: only a taken-over one can already hold the file or its part.
     if (into.takenOver) {
@@ -353,22 +353,43 @@ export class JavaManager {
       maxBytes: file.size ?? FILE_FALLBACK_MAX_BYTES,
     };
     if (file.size !== null && file.size <= WHOLE_FILE_MAX_BYTES) {
-      const { body } = await httpBytes(url, request);
-      if (createHash('sha1').update(body).digest('hex') !== sha1.toLowerCase()) {
+      await this.wholeFile(item, request);
+      return;
+    }
+    await this.streamFile(item, request);
+    if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
+  }
+
+  /**
+   * Reads a small file whole, checks it and writes it to its `.part` in one call, then gives it its
+   * name. The `.part` is opened while the answer is on its way.
+   */
+  private async wholeFile(
+    { file, dest, url, sha1 }: PlannedFile,
+    request: Parameters<typeof httpBytes>[1],
+  ): Promise<void> {
+    const part = `${dest}.part`;
+    const [got, opened] = await Promise.allSettled([httpBytes(url, request), open(part, 'w')]);
+    let isOpen = opened.status === 'fulfilled';
+    try {
+      if (got.status === 'rejected') throw got.reason;
+      if (opened.status === 'rejected') throw opened.reason;
+      if (createHash('sha1').update(got.value.body).digest('hex') !== sha1.toLowerCase()) {
         throw launcherError(`SHA-1 invalide pour le fichier Java : ${file.path}`);
       }
-      const part = `${dest}.part`;
-      try {
-        await writeFile(part, body);
-        await rename(part, dest);
-      } catch (err) {
+      const handle = opened.value;
+      await handle.writeFile(got.value.body);
+      if (file.executable && this.platform !== 'win32') await handle.chmod(0o755);
+      isOpen = false;
+      await handle.close();
+      await rename(part, dest);
+    } catch (err) {
+      if (opened.status === 'fulfilled') {
+        if (isOpen) await opened.value.close().catch(() => undefined);
         await rm(part, { force: true });
-        throw err;
       }
-    } else {
-      await this.streamFile(item, request);
+      throw err;
     }
-    if (file.executable && this.platform !== 'win32') await chmod(dest, 0o755);
   }
 
   /** Streams a large file to its `.part` while hashing it, then gives it its name once the SHA-1 matches. */
