@@ -224,11 +224,19 @@ describe('file list rules', () => {
     await expect(run()).rejects.toThrow('Java 21 introuvable pour la plateforme : linux');
   });
 
-  it('refuses a path that climbs out before downloading it', async () => {
-    withList({ '../x': entry(sha), 'bin/java': entry(sha) });
-    requested.length = 0;
-    await expect(run()).rejects.toThrow('Chemin Java hors du runtime refusé : ../x');
-    expect(requested).not.toContain('/java');
+  it.each([
+    ['a path that climbs out', '../x', sha, 'Chemin Java hors du runtime refusé : ../x'],
+    ['a file without its digest', 'lib/x', '', 'Intégrité absente pour le fichier Java : lib/x'],
+  ])('refuses %s before any file is downloaded, even listed last', async (_name, rel, digest, message) => {
+    for (const list of [
+      { [rel]: entry(digest), 'bin/java': entry(sha) },
+      { 'bin/java': entry(sha), [rel]: entry(digest) },
+    ]) {
+      withList(list);
+      requested.length = 0;
+      await expect(run()).rejects.toThrow(message);
+      expect(requested).not.toContain('/java');
+    }
   });
 
   it.each([
@@ -262,6 +270,117 @@ describe('file list rules', () => {
       `java introuvable après installation (${manager.javaPath})`,
     );
     expect(readdirSync(manager.gameDir)).toEqual([]);
+  });
+});
+
+describe('files downloaded one at a time', () => {
+  let server: Loopback;
+  let list: Record<string, unknown>;
+  let inFlight = 0;
+  let peak = 0;
+  const requested: number[] = [];
+  const body = (i: number): Buffer => Buffer.from(`fichier ${String(i).padStart(3)}\n`.repeat(50));
+  const sha = (b: Buffer): string => createHash('sha1').update(b).digest('hex');
+
+  beforeAll(async () => {
+    server = await startHttp((req, res) => {
+      const url = req.url ?? '';
+      if (url === '/all.json')
+        return void res.end(
+          JSON.stringify({
+            linux: { 'java-runtime-delta': [{ manifest: { url: `${server.base}/list.json` } }] },
+          }),
+        );
+      if (url === '/list.json') return void res.end(JSON.stringify({ files: list }));
+      inFlight += 1;
+      peak = Math.max(peak, inFlight);
+      const [, kind, n] = url.split('/');
+      const i = Number(n);
+      requested.push(i);
+      // "slow": answers after 5 ms; "bad": other bytes than listed.
+      const finish = (data: Buffer): void => {
+        inFlight -= 1;
+        res.end(data);
+      };
+      if (kind === 'slow') setTimeout(() => finish(body(i)), 5);
+      else if (kind === 'bad') finish(body(i + 1));
+      else finish(Buffer.alloc(0));
+    });
+  });
+  afterAll(() => server.close());
+
+  /** Entries `bin/java`, `lib/f-1`, … of the given kinds, with their sizes or without. */
+  const entries = (kinds: string[], sized = true, paths?: string[]): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    kinds.forEach((kind, i) => {
+      const raw = { url: `${server.base}/${kind}/${i}`, sha1: sha(body(i)) };
+      out[paths?.[i] ?? (i === 0 ? 'bin/java' : `lib/f-${i}`)] = {
+        type: 'file',
+        executable: i === 0,
+        downloads: { raw: sized ? { ...raw, size: body(i).length } : raw },
+      };
+    });
+    return out;
+  };
+  const manager = (): JavaManager =>
+    new JavaManager(freshDir(), { catalogueUrl: `${server.base}/all.json`, ...quiet });
+  const partsLeft = (m: JavaManager): string[] => {
+    const names = readdirSync(m.gameDir);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^jre\.partial-\d+-\d+$/);
+    return readdirSync(join(m.gameDir, names[0]!), { recursive: true })
+      .map(String)
+      .filter((n) => n.endsWith('.part'));
+  };
+
+  it.each([
+    ['read whole', true],
+    ['streamed', false],
+  ])('fetches each file after the one before, in the list order (%s)', async (_name, sized) => {
+    list = entries(
+      Array.from({ length: 30 }, () => 'slow'),
+      sized,
+    );
+    peak = 0;
+    requested.length = 0;
+    const m = manager();
+    await m.ensure();
+    expect(peak).toBe(1);
+    expect(requested).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(readdirSync(join(m.runtimeDir, 'lib'))).toHaveLength(29);
+    expect(statSync(m.javaPath).mode & 0o777).toBe(0o755);
+    expect(readdirSync(m.gameDir)).toEqual(['jre']);
+  });
+
+  it.each([
+    ['read whole', true],
+    ['streamed', false],
+  ])(
+    'a refused file (%s) ends the install: nothing fetched after it, no runtime, no part',
+    async (_name, sized) => {
+      list = entries(['slow', 'slow', 'slow', 'bad', 'slow', 'slow'], sized);
+      requested.length = 0;
+      const m = manager();
+      await expect(m.ensure()).rejects.toThrow('SHA-1 invalide pour le fichier Java : lib/f-3');
+      await new Promise((r) => setTimeout(r, 30));
+      expect(requested).toEqual([0, 1, 2, 3]);
+      expect(m.isInstalled()).toBe(false);
+      expect(partsLeft(m)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['read whole', true],
+    ['streamed', false],
+  ])('a file that cannot be moved into place (%s) leaves no part', async (_name, sized) => {
+    // `lib/a` is a folder by the time its own file arrives: the move over it fails.
+    list = entries(['slow', 'slow', 'slow'], sized, ['bin/java', 'lib/a/x', 'lib/a']);
+    requested.length = 0;
+    const m = manager();
+    await expect(m.ensure()).rejects.toThrow();
+    expect(requested).toEqual([0, 1, 2]);
+    expect(m.isInstalled()).toBe(false);
+    expect(partsLeft(m)).toEqual([]);
   });
 });
 
