@@ -32,6 +32,14 @@ function start(el: HTMLMediaElement): void {
 
 export function createMediaStage(o: MediaStageOptions) {
   const { doc, Media } = o;
+  // The trailer waits for the page's own files (pictures, fonts): its player would otherwise hold
+  // the page's load and decode its first frame while the shell is still being drawn.
+  let loaded = doc.readyState === 'complete';
+  const onLoad = (): void => {
+    loaded = true;
+    o.changed();
+  };
+  if (!loaded) doc.defaultView?.addEventListener('load', onLoad, { once: true });
   let vid = 0;
   let video: HTMLVideoElement | null = null;
   let music: Music | null = null;
@@ -94,8 +102,10 @@ export function createMediaStage(o: MediaStageOptions) {
     apply(plan: Plan): void {
       const hidden = doc.hidden;
       if (plan.video && video === null) {
-        video = makeVideo();
-        if (!hidden) start(video);
+        if (loaded) {
+          video = makeVideo();
+          if (!hidden) start(video);
+        }
       } else if (!plan.video && video !== null) {
         const v = video;
         video = null;
@@ -121,6 +131,7 @@ export function createMediaStage(o: MediaStageOptions) {
       };
     },
     stop(): void {
+      doc.defaultView?.removeEventListener('load', onLoad);
       if (video !== null) release(video);
       video = null;
       music?.set(false, true);
