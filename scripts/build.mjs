@@ -32,7 +32,7 @@ mkdirSync(join(out, 'renderer'), { recursive: true });
 
 // The page's static files.
 cpSync(join(root, 'renderer', 'index.html'), join(out, 'renderer', 'index.html'));
-for (const dir of ['styles', 'img', 'fonts', 'media']) {
+for (const dir of ['img', 'fonts', 'media']) {
   const from = join(root, 'renderer', dir);
   if (existsSync(from)) {
     cpSync(from, join(out, 'renderer', dir), {
@@ -103,6 +103,7 @@ if (existsSync(join(root, 'renderer', 'js', 'games.ts'))) {
 const common = { bundle: true, logLevel: 'warning', legalComments: 'none', sourcemap: false };
 
 await Promise.all([
+  // The page: one script and one stylesheet, minified (less to parse before the first frame).
   build({
     ...common,
     entryPoints: [join(root, 'renderer', 'js', 'page.ts')],
@@ -110,6 +111,16 @@ await Promise.all([
     format: 'esm',
     platform: 'browser',
     target: 'chrome120',
+    minify: true,
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'renderer', 'styles', 'page.css')],
+    outfile: join(out, 'renderer', 'styles', 'page.css'),
+    target: 'chrome120',
+    minify: true,
+    // Fonts and pictures are the page's own files beside it, linked as they are.
+    external: ['*.woff2', '*.webp'],
   }),
   build({
     ...common,
