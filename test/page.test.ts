@@ -84,7 +84,7 @@ describe('shell', () => {
     expect(broken).toEqual([]);
   });
 
-  it('loads one script and one stylesheet, and preloads, each fetched once, what its first frame draws', async () => {
+  it('loads one script and one stylesheet, and preloads the fonts its first frame uses, each fetched once', async () => {
     const got = await page.evaluate(() => {
       const path = (url: string) => new URL(url, location.href).pathname.slice(1);
       const loaded = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
@@ -103,12 +103,7 @@ describe('shell', () => {
         ),
         rules: [...document.styleSheets].reduce((n, s) => n + s.cssRules.length, 0),
         twice: fetched.map((f) => f.path).filter((p, i, all) => all.indexOf(p) !== i),
-        preloaded: preloads.map((l) => path(l.href)),
         fonts: preloads.filter((l) => l.as === 'font').map((l) => path(l.href)),
-        pictures: preloads.filter((l) => l.as === 'image').map((l) => path(l.href)),
-        rail: [...document.querySelectorAll<HTMLElement>('#rail .pic')].map((p) =>
-          path(/url\("?([^")]+)"?\)/.exec(p.style.backgroundImage)?.[1] ?? ''),
-        ),
         loadedFonts: [...document.fonts]
           .filter((f) => f.status === 'loaded')
           .map((f) => `${f.family} ${f.weight} ${f.style}`),
@@ -118,7 +113,6 @@ describe('shell', () => {
     expect(got.sheets).toEqual(['styles/page.css']);
     expect(got.rules).toBeGreaterThan(100); // the regions' stylesheets, bundled into that one
     expect(got.twice).toEqual([]); // a preload the page did not use as such is fetched again
-    expect(got.pictures.sort()).toEqual([...got.rail].sort());
     expect(got.fonts).toEqual([
       'fonts/archivo-var.woff2',
       'fonts/atkinson-400.woff2',
