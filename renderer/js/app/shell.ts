@@ -83,7 +83,7 @@ export function createShell(deps: ShellDeps) {
         aria-label=${label}
         aria-current=${g.id === S.game ? 'true' : 'false'}
       >
-        <span class="pic" style="background-image:url('img/${g.bg}.webp')"></span>
+        <span class="pic" style="background-image:url('img/tiles/${g.bg}.webp')"></span>
         <span class="label">${g.short}</span>
       </button>`;
     });
