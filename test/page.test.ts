@@ -113,6 +113,19 @@ describe('shell', () => {
     expect(got.sheets).toEqual(['styles/page.css']);
     expect(got.rules).toBeGreaterThan(100); // the regions' stylesheets, bundled into that one
     expect(got.twice).toEqual([]); // a preload the page did not use as such is fetched again
+    // The rail's tiles are small square pictures, not the games' full-size backgrounds.
+    const tiles = await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLElement>('#rail .pic')].map(async (p) => {
+          const img = new Image();
+          img.src = /url\("?([^")]+)"?\)/.exec(p.style.backgroundImage)?.[1] ?? '';
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight];
+        }),
+      ),
+    );
+    expect(tiles).toHaveLength(5);
+    for (const [w, h] of tiles) expect(w === h && w! <= 256).toBe(true);
     expect(got.fonts).toEqual([
       'fonts/archivo-var.woff2',
       'fonts/atkinson-400.woff2',
