@@ -19,8 +19,28 @@ export async function refuseLinksInTree(p: string): Promise<void> {
     throw err;
   }
   if (stat.isSymbolicLink()) throw linkError(p);
-  if (!stat.isDirectory()) return;
-  for (const name of await fsp.readdir(p)) await refuseLinksInTree(path.join(p, name));
+  if (stat.isDirectory()) await refuseLinksBelow(p);
+}
+
+/**
+ * Checks a folder's entries from the types its listing gives, without reading each entry's status:
+ * a plain file or folder in a listing is never a link (Windows lists every reparse point, junctions
+ * included, as a link). Any other type, or one the file system does not give, is read as
+ * `refuseLinksInTree` reads the top path.
+ */
+async function refuseLinksBelow(dir: string): Promise<void> {
+  let entries;
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    if (isMissingError(err)) return;
+    throw err;
+  }
+  for (const entry of entries) {
+    const child = path.join(dir, entry.name);
+    if (entry.isDirectory()) await refuseLinksBelow(child);
+    else if (!entry.isFile()) await refuseLinksInTree(child);
+  }
 }
 
 /**
