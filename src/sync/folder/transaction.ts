@@ -11,11 +11,16 @@ import {
   atomicWriteJson,
   copyTree,
   durableCopy,
-  durableMove,
   exists,
+  flushAll,
+  flushFolder,
+  jsonText,
   lstatOrNone,
   moveTo,
+  placeFlushed,
   removeIfPresent,
+  renameOver,
+  writeFlushed,
 } from './fsDurable.js';
 import { refuseLinksAlong, refuseLinksInTree } from './linkRefusal.js';
 import { isSafeIndexPath, isSha256, keyOf, rootOf } from '../packIndex.js';
@@ -493,40 +498,75 @@ export class Transaction {
     const folders = await this.foldersToCreate(ops);
     await mkdir(backup, { recursive: true });
     const journal: FileJournal = { schema: 2, id, phase: 'applying', entries, folders };
-    await this.writeJournal(journal);
 
     // An object goes into place by rename at its last use (the folder of objects is the caller's
     // staging, dropped after the commit); the same content at several paths is copied before that.
     const lastUse = new Map<string, PlannedFileOp>();
     for (const op of ops) if (op.op !== 'delete') lastUse.set(op.sha256 as string, op);
     await this.applyOrRollBack(backup, async () => {
+      // The contents that go into place by rename reach the disk while the journal is written (a
+      // failure of either is rolled back: nothing has moved yet); once renamed, one flush of each
+      // folder they went into makes their new names durable.
+      await settled([
+        this.writeJournal(journal),
+        flushAll([...lastUse.keys()].map((sha) => path.join(objectsDir, sha))),
+      ]);
+      const renamedInto = new Set<string>();
       for (const op of ops) {
         const item = this.at(op.path);
         if (op.hadOriginal) await moveTo(item, path.join(backup, ...op.path.split('/')));
         if (op.op === 'delete') continue;
         const object = path.join(objectsDir, op.sha256 as string);
-        if (lastUse.get(op.sha256 as string) === op) await durableMove(object, item);
-        else await durableCopy(object, item);
+        if (lastUse.get(op.sha256 as string) !== op) await durableCopy(object, item);
+        else if ((await placeFlushed(object, item)) === 'folder') renamedInto.add(path.dirname(item));
       }
-      const record = await buildRecord();
-      const metaContent: [string, unknown][] = [
-        [RECORD_FILE, record],
-        [this.versionName, versionRecord(release)],
-      ];
-      // The two files are independent entries of the journal: each is saved aside, then written,
-      // both at once. Both have settled before a failure goes on to the rollback.
-      const written = await Promise.allSettled(
-        metaContent.map(async ([name, content]) => {
-          const item = path.join(this.gameDir, name);
-          if (await exists(item)) await moveTo(item, path.join(backup, name));
-          await atomicWriteJson(item, content);
-        }),
-      );
-      for (const w of written) if (w.status === 'rejected') throw w.reason;
-      await this.finish(journal);
+      const placed = settled([...renamedInto].map((dir) => flushFolder(dir)));
+      await settled([placed, this.writeMetaAndCommit(journal, backup, release, buildRecord, placed)]);
     });
     return backup;
   }
+
+  /**
+   * Writes the installed record given by `buildRecord` and the version file, then commits once the
+   * files put in place are durable (`placed`). The two files are independent entries of the
+   * journal: each is saved aside and written beside its name, both at once and with the committed
+   * journal's text; each goes into place by rename, one flush of the game folder makes both
+   * durable, and only then does the journal turn to "committed".
+   */
+  private async writeMetaAndCommit(
+    journal: FileJournal,
+    backup: string,
+    release: Release,
+    buildRecord: () => Promise<unknown>,
+    placed: Promise<void>,
+  ): Promise<void> {
+    const record = await buildRecord();
+    const meta: [string, string][] = [
+      [path.join(this.gameDir, RECORD_FILE), jsonText(record)],
+      [path.join(this.gameDir, this.versionName), jsonText(versionRecord(release))],
+    ];
+    const committed: FileJournal = { ...journal, phase: 'committed' };
+    await settled([
+      ...meta.map(async ([item, text]) => {
+        if (await exists(item)) await moveTo(item, path.join(backup, path.basename(item)));
+        await writeFlushed(`${item}.new`, text);
+      }),
+      writeFlushed(`${this.journalPath}.new`, jsonText(committed)),
+      placed,
+    ]);
+    await settled(meta.map(([item]) => renameOver(`${item}.new`, item)));
+    await flushFolder(this.gameDir);
+    await renameOver(`${this.journalPath}.new`, this.journalPath);
+    await flushFolder(this.gameDir);
+    journal.phase = 'committed';
+    await settled([rm(this.journalPath, { force: true }), this.pruneBackups(journal.id)]);
+  }
+}
+
+/** Waits for every promise to settle, then throws the first failure, if any. */
+async function settled(work: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(work);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
 /** Removes a folder only when it is empty; a missing one, a file or a non-empty folder stays. */
