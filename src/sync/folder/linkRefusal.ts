@@ -19,8 +19,30 @@ export async function refuseLinksInTree(p: string): Promise<void> {
     throw err;
   }
   if (stat.isSymbolicLink()) throw linkError(p);
-  if (!stat.isDirectory()) return;
-  for (const name of await fsp.readdir(p)) await refuseLinksInTree(path.join(p, name));
+  if (stat.isDirectory()) await refuseLinksBelow(p);
+}
+
+/**
+ * The walk below a folder: each folder is listed once with the kind of each entry (a link is never
+ * followed), and its sub-folders are walked at the same time. A folder gone meanwhile passes, as a
+ * missing path does; of several links, the first of the first folder listed that holds one fails.
+ */
+async function refuseLinksBelow(dir: string): Promise<void> {
+  let entries;
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    if (isMissingError(err)) return;
+    throw err;
+  }
+  const folders: string[] = [];
+  for (const entry of entries) {
+    const child = path.join(dir, entry.name);
+    if (entry.isSymbolicLink()) throw linkError(child);
+    if (entry.isDirectory()) folders.push(child);
+  }
+  const walks = await Promise.allSettled(folders.map(refuseLinksBelow));
+  for (const w of walks) if (w.status === 'rejected') throw w.reason;
 }
 
 /**

@@ -268,11 +268,10 @@ export class Transaction {
   async pruneBackups(keepId: string): Promise<void> {
     if (!(await exists(this.backupsRoot))) return;
     await refuseLinksInTree(this.backupsRoot);
-    for (const entry of await readdir(this.backupsRoot, { withFileTypes: true })) {
-      if (entry.isDirectory() && entry.name !== keepId) {
-        await removeIfPresent(path.join(this.backupsRoot, entry.name));
-      }
-    }
+    const older = (await readdir(this.backupsRoot, { withFileTypes: true })).filter(
+      (entry) => entry.isDirectory() && entry.name !== keepId,
+    );
+    await settled(older.map((entry) => removeIfPresent(path.join(this.backupsRoot, entry.name))));
   }
 
   // ---------------------------------------------------------------------------------------------
