@@ -244,6 +244,32 @@ describe('reduced motion', () => {
   });
 });
 
+describe('hidden page', () => {
+  it('pauses every animation while hidden and plays them again once shown', async () => {
+    await call('setGame', 'solvane-v2', { status: { online: true, players: 3, maxPlayers: 20 } });
+    const states = () =>
+      page.evaluate(() => [...new Set(document.getAnimations().map((a) => a.playState))].sort());
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    expect(await states()).toEqual(['running']);
+    await setHidden(true);
+    expect(await states()).toEqual(['paused']);
+    await setHidden(false);
+    expect(await states()).toEqual(['running']);
+    await page.evaluate(() => {
+      delete (document as { hidden?: boolean }).hidden;
+      delete (document as { visibilityState?: string }).visibilityState;
+    });
+  });
+});
+
 const CORPUS = [
   '<img src=x onerror="window.pwned=1">',
   '<script>window.pwned=1</script>',

@@ -15,7 +15,7 @@ import { startDevnet } from '../../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../../tools/devnet/microsoft.js';
 import { reportFigure } from '../lib/figures.js';
 import type { HiddenReport, HostConfig } from '../lib/launcherHost.js';
-import { buildDist, sampleCpu, startHost, tempDir } from '../lib/launcherRun.js';
+import { buildBackEnd, buildDist, sampleCpu, startHost, tempDir } from '../lib/launcherRun.js';
 
 const { values } = parseArgs({
   options: { 'watch-s': { type: 'string', default: '60' }, 'idle-s': { type: 'string', default: '20' } },
@@ -42,14 +42,16 @@ async function main(): Promise<void> {
       idleMs: IDLE_MS,
       watchMs: WATCH_MS,
     };
-    const first = startHost('prepare', config);
+    // Players run the back end bundled: so does the watched run.
+    const backEnd = await buildBackEnd(config.distDir);
+    const first = startHost('prepare', config, backEnd);
     await first.next();
     await first.exited;
 
-    const run = startHost('hidden', config);
+    const run = startHost('hidden', config, backEnd);
     const pid = run.child.pid ?? 0;
-    // Neither the game's Java nor the TypeScript loader's compiler belongs to the launcher.
-    const notJava = (comm: string): boolean => comm === 'java' || comm === 'esbuild';
+    // The game's Java does not belong to the launcher.
+    const notJava = (comm: string): boolean => comm === 'java';
     await run.next(); // idle: every module loaded, no page yet
     const idle = await sampleCpu(pid, IDLE_MS - 4000, notJava);
     await run.next(); // hidden, the game running

@@ -31,6 +31,8 @@ export interface HostConfig {
   watchMs?: number;
   /** An X display for Chromium (a private Xvfb); headless without. */
   display?: string;
+  /** The repository (package.json, resources/, assets/); given by the runner, the bundle being elsewhere. */
+  rootDir?: string;
 }
 
 export interface HiddenReport {
@@ -44,9 +46,9 @@ export interface HiddenReport {
   media: number;
 }
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const [mode, configText] = process.argv.slice(2);
 const config = JSON.parse(configText ?? '{}') as HostConfig;
+const root = config.rootDir ?? fileURLToPath(new URL('../../', import.meta.url));
 const answer = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -225,7 +227,7 @@ async function hidden(): Promise<void> {
   await until('lanceur réduit', async () => (await windowState(page)) === 'minimized', 120_000);
   // Headless Chromium leaves the page of a minimised window visible, and a bare X display has no
   // window manager to minimise with: the page is told it is hidden, as a minimised window's page is
-  // (Chromium still draws it then, its blinking status lights included: a stricter measure).
+  // (Chromium still draws it then and does not slow its timers down: a stricter measure).
   // (A script as text: the compiler would wrap its getters in a helper the page does not have.)
   await page.evaluate(`
     Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return 'hidden'; } });
@@ -234,13 +236,24 @@ async function hidden(): Promise<void> {
   `);
   await sleep(3000);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
-    transferMode: 'ReturnAsStream',
-  });
+  // TREVALO_BENCH_TRACE=<file>: the watch's trace is also written there, with every process's
+  // top-level tasks (open it in Chromium's trace viewer or Perfetto).
+  const traceFile = process.env.TREVALO_BENCH_TRACE;
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+  if (traceFile !== undefined) categories.push('toplevel', 'benchmark', 'cc', 'viz', 'gpu');
+  await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReturnAsStream' });
   answer({ phase: 'hidden' });
   await sleep(config.watchMs ?? 60_000);
   const events = await readTrace(cdp);
+  if (traceFile !== undefined) {
+    writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+    const browser = await page.context().browser()?.newBrowserCDPSession();
+    if (browser !== undefined) {
+      const targets = await browser.send('Target.getTargets');
+      const processes = await browser.send('SystemInfo.getProcessInfo').catch((e: Error) => e.message);
+      writeFileSync(`${traceFile}.targets.json`, JSON.stringify({ targets, processes }, null, 1));
+    }
+  }
   const fires = new Map<string, number>();
   for (const e of events) {
     if (e.name === 'TimerFire') {

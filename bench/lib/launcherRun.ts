@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { HostConfig } from './launcherHost.js';
 
@@ -15,6 +16,39 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 export function buildDist(into: string): string {
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), into], { stdio: 'pipe' });
   return into;
+}
+
+/**
+ * The launcher host bundled as players' back end is (scripts/build.mjs bundles the electron host
+ * into one CommonJS file, the same packages kept installed), here with the web host's own driver of
+ * Chromium kept installed too and the development path kept (the devnet's settings come through
+ * it). Run by plain Node: a run under the TypeScript loader also holds its compiler's output and
+ * source maps. Written beside the build; its path.
+ */
+export async function buildBackEnd(distDir: string): Promise<string> {
+  const outfile = join(distDir, 'launcher-host.cjs');
+  await build({
+    entryPoints: [join(root, 'bench', 'lib', 'launcherHost.ts')],
+    outfile,
+    bundle: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+    sourcemap: false,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: [
+      'electron',
+      'electron-updater',
+      '@napi-rs/keyring',
+      '@xmcl/core',
+      '@xmcl/installer',
+      'playwright-core',
+    ],
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__importMetaUrl' },
+  });
+  return outfile;
 }
 
 /** Starts Xvfb on a free display; its name (":N") and the process; null without Xvfb. */
@@ -44,21 +78,21 @@ export interface HostRun {
   exited: Promise<number | null>;
 }
 
-/** Starts the launcher host in `mode` (see launcherHost.ts). */
-export function startHost(mode: string, config: HostConfig): HostRun {
+/**
+ * Starts the launcher host in `mode` (see launcherHost.ts): its sources under the TypeScript loader,
+ * or `backEnd`, its bundle (buildBackEnd), under plain Node, the installed packages found in the
+ * repository's node_modules as the packaged application finds its own.
+ */
+export function startHost(mode: string, config: HostConfig, backEnd?: string): HostRun {
   const extra = (process.env.TREVALO_BENCH_WORKER_ARGS ?? '').split(' ').filter((a) => a !== '');
+  const entry =
+    backEnd === undefined ? ['--import', 'tsx', join(root, 'bench', 'lib', 'launcherHost.ts')] : [backEnd];
+  const env = backEnd === undefined ? process.env : { ...process.env, NODE_PATH: join(root, 'node_modules') };
   const spawnedAt = Date.now();
   const child = spawn(
     process.execPath,
-    [
-      ...extra,
-      '--import',
-      'tsx',
-      join(root, 'bench', 'lib', 'launcherHost.ts'),
-      mode,
-      JSON.stringify(config),
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    [...extra, ...entry, mode, JSON.stringify({ rootDir: root, ...config })],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env },
   );
   let err = '';
   child.stderr?.setEncoding('utf8').on('data', (c: string) => (err = (err + c).slice(-4000)));

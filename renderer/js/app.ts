@@ -171,9 +171,14 @@ export function createApp(deps: AppDeps) {
     if (tick !== null) clearInterval(tick);
     tick = on ? setInterval(liveFrame.tick, 1000) : null;
   };
+  // Its animations wait too (the stylesheet pauses them under data-hidden).
+  const followVisibility = (): void => {
+    doc.documentElement.toggleAttribute('data-hidden', doc.hidden);
+    ticking(!doc.hidden);
+  };
   listen(doc, 'visibilitychange', () => {
     media.sync();
-    ticking(!doc.hidden);
+    followVisibility();
     if (!doc.hidden) liveFrame.tick();
   });
   listen(doc, 'pointerdown', () => media.sync(), { once: true });
@@ -182,7 +187,7 @@ export function createApp(deps: AppDeps) {
     shell.setMaximized((payload as { maximized?: unknown } | null)?.maximized === true),
   );
   shell.drawWindowButtons();
-  ticking(!doc.hidden);
+  followVisibility();
   undo.push(() => ticking(false));
   shell.renderAll();
   return Object.assign(app, {

@@ -166,6 +166,29 @@ async function copyInto(source: string, target: string, copied: string[]): Promi
   }
 }
 
+/**
+ * Copies into a folder the entries of `source` that stand nowhere in it, going down the folders that
+ * both hold: what the target already holds wins, whatever its type. Whether a name is taken is asked
+ * of the disk, so a name that differs only by case or Unicode form on a disk that treats them as one
+ * is taken too. Nothing is flushed.
+ */
+export async function copyAbsent(source: string, target: string): Promise<void> {
+  const stat = await lstatOrNone(source);
+  if (stat !== undefined) await copyAbsentEntry(source, stat.isDirectory(), target);
+}
+
+async function copyAbsentEntry(source: string, isFolder: boolean, target: string): Promise<void> {
+  const present = await lstatOrNone(target);
+  if (present === undefined) return copyInto(source, target, []);
+  if (!isFolder || !present.isDirectory()) return;
+  const entries = (await fsp.readdir(source, { withFileTypes: true })).sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  );
+  for (const entry of entries) {
+    await copyAbsentEntry(path.join(source, entry.name), entry.isDirectory(), path.join(target, entry.name));
+  }
+}
+
 /** Flushes at once after a tree is copied: the disk then takes the files together, as one `sync` does. */
 const FLUSHES_IN_FLIGHT = 8;
 

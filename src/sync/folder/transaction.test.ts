@@ -78,6 +78,44 @@ describe('folder form', () => {
     expect(await readdir(path.dirname(extract))).toEqual(['extract']);
   });
 
+  it('lets the release win a configuration path where the player has the other kind of entry', async () => {
+    // A mod that turns its configuration file into a folder, and one that does the reverse.
+    await writeTree(game, {
+      ...PLAYER,
+      'config/became-folder.toml': 'player file',
+      'config/became-file/old.toml': 'player folder',
+      'config/both/mine.toml': 'player only',
+    });
+    await writeTree(extract, {
+      'config/became-folder.toml/main.toml': 'release folder',
+      'config/became-file': 'release file',
+      'config/both/theirs.toml': 'release',
+    });
+    const backup = await tx().commit(extract, release);
+    expect(await text('config/became-folder.toml/main.toml')).toBe('release folder');
+    expect(await text('config/became-file')).toBe('release file');
+    expect((await readdir(path.join(game, 'config', 'both'))).sort()).toEqual(['mine.toml', 'theirs.toml']);
+    expect(await text('config/player-only.json')).toBe('mine');
+    // What the release replaced is kept in the backup.
+    expect(await readFile(path.join(backup, 'config', 'became-folder.toml'), 'utf8')).toBe('player file');
+    expect(await readFile(path.join(backup, 'config', 'became-file', 'old.toml'), 'utf8')).toBe(
+      'player folder',
+    );
+  });
+
+  it('lets the release win a configuration name that the disk takes for the player file', async () => {
+    await writeTree(game, { ...PLAYER, 'config/Settings.json': 'player casing' });
+    await writeTree(extract, { 'config/settings.json': 'release casing' });
+    await tx().commit(extract, release);
+    const names = (await readdir(path.join(game, 'config'))).filter(
+      (n) => n.toLowerCase() === 'settings.json',
+    );
+    // One file, the release's, where the disk ignores case; both files where it tells them apart.
+    if (playerDisk.caseInsensitive) expect(names).toEqual(['settings.json']);
+    else expect(names.sort()).toEqual(['Settings.json', 'settings.json']);
+    expect(await text('config/settings.json')).toBe('release casing');
+  });
+
   it('leaves the player configuration exactly as it is when the release has no config', async () => {
     await writeTree(game, PLAYER);
     await writeTree(extract, { 'mods/new.jar': 'new mod' });

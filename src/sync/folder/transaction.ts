@@ -9,6 +9,7 @@ import path from 'node:path';
 import { errorMessage, launcherError } from '../../errors.js';
 import {
   atomicWriteJson,
+  copyAbsent,
   copyTree,
   durableCopy,
   exists,
@@ -337,9 +338,10 @@ export class Transaction {
       managedRoots.includes('config') && (await lstatOrNone(releaseConfig))?.isDirectory() === true;
     const merged = path.join(path.dirname(path.resolve(releaseDir)), `merged-${id}`);
     if (mergeConfig) {
-      const gameConfig = path.join(this.gameDir, 'config');
-      if (await exists(gameConfig)) await copyTree(gameConfig, merged, false);
+      // The release's files first, then only the player's files that the release does not ship: the
+      // release wins every path it holds without a copy of the player's file written and replaced.
       await copyTree(releaseConfig, merged, false);
+      await copyAbsent(path.join(this.gameDir, 'config'), merged);
     }
 
     await mkdir(backup, { recursive: true });
