@@ -560,7 +560,8 @@ export class Transaction {
     await renameOver(`${this.journalPath}.new`, this.journalPath);
     await flushFolder(this.gameDir);
     journal.phase = 'committed';
-    await settled([rm(this.journalPath, { force: true }), this.pruneBackups(journal.id)]);
+    await rm(this.journalPath, { force: true });
+    await this.pruneBackups(journal.id);
   }
 }
 
