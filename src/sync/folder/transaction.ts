@@ -388,9 +388,12 @@ export class Transaction {
    */
   private async refuseBelowMovedFolders(ops: readonly PlannedFileOp[]): Promise<void> {
     const folders = new Set<string>();
-    for (const op of ops) {
-      if (op.hadOriginal && (await lstatOrNone(this.at(op.path)))?.isDirectory()) folders.add(keyOf(op.path));
-    }
+    const stats = await inOrder(
+      ops.map((op) => (op.hadOriginal ? lstatOrNone(this.at(op.path)) : Promise.resolve(undefined))),
+    );
+    ops.forEach((op, i) => {
+      if (stats[i]?.isDirectory() === true) folders.add(keyOf(op.path));
+    });
     if (folders.size === 0) return;
     for (const op of ops) {
       const segments = keyOf(op.path).split('/');
@@ -430,19 +433,15 @@ export class Transaction {
    * moves away), parents before children.
    */
   private async foldersToCreate(ops: readonly PlannedFileOp[]): Promise<string[]> {
-    const folders: string[] = [];
-    const seen = new Set<string>();
+    const parents = new Set<string>();
     for (const op of ops) {
       if (op.op === 'delete') continue;
       const segments = op.path.split('/');
-      for (let i = 1; i < segments.length; i++) {
-        const folder = segments.slice(0, i).join('/');
-        if (seen.has(folder)) continue;
-        seen.add(folder);
-        if ((await lstatOrNone(this.at(folder)))?.isDirectory() !== true) folders.push(folder);
-      }
+      for (let i = 1; i < segments.length; i++) parents.add(segments.slice(0, i).join('/'));
     }
-    return folders;
+    const ordered = [...parents];
+    const stats = await inOrder(ordered.map((folder) => lstatOrNone(this.at(folder))));
+    return ordered.filter((_, i) => stats[i]?.isDirectory() !== true);
   }
 
   /**
@@ -456,45 +455,60 @@ export class Transaction {
     release: Release,
     buildRecord: () => Promise<unknown>,
   ): Promise<string> {
-    await this.refuseIfJournal();
     const id = randomUUID();
     const backup = this.backupFolder(id);
-    await refuseLinksInTree(this.backupsRoot);
 
     // Deletions first: a removed file may stand where a new file needs a parent folder.
     const listed: Omit<PlannedFileOp, 'hadOriginal'>[] = [
       ...removes.map((r) => ({ path: r.path, op: 'delete' as const })),
       ...writes.map((w) => ({ path: w.path, op: w.op, sha256: w.sha256 })),
     ];
-    const ops: PlannedFileOp[] = [];
-    for (const op of listed) {
-      if (!this.validFileEntry({ path: op.path, op: op.op, hadOriginal: false })) {
-        throw launcherError(`Chemin refusé dans la bascule : ${String(op.path)}`);
-      }
-      await refuseLinksAlong(this.gameDir, op.path);
-      ops.push({ ...op, hadOriginal: await exists(this.at(op.path)) });
-    }
+    const invalid = listed.findIndex(
+      (op) => !this.validFileEntry({ path: op.path, op: op.op, hadOriginal: false }),
+    );
+    const valid = invalid < 0 ? listed : listed.slice(0, invalid);
     const metaNames = [this.versionName, RECORD_FILE];
+    // These checks only read the disk: they run together, and the first failure in the order they
+    // are listed here is the one reported (the journal, the backups, then each entry in turn).
+    const [noJournal, backups, found, metaFound] = await Promise.allSettled([
+      this.refuseIfJournal(),
+      refuseLinksInTree(this.backupsRoot),
+      inOrder(
+        valid.map(async (op) => {
+          await refuseLinksAlong(this.gameDir, op.path);
+          return exists(this.at(op.path));
+        }),
+      ),
+      inOrder(metaNames.map((name) => exists(path.join(this.gameDir, name)))),
+    ]);
+    if (noJournal.status === 'rejected') throw noJournal.reason;
+    if (backups.status === 'rejected') throw backups.reason;
+    if (found.status === 'rejected') throw found.reason;
+    if (invalid >= 0) throw launcherError(`Chemin refusé dans la bascule : ${String(listed[invalid]?.path)}`);
+    if (metaFound.status === 'rejected') throw metaFound.reason;
+    const ops: PlannedFileOp[] = valid.map((op, i) => ({ ...op, hadOriginal: found.value[i] === true }));
     const entries: FileEntry[] = [
       ...ops.map((o) => ({ path: o.path, op: o.op, hadOriginal: o.hadOriginal })),
-      ...(await Promise.all(
-        metaNames.map(async (name) => ({
-          path: name,
-          op: 'meta' as const,
-          hadOriginal: await exists(path.join(this.gameDir, name)),
-        })),
-      )),
+      ...metaNames.map((name, i) => ({
+        path: name,
+        op: 'meta' as const,
+        hadOriginal: metaFound.value[i] === true,
+      })),
     ];
     await this.refuseDuplicates(entries);
     await this.refuseBelowMovedFolders(ops);
-    for (const op of ops) {
-      if (op.op === 'delete') continue;
-      const sha = op.sha256;
-      // The object's name comes from the caller's list: only a hash may name a file here.
-      if (!isSha256(sha) || !(await lstatOrNone(path.join(objectsDir, sha)))?.isFile()) {
-        throw launcherError(`Objet manquant : ${String(sha)}`);
-      }
-    }
+    // The object's name comes from the caller's list: only a hash may name a file here.
+    const objects = await inOrder(
+      ops.map((op) =>
+        op.op !== 'delete' && isSha256(op.sha256)
+          ? lstatOrNone(path.join(objectsDir, op.sha256))
+          : Promise.resolve(undefined),
+      ),
+    );
+    ops.forEach((op, i) => {
+      if (op.op !== 'delete' && objects[i]?.isFile() !== true)
+        throw launcherError(`Objet manquant : ${String(op.sha256)}`);
+    });
 
     const folders = await this.foldersToCreate(ops);
     await mkdir(backup, { recursive: true });
@@ -563,6 +577,15 @@ export class Transaction {
     await rm(this.journalPath, { force: true });
     await this.pruneBackups(journal.id);
   }
+}
+
+/** The values of the promises, once all have settled; the first failure in their order is thrown. */
+async function inOrder<T>(work: readonly Promise<T>[]): Promise<T[]> {
+  const results = await Promise.allSettled(work);
+  return results.map((r) => {
+    if (r.status === 'rejected') throw r.reason;
+    return r.value;
+  });
 }
 
 /** Waits for every promise to settle, then throws the first failure, if any. */
