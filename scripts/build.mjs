@@ -5,7 +5,16 @@
 // absent from it, the module that reads the development variables replaced by its shipped stand-in.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { ensureJdk } from './jdk.mjs';
 import { placeholderFor } from './placeholders.mjs';
@@ -32,7 +41,7 @@ mkdirSync(join(out, 'renderer'), { recursive: true });
 
 // The page's static files.
 cpSync(join(root, 'renderer', 'index.html'), join(out, 'renderer', 'index.html'));
-for (const dir of ['styles', 'img', 'fonts', 'media']) {
+for (const dir of ['img', 'fonts', 'media']) {
   const from = join(root, 'renderer', dir);
   if (existsSync(from)) {
     cpSync(from, join(out, 'renderer', dir), {
@@ -73,7 +82,7 @@ for (const [pkg, file, name, family] of FONTS) {
 }
 
 // Every picture the catalogue names exists: a plain placeholder where renderer/img has none yet.
-async function pictureNames() {
+async function catalogue() {
   const bundled = await build({
     entryPoints: [join(root, 'renderer', 'js', 'games.ts')],
     bundle: true,
@@ -83,7 +92,9 @@ async function pictureNames() {
     logLevel: 'warning',
   });
   const url = `data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`;
-  const Games = await import(url);
+  return import(url);
+}
+function pictureNames(Games) {
   const names = new Set(['logo', 'offline_955113', ...Games.NEWS_IMAGES]);
   for (const game of Games.LIST) {
     names.add(game.bg);
@@ -92,17 +103,43 @@ async function pictureNames() {
   for (const group of Object.values(Games.SHOP ?? {})) for (const pack of group) names.add(pack.img);
   return [...names];
 }
+/** Side of a rail tile's picture: a tile is 62 units, 93 pixels at the largest zoom, twice that on a dense screen. */
+const TILE_PX = 192;
+/**
+ * The rail's tiles: each game's background cropped to the tile's square (as the tile's centred
+ * cover shows it) and made small, so that the first frame neither fetches nor decodes five
+ * full-size pictures for five small squares.
+ */
+async function railTiles(Games) {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  mkdirSync(join(out, 'renderer', 'img', 'tiles'), { recursive: true });
+  const backgrounds = new Set(Games.RAIL.map((id) => Games.LIST.find((g) => g.id === id)?.bg));
+  for (const bg of backgrounds) {
+    if (bg === undefined) continue;
+    const picture = await loadImage(readFileSync(join(out, 'renderer', 'img', `${bg}.webp`)));
+    const side = Math.min(picture.width, picture.height);
+    const canvas = createCanvas(TILE_PX, TILE_PX);
+    const ctx = canvas.getContext('2d');
+    ctx.imageSmoothingQuality = 'high';
+    const [x, y] = [(picture.width - side) / 2, (picture.height - side) / 2];
+    ctx.drawImage(picture, x, y, side, side, 0, 0, TILE_PX, TILE_PX);
+    writeFileSync(join(out, 'renderer', 'img', 'tiles', `${bg}.webp`), await canvas.encode('webp', 90));
+  }
+}
 if (existsSync(join(root, 'renderer', 'js', 'games.ts'))) {
+  const Games = await catalogue();
   mkdirSync(join(out, 'renderer', 'img'), { recursive: true });
-  for (const name of await pictureNames()) {
+  for (const name of pictureNames(Games)) {
     const target = join(out, 'renderer', 'img', `${name}.webp`);
     if (!existsSync(target)) writeFileSync(target, placeholderFor(name));
   }
+  await railTiles(Games);
 }
 
 const common = { bundle: true, logLevel: 'warning', legalComments: 'none', sourcemap: false };
 
 await Promise.all([
+  // The page: one script and one stylesheet, minified (less to parse before the first frame).
   build({
     ...common,
     entryPoints: [join(root, 'renderer', 'js', 'page.ts')],
@@ -110,6 +147,16 @@ await Promise.all([
     format: 'esm',
     platform: 'browser',
     target: 'chrome120',
+    minify: true,
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'renderer', 'styles', 'page.css')],
+    outfile: join(out, 'renderer', 'styles', 'page.css'),
+    target: 'chrome120',
+    minify: true,
+    // Fonts and pictures are the page's own files beside it, linked as they are.
+    external: ['*.woff2', '*.webp'],
   }),
   build({
     ...common,

@@ -84,6 +84,62 @@ describe('shell', () => {
     expect(broken).toEqual([]);
   });
 
+  it('loads one script and one stylesheet, and preloads the fonts its first frame uses, each fetched once', async () => {
+    const got = await page.evaluate(() => {
+      const path = (url: string) => new URL(url, location.href).pathname.slice(1);
+      const loaded = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+        .loadEventEnd;
+      const fetched = performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        // What the page's own load fetched (later checks of the tests fetch pictures again).
+        .filter((e) => new URL(e.name).origin === location.origin && e.startTime < loaded)
+        .map((e) => ({ path: path(e.name), by: e.initiatorType }));
+      const preloads = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')];
+      return {
+        scripts: fetched.filter((f) => f.by === 'script').map((f) => f.path),
+        sheets: [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) =>
+          path(l.href),
+        ),
+        rules: [...document.styleSheets].reduce((n, s) => n + s.cssRules.length, 0),
+        twice: fetched.map((f) => f.path).filter((p, i, all) => all.indexOf(p) !== i),
+        fonts: preloads.filter((l) => l.as === 'font').map((l) => path(l.href)),
+        loadedFonts: [...document.fonts]
+          .filter((f) => f.status === 'loaded')
+          .map((f) => `${f.family} ${f.weight} ${f.style}`),
+      };
+    });
+    expect(got.scripts).toEqual(['js/page.js']);
+    expect(got.sheets).toEqual(['styles/page.css']);
+    expect(got.rules).toBeGreaterThan(100); // the regions' stylesheets, bundled into that one
+    expect(got.twice).toEqual([]); // a preload the page did not use as such is fetched again
+    // The rail's tiles are small square pictures, not the games' full-size backgrounds.
+    const tiles = await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLElement>('#rail .pic')].map(async (p) => {
+          const img = new Image();
+          img.src = /url\("?([^")]+)"?\)/.exec(p.style.backgroundImage)?.[1] ?? '';
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight];
+        }),
+      ),
+    );
+    expect(tiles).toHaveLength(5);
+    for (const [w, h] of tiles) expect(w === h && w! <= 256).toBe(true);
+    expect(got.fonts).toEqual([
+      'fonts/archivo-var.woff2',
+      'fonts/atkinson-400.woff2',
+      'fonts/atkinson-700.woff2',
+    ]);
+    expect(got.loadedFonts).toEqual(
+      expect.arrayContaining([
+        'Archivo 400 900 normal',
+        'Atkinson Hyperlegible 400 normal',
+        'Atkinson Hyperlegible 700 normal',
+      ]),
+    );
+  });
+
   it('shows each game with exactly its tabs, and recolours the page from the rail', async () => {
     const colours: Record<string, { accent: string; bg: string }> = {};
     for (const [id, tabs] of Object.entries(GAMES)) {

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/web/chromium.js';
 import { startPageServer } from '../../src/platform/web/pageServer.js';
 import { reportFigure } from '../lib/figures.js';
@@ -22,6 +22,9 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const MINUTES = 10;
+
+/** Lets a page finish what it started after drawing (a few idle frames) before the next navigation. */
+const settle = (page: Page): Promise<void> => page.waitForTimeout(300);
 
 /**
  * JavaScript heap of the page before and after ten minutes (on the page's own fast clock) of a
@@ -131,9 +134,13 @@ async function main(): Promise<void> {
         }
       }
       await cdp.detach();
+      // The page's own later work (its trailer starting, say) is let finish first: the blank page
+      // shares its process and would otherwise be charged with it.
+      await settle(page);
       await page.goto(`${server.origin}/blank.html`);
       await page.waitForFunction(() => document.querySelector('p') !== null, undefined, { polling: 'raf' });
       blank.push(await page.evaluate(() => performance.now()));
+      await settle(page);
     }
     const s = median(shell);
     const b = median(blank);

@@ -6,7 +6,7 @@
 import { EVENTS } from '../../src/bridge/catalogue.js';
 import type { AppDeps, ActionHandler } from './app/deps.js';
 import { createFocus } from './app/focus.js';
-import { playerHead } from './app/head.js';
+import { lazyPlayerHead } from './app/head.js';
 import type { Hub } from './app/hub.js';
 import { createInput } from './app/input.js';
 import { createLiveFrame } from './app/liveFrame.js';
@@ -36,7 +36,7 @@ export function createApp(deps: AppDeps) {
   const motionQuery = win.matchMedia('(prefers-reduced-motion: reduce)');
   const reducedMotion = (): boolean => motionQuery.matches;
   const now = (): number => Date.now();
-  const head = playerHead(doc);
+  const head = lazyPlayerHead(doc);
 
   const store = createStore({ Games, PlayState, Live, storage: deps.storage, reducedMotion, now });
   const { S, per, tab } = store;

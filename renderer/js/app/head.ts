@@ -17,3 +17,9 @@ export function playerHead(doc: Document): string {
   );
   return canvas.toDataURL('image/png');
 }
+
+/** The head, drawn the first time it is shown (a signed-out start never draws it). */
+export function lazyPlayerHead(doc: Document): () => string {
+  let drawn: string | null = null;
+  return () => (drawn ??= playerHead(doc));
+}

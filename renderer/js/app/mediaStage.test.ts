@@ -59,6 +59,25 @@ describe('media stage', () => {
     expect(played.some((p) => p.tagName === 'AUDIO')).toBe(false);
   });
 
+  it('starts the trailer only once the page has loaded its own files and drawn a frame', async () => {
+    Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'interactive' });
+    try {
+      const { s, main, changes } = stage();
+      s.apply(PLAN);
+      expect(main.querySelector('video')).toBeNull();
+      expect(s.videoCredit()).toBeNull();
+      window.dispatchEvent(new Event('load'));
+      expect(changes.changed).toBe(0); // not before the next frame is drawn
+      s.apply(PLAN);
+      expect(main.querySelector('video')).toBeNull();
+      await vi.waitFor(() => expect(changes.changed).toBe(1)); // the page synchronises again
+      s.apply(PLAN);
+      expect(played).toContain(main.querySelector('video'));
+    } finally {
+      delete (document as { readyState?: unknown }).readyState;
+    }
+  });
+
   it('pauses the video while the page is hidden and plays it again when it shows', () => {
     const { s, main } = stage();
     hidden = true;

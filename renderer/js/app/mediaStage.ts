@@ -32,6 +32,23 @@ function start(el: HTMLMediaElement): void {
 
 export function createMediaStage(o: MediaStageOptions) {
   const { doc, Media } = o;
+  // The trailer waits for the page's own files (pictures, fonts) and for the frame drawn once they
+  // are in: its player would otherwise hold the page's load, and the megabytes it buffers would
+  // keep the page's thread from drawing the shell.
+  const win = doc.defaultView;
+  let loaded = doc.readyState === 'complete';
+  let stopped = false;
+  const onLoad = (): void => {
+    const ready = (): void => {
+      if (stopped) return;
+      loaded = true;
+      o.changed();
+    };
+    // The next frame's callbacks run before it is drawn; a task queued from them runs after.
+    if (win === null) ready();
+    else win.requestAnimationFrame(() => win.setTimeout(ready, 0));
+  };
+  if (!loaded) win?.addEventListener('load', onLoad, { once: true });
   let vid = 0;
   let video: HTMLVideoElement | null = null;
   let music: Music | null = null;
@@ -94,8 +111,10 @@ export function createMediaStage(o: MediaStageOptions) {
     apply(plan: Plan): void {
       const hidden = doc.hidden;
       if (plan.video && video === null) {
-        video = makeVideo();
-        if (!hidden) start(video);
+        if (loaded) {
+          video = makeVideo();
+          if (!hidden) start(video);
+        }
       } else if (!plan.video && video !== null) {
         const v = video;
         video = null;
@@ -121,6 +140,8 @@ export function createMediaStage(o: MediaStageOptions) {
       };
     },
     stop(): void {
+      stopped = true;
+      win?.removeEventListener('load', onLoad);
       if (video !== null) release(video);
       video = null;
       music?.set(false, true);

@@ -22,7 +22,7 @@ export interface OverlaysDeps {
   regions: Regions;
   loading: LoadingScreen;
   hub: Hub;
-  head: string;
+  head: () => string;
   focus: Focus;
 }
 
@@ -63,7 +63,7 @@ export function createOverlays(deps: OverlaysDeps) {
     const uiWidth = regions.ui.offsetWidth;
     const right = button !== null ? Math.max(8, uiWidth - (button.offsetLeft + button.offsetWidth)) : 150;
     regions.drops.style.right = `${right}px`;
-    const headImg = head !== '' ? html`<img class="head-img big" src=${head} alt="" />` : nothing;
+    const headImg = head() !== '' ? html`<img class="head-img big" src=${head()} alt="" />` : nothing;
     render(
       S.drop === 'bell' ? Views.notificationsDrop(S.notifications) : Views.accountDrop(S.account, headImg),
       regions.drops,

@@ -44,7 +44,7 @@ export interface ShellDeps {
   liveFrame: LiveFrame;
   hub: Hub;
   /** The player's head picture (a data address), or none. */
-  head: string;
+  head: () => string;
   focus: Focus;
 }
 
@@ -83,7 +83,7 @@ export function createShell(deps: ShellDeps) {
         aria-label=${label}
         aria-current=${g.id === S.game ? 'true' : 'false'}
       >
-        <span class="pic" style="background-image:url('img/${g.bg}.webp')"></span>
+        <span class="pic" style="background-image:url('img/tiles/${g.bg}.webp')"></span>
         <span class="label">${g.short}</span>
       </button>`;
     });
@@ -150,7 +150,7 @@ export function createShell(deps: ShellDeps) {
                 aria-expanded=${S.drop === 'account' ? 'true' : 'false'}
                 aria-controls=${S.drop === 'account' ? 'drop-account' : nothing}
               >
-                ${head !== '' ? html`<img class="head-img" src=${head} alt="" />` : nothing}
+                ${head() !== '' ? html`<img class="head-img" src=${head()} alt="" />` : nothing}
                 <span class="sr-only">Compte </span><span class="name">${acc.name}</span>
                 ${balance !== '' ? html`<span class="balance">${balance}</span>` : nothing}
               </button>`
