@@ -4,17 +4,16 @@
 // that stays in the core's cache is copied into and hashed without a trip to memory, and reading a
 // file that is not cached yet in small pieces lets the system's read-ahead run beside the hashing
 // (measured on 1 GiB of jars out of the page cache: 32 KiB pieces take about 30 % less time than
-// 1 MiB pieces, and 64 or 128 KiB pieces about 10 % more). One thread per processor, up to 16, as
-// `sha256sum` runs one process per processor: on 15 processors, 15 threads took about 3 to 7 % less
-// time than 8. Only for large batches: starting the threads costs a few milliseconds, so few or
-// small files are hashed here on the calling thread, one after another.
+// 1 MiB pieces, and as long as one `sha256sum` per processor). Only for large
+// batches: starting the threads costs a few milliseconds, so few or small files are hashed here on
+// the calling thread, one after another.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { sha256File } from '../objects.js';
 
 /** Below this many bytes in all, the files are hashed on the calling thread. */
 export const POOL_MIN_BYTES = 32 * 1024 * 1024;
-const MAX_THREADS = 16;
+const MAX_THREADS = 8;
 
 // The thread's program, given as source so that it needs no file of its own beside a bundle.
 const THREAD_SOURCE = `
