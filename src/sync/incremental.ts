@@ -176,13 +176,15 @@ export async function incrementalUpdate(
       label: record ? 'Comparaison des fichiers…' : 'Première comparaison des fichiers (une seule fois)…',
     });
     const paths = index.files.map((f) => f.path).concat(record?.files.map((f) => f.path) ?? []);
+    const listed: string[] = [];
     const local = await scanLocal(gameDir, paths, record?.cache ?? {}, {
       roots: record ? STRICT_ROOTS : OWNED_ROOTS,
       statuses,
+      listed,
     });
     const plan = planUpdate(index.files, record?.files ?? null, local);
     // Names the scan cannot see (unsafe, or another case of a pack file's) go as the mods check's do.
-    plan.removes.push(...(await unlistedModFiles(gameDir, index.files, plan.removes)));
+    plan.removes.push(...(await unlistedModFiles(gameDir, index.files, plan.removes, listed)));
     if (!worthIncremental(plan, index.totalBytes)) {
       throw fallback('Mise à jour trop importante : archive complète.', index);
     }

@@ -249,6 +249,7 @@ export async function checkInstalledMods(
     onProgress({ percent: 50, label: 'Contrôle des mods…' });
     const packMods = record.files.filter((f) => rootOf(f.path) === MODS_ROOT);
     const links: string[] = [];
+    const listed: string[] = [];
     const stats: ScanStats = opts.stats ?? { hashed: 0, hashedBytes: 0 };
     // A caller's statistics record may already hold figures: only this scan's reads count here.
     const hashedBefore = stats.hashed;
@@ -256,12 +257,12 @@ export async function checkInstalledMods(
       gameDir,
       packMods.map((f) => f.path),
       record.cache,
-      { roots: [MODS_ROOT], links, stats },
+      { roots: [MODS_ROOT], links, listed, stats },
     );
     if (links.length > 0)
       throw modsFailure(`lien symbolique ou jonction à retirer du dossier mods : ${links[0]}`);
     const plan = planUpdate(packMods, packMods, local);
-    plan.removes.push(...(await unlistedModFiles(gameDir, packMods, plan.removes)));
+    plan.removes.push(...(await unlistedModFiles(gameDir, packMods, plan.removes, listed)));
     const known = new Map<string, string>();
     for (const [key, entry] of local) if (typeof entry.sha256 === 'string') known.set(key, entry.sha256);
 

@@ -18,19 +18,22 @@ async function sameFile(a: string, b: string): Promise<boolean> {
  * The files of `mods` that a plan leaves although their exact name is not a pack file's: names the
  * pack's path rule refuses (so the scan skips them) and names that differ from a pack file's only by
  * letter case, on a disk that tells them apart. A name that the disk takes for the pack file itself
- * (the same file under another case) stays.
+ * (the same file under another case) stays. `listed`: the files the scan found while listing the
+ * folder (its `listed`), which then is not listed again.
  */
 export async function unlistedModFiles(
   gameDir: string,
   packFiles: readonly IndexFile[],
   removes: readonly PlanRemove[],
+  listed?: readonly string[],
 ): Promise<PlanRemove[]> {
   const packMods = packFiles.filter((f) => rootOf(f.path) === MODS_ROOT);
   const packPaths = new Set(packMods.map((f) => f.path));
   const packByKey = new Map(packMods.map((f) => [keyOf(f.path), f.path]));
   const removed = new Set(removes.map((r) => r.path));
   const out: PlanRemove[] = [];
-  for (const rel of await listFiles(gameDir, MODS_ROOT)) {
+  const found = listed?.filter((rel) => rootOf(rel) === MODS_ROOT) ?? (await listFiles(gameDir, MODS_ROOT));
+  for (const rel of found) {
     if (packPaths.has(rel) || removed.has(rel)) continue;
     const packPath = packByKey.get(keyOf(rel));
     if (packPath !== undefined && (await sameFile(path.join(gameDir, rel), path.join(gameDir, packPath))))

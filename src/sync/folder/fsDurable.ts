@@ -41,23 +41,33 @@ export async function flushFolder(dir: string): Promise<void> {
   }
 }
 
-/** Writes the text beside the target (".new", created or emptied), flushes it and renames it over. */
-export async function atomicWriteText(target: string, text: string): Promise<void> {
-  const temp = `${target}.new`;
-  const handle = await fsp.open(temp, 'w');
+/** Writes the text to the file (created or emptied) and flushes it to stable storage. */
+export async function writeFlushed(file: string, text: string): Promise<void> {
+  const handle = await fsp.open(file, 'w');
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/** Writes the text beside the target (".new", created or emptied), flushes it and renames it over. */
+export async function atomicWriteText(target: string, text: string): Promise<void> {
+  const temp = `${target}.new`;
+  await writeFlushed(temp, text);
   await renameOver(temp, target);
   await flushFolder(path.dirname(target));
 }
 
+/** JSON indented by two spaces, without a final line feed: the form of journals and version files. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
 /** JSON indented by two spaces, without a final line feed. */
 export async function atomicWriteJson(target: string, value: unknown): Promise<void> {
-  await atomicWriteText(target, JSON.stringify(value, null, 2));
+  await atomicWriteText(target, jsonText(value));
 }
 
 /** Renames over the target, trying again while another program holds either file. */
@@ -85,7 +95,7 @@ async function copyOver(source: string, target: string): Promise<void> {
  * Flushes one file to stable storage. The file may be read-only (a copy keeps its source's mode):
  * POSIX systems flush through a read handle; Windows needs write access, lent for the flush only.
  */
-async function flushFile(file: string): Promise<void> {
+export async function flushFile(file: string): Promise<void> {
   let handle: fsp.FileHandle;
   let restoreMode: number | undefined;
   try {
@@ -112,10 +122,12 @@ export async function durableCopy(source: string, target: string): Promise<void>
 }
 
 /**
- * Moves one file over the target by rename, creating its parent folders, and flushes it to stable
- * storage; across volumes it is copied instead (the source then stays).
+ * Moves a file whose content is already flushed over the target by rename, creating its parent
+ * folders. On POSIX systems the new name is durable once the target's folder is flushed, which is
+ * left to the caller ("folder": one flush then covers every file moved into that folder); elsewhere
+ * the file is flushed here. Across volumes it is copied and the copy flushed (the source then stays).
  */
-export async function durableMove(source: string, target: string): Promise<void> {
+export async function placeFlushed(source: string, target: string): Promise<'folder' | 'done'> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const present = await lstatOrNone(target);
   if (present !== undefined && !present.isDirectory()) await unlinkHeld(target);
@@ -124,8 +136,12 @@ export async function durableMove(source: string, target: string): Promise<void>
   } catch (err) {
     if (errCode(err) !== 'EXDEV') throw err;
     await fsp.copyFile(source, target);
+    await flushFile(target);
+    return 'done';
   }
+  if (isPosix) return 'folder';
   await flushFile(target);
+  return 'done';
 }
 
 /**
@@ -177,7 +193,7 @@ async function copyAbsentEntry(source: string, isFolder: boolean, target: string
 const FLUSHES_IN_FLIGHT = 8;
 
 /** Flushes every file, several at a time; after a failure none starts, and the first failure is thrown. */
-async function flushAll(files: readonly string[]): Promise<void> {
+export async function flushAll(files: readonly string[]): Promise<void> {
   let next = 0;
   let failure: { err: unknown } | undefined;
   const lane = async (): Promise<void> => {

@@ -26,7 +26,8 @@ export async function refuseLinksInTree(p: string): Promise<void> {
  * Checks a folder's entries from the types its listing gives, without reading each entry's status:
  * a plain file or folder in a listing is never a link (Windows lists every reparse point, junctions
  * included, as a link). Any other type, or one the file system does not give, is read as
- * `refuseLinksInTree` reads the top path.
+ * `refuseLinksInTree` reads the top path. Sub-folders are walked at the same time; a folder gone
+ * meanwhile passes, as a missing path does, and of several links the first in listing order fails.
  */
 async function refuseLinksBelow(dir: string): Promise<void> {
   let entries;
@@ -36,11 +37,14 @@ async function refuseLinksBelow(dir: string): Promise<void> {
     if (isMissingError(err)) return;
     throw err;
   }
+  const checks: Promise<void>[] = [];
   for (const entry of entries) {
     const child = path.join(dir, entry.name);
-    if (entry.isDirectory()) await refuseLinksBelow(child);
-    else if (!entry.isFile()) await refuseLinksInTree(child);
+    if (entry.isDirectory()) checks.push(refuseLinksBelow(child));
+    else if (!entry.isFile()) checks.push(refuseLinksInTree(child));
   }
+  const results = await Promise.allSettled(checks);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
 /**

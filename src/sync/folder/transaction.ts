@@ -12,11 +12,16 @@ import {
   copyAbsent,
   copyTree,
   durableCopy,
-  durableMove,
   exists,
+  flushAll,
+  flushFolder,
+  jsonText,
   lstatOrNone,
   moveTo,
+  placeFlushed,
   removeIfPresent,
+  renameOver,
+  writeFlushed,
 } from './fsDurable.js';
 import { refuseLinksAlong, refuseLinksInTree } from './linkRefusal.js';
 import { isSafeIndexPath, isSha256, keyOf, rootOf } from '../packIndex.js';
@@ -264,11 +269,10 @@ export class Transaction {
   async pruneBackups(keepId: string): Promise<void> {
     if (!(await exists(this.backupsRoot))) return;
     await refuseLinksInTree(this.backupsRoot);
-    for (const entry of await readdir(this.backupsRoot, { withFileTypes: true })) {
-      if (entry.isDirectory() && entry.name !== keepId) {
-        await removeIfPresent(path.join(this.backupsRoot, entry.name));
-      }
-    }
+    const older = (await readdir(this.backupsRoot, { withFileTypes: true })).filter(
+      (entry) => entry.isDirectory() && entry.name !== keepId,
+    );
+    await settled(older.map((entry) => removeIfPresent(path.join(this.backupsRoot, entry.name))));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -384,9 +388,12 @@ export class Transaction {
    */
   private async refuseBelowMovedFolders(ops: readonly PlannedFileOp[]): Promise<void> {
     const folders = new Set<string>();
-    for (const op of ops) {
-      if (op.hadOriginal && (await lstatOrNone(this.at(op.path)))?.isDirectory()) folders.add(keyOf(op.path));
-    }
+    const stats = await inOrder(
+      ops.map((op) => (op.hadOriginal ? lstatOrNone(this.at(op.path)) : Promise.resolve(undefined))),
+    );
+    ops.forEach((op, i) => {
+      if (stats[i]?.isDirectory() === true) folders.add(keyOf(op.path));
+    });
     if (folders.size === 0) return;
     for (const op of ops) {
       const segments = keyOf(op.path).split('/');
@@ -426,19 +433,15 @@ export class Transaction {
    * moves away), parents before children.
    */
   private async foldersToCreate(ops: readonly PlannedFileOp[]): Promise<string[]> {
-    const folders: string[] = [];
-    const seen = new Set<string>();
+    const parents = new Set<string>();
     for (const op of ops) {
       if (op.op === 'delete') continue;
       const segments = op.path.split('/');
-      for (let i = 1; i < segments.length; i++) {
-        const folder = segments.slice(0, i).join('/');
-        if (seen.has(folder)) continue;
-        seen.add(folder);
-        if ((await lstatOrNone(this.at(folder)))?.isDirectory() !== true) folders.push(folder);
-      }
+      for (let i = 1; i < segments.length; i++) parents.add(segments.slice(0, i).join('/'));
     }
-    return folders;
+    const ordered = [...parents];
+    const stats = await inOrder(ordered.map((folder) => lstatOrNone(this.at(folder))));
+    return ordered.filter((_, i) => stats[i]?.isDirectory() !== true);
   }
 
   /**
@@ -452,83 +455,143 @@ export class Transaction {
     release: Release,
     buildRecord: () => Promise<unknown>,
   ): Promise<string> {
-    await this.refuseIfJournal();
     const id = randomUUID();
     const backup = this.backupFolder(id);
-    await refuseLinksInTree(this.backupsRoot);
 
     // Deletions first: a removed file may stand where a new file needs a parent folder.
     const listed: Omit<PlannedFileOp, 'hadOriginal'>[] = [
       ...removes.map((r) => ({ path: r.path, op: 'delete' as const })),
       ...writes.map((w) => ({ path: w.path, op: w.op, sha256: w.sha256 })),
     ];
-    const ops: PlannedFileOp[] = [];
-    for (const op of listed) {
-      if (!this.validFileEntry({ path: op.path, op: op.op, hadOriginal: false })) {
-        throw launcherError(`Chemin refusé dans la bascule : ${String(op.path)}`);
-      }
-      await refuseLinksAlong(this.gameDir, op.path);
-      ops.push({ ...op, hadOriginal: await exists(this.at(op.path)) });
-    }
+    const invalid = listed.findIndex(
+      (op) => !this.validFileEntry({ path: op.path, op: op.op, hadOriginal: false }),
+    );
+    const valid = invalid < 0 ? listed : listed.slice(0, invalid);
     const metaNames = [this.versionName, RECORD_FILE];
+    // These checks only read the disk: they run together, and the first failure in the order they
+    // are listed here is the one reported (the journal, the backups, then each entry in turn).
+    const [noJournal, backups, found, metaFound] = await Promise.allSettled([
+      this.refuseIfJournal(),
+      refuseLinksInTree(this.backupsRoot),
+      inOrder(
+        valid.map(async (op) => {
+          await refuseLinksAlong(this.gameDir, op.path);
+          return exists(this.at(op.path));
+        }),
+      ),
+      inOrder(metaNames.map((name) => exists(path.join(this.gameDir, name)))),
+    ]);
+    if (noJournal.status === 'rejected') throw noJournal.reason;
+    if (backups.status === 'rejected') throw backups.reason;
+    if (found.status === 'rejected') throw found.reason;
+    if (invalid >= 0) throw launcherError(`Chemin refusé dans la bascule : ${String(listed[invalid]?.path)}`);
+    if (metaFound.status === 'rejected') throw metaFound.reason;
+    const ops: PlannedFileOp[] = valid.map((op, i) => ({ ...op, hadOriginal: found.value[i] === true }));
     const entries: FileEntry[] = [
       ...ops.map((o) => ({ path: o.path, op: o.op, hadOriginal: o.hadOriginal })),
-      ...(await Promise.all(
-        metaNames.map(async (name) => ({
-          path: name,
-          op: 'meta' as const,
-          hadOriginal: await exists(path.join(this.gameDir, name)),
-        })),
-      )),
+      ...metaNames.map((name, i) => ({
+        path: name,
+        op: 'meta' as const,
+        hadOriginal: metaFound.value[i] === true,
+      })),
     ];
     await this.refuseDuplicates(entries);
     await this.refuseBelowMovedFolders(ops);
-    for (const op of ops) {
-      if (op.op === 'delete') continue;
-      const sha = op.sha256;
-      // The object's name comes from the caller's list: only a hash may name a file here.
-      if (!isSha256(sha) || !(await lstatOrNone(path.join(objectsDir, sha)))?.isFile()) {
-        throw launcherError(`Objet manquant : ${String(sha)}`);
-      }
-    }
+    // The object's name comes from the caller's list: only a hash may name a file here.
+    const objects = await inOrder(
+      ops.map((op) =>
+        op.op !== 'delete' && isSha256(op.sha256)
+          ? lstatOrNone(path.join(objectsDir, op.sha256))
+          : Promise.resolve(undefined),
+      ),
+    );
+    ops.forEach((op, i) => {
+      if (op.op !== 'delete' && objects[i]?.isFile() !== true)
+        throw launcherError(`Objet manquant : ${String(op.sha256)}`);
+    });
 
     const folders = await this.foldersToCreate(ops);
     await mkdir(backup, { recursive: true });
     const journal: FileJournal = { schema: 2, id, phase: 'applying', entries, folders };
-    await this.writeJournal(journal);
 
     // An object goes into place by rename at its last use (the folder of objects is the caller's
     // staging, dropped after the commit); the same content at several paths is copied before that.
     const lastUse = new Map<string, PlannedFileOp>();
     for (const op of ops) if (op.op !== 'delete') lastUse.set(op.sha256 as string, op);
     await this.applyOrRollBack(backup, async () => {
+      // The contents that go into place by rename reach the disk while the journal is written (a
+      // failure of either is rolled back: nothing has moved yet); once renamed, one flush of each
+      // folder they went into makes their new names durable.
+      await settled([
+        this.writeJournal(journal),
+        flushAll([...lastUse.keys()].map((sha) => path.join(objectsDir, sha))),
+      ]);
+      const renamedInto = new Set<string>();
       for (const op of ops) {
         const item = this.at(op.path);
         if (op.hadOriginal) await moveTo(item, path.join(backup, ...op.path.split('/')));
         if (op.op === 'delete') continue;
         const object = path.join(objectsDir, op.sha256 as string);
-        if (lastUse.get(op.sha256 as string) === op) await durableMove(object, item);
-        else await durableCopy(object, item);
+        if (lastUse.get(op.sha256 as string) !== op) await durableCopy(object, item);
+        else if ((await placeFlushed(object, item)) === 'folder') renamedInto.add(path.dirname(item));
       }
-      const record = await buildRecord();
-      const metaContent: [string, unknown][] = [
-        [RECORD_FILE, record],
-        [this.versionName, versionRecord(release)],
-      ];
-      // The two files are independent entries of the journal: each is saved aside, then written,
-      // both at once. Both have settled before a failure goes on to the rollback.
-      const written = await Promise.allSettled(
-        metaContent.map(async ([name, content]) => {
-          const item = path.join(this.gameDir, name);
-          if (await exists(item)) await moveTo(item, path.join(backup, name));
-          await atomicWriteJson(item, content);
-        }),
-      );
-      for (const w of written) if (w.status === 'rejected') throw w.reason;
-      await this.finish(journal);
+      const placed = settled([...renamedInto].map((dir) => flushFolder(dir)));
+      await settled([placed, this.writeMetaAndCommit(journal, backup, release, buildRecord, placed)]);
     });
     return backup;
   }
+
+  /**
+   * Writes the installed record given by `buildRecord` and the version file, then commits once the
+   * files put in place are durable (`placed`). The two files are independent entries of the
+   * journal: each is saved aside and written beside its name, both at once and with the committed
+   * journal's text; each goes into place by rename, one flush of the game folder makes both
+   * durable, and only then does the journal turn to "committed".
+   */
+  private async writeMetaAndCommit(
+    journal: FileJournal,
+    backup: string,
+    release: Release,
+    buildRecord: () => Promise<unknown>,
+    placed: Promise<void>,
+  ): Promise<void> {
+    const record = await buildRecord();
+    const meta: [string, string][] = [
+      [path.join(this.gameDir, RECORD_FILE), jsonText(record)],
+      [path.join(this.gameDir, this.versionName), jsonText(versionRecord(release))],
+    ];
+    const committed: FileJournal = { ...journal, phase: 'committed' };
+    await settled([
+      ...meta.map(async ([item, text]) => {
+        if (await exists(item)) await moveTo(item, path.join(backup, path.basename(item)));
+        await writeFlushed(`${item}.new`, text);
+      }),
+      writeFlushed(`${this.journalPath}.new`, jsonText(committed)),
+      placed,
+    ]);
+    await settled(meta.map(([item]) => renameOver(`${item}.new`, item)));
+    await flushFolder(this.gameDir);
+    await renameOver(`${this.journalPath}.new`, this.journalPath);
+    await flushFolder(this.gameDir);
+    journal.phase = 'committed';
+    await rm(this.journalPath, { force: true });
+    await this.pruneBackups(journal.id);
+  }
+}
+
+/** The values of the promises, once all have settled; the first failure in their order is thrown. */
+async function inOrder<T>(work: readonly Promise<T>[]): Promise<T[]> {
+  const results = await Promise.allSettled(work);
+  return results.map((r) => {
+    if (r.status === 'rejected') throw r.reason;
+    return r.value;
+  });
+}
+
+/** Waits for every promise to settle, then throws the first failure, if any. */
+async function settled(work: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(work);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
 /** Removes a folder only when it is empty; a missing one, a file or a non-empty folder stays. */

@@ -98,10 +98,20 @@ describe('local scan', () => {
     await put('outside/secret.jar', 's');
     await symlink(path.join(dir, 'outside'), path.join(dir, 'mods/linked'));
     const links: string[] = [];
-    const state = await scanLocal(dir, ['mods/pack.jar'], {}, { roots: ['mods', 'datapacks'], links });
+    const listed: string[] = [];
+    const state = await scanLocal(
+      dir,
+      ['mods/pack.jar'],
+      {},
+      { roots: ['mods', 'datapacks'], links, listed },
+    );
     expect(new Set(state.keys())).toEqual(new Set(['mods/pack.jar', 'mods/extra.jar', 'mods/sub/deep.jar']));
     expect(state.get('mods/extra.jar')).toEqual({ path: 'mods/extra.jar' });
     expect(links).toEqual(['mods/linked']);
+    // The listing hands on every file it met, the unsafe name too: nobody lists the folder again.
+    expect(new Set(listed)).toEqual(
+      new Set(['mods/pack.jar', 'mods/extra.jar', 'mods/sub/deep.jar', 'mods/bad:name.jar']),
+    );
   });
 
   it('reports a mods folder that is itself a link', async () => {

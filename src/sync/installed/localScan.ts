@@ -40,6 +40,8 @@ export interface ScanOptions {
   roots: readonly string[];
   /** Links met while listing roots go here; without it they are skipped. */
   links?: string[];
+  /** Every entry met while listing roots that is neither a folder nor a link, by its exact name. */
+  listed?: string[];
   stats?: ScanStats;
   /** Statuses already read (by `readStatuses`), by path; the other paths are read here. */
   statuses?: ReadonlyMap<string, FileStatus | undefined>;
@@ -110,7 +112,7 @@ export async function scanLocal(
       opts.stats.hashedBytes += f.size;
     }
   });
-  for (const root of opts.roots) await listOwned(gameDir, root, state, opts.links);
+  for (const root of opts.roots) await listOwned(gameDir, root, state, opts.links, opts.listed);
   return state;
 }
 
@@ -187,12 +189,16 @@ export async function mapLimit<T, R>(
   return out;
 }
 
-/** Adds the root's files that the state does not hold yet (no hash); links are never followed. */
+/**
+ * Adds the root's files that the state does not hold yet (no hash); links are never followed.
+ * `listed` receives every entry that is neither a folder nor a link, whatever its name.
+ */
 export async function listOwned(
   gameDir: string,
   root: string,
   state: LocalState,
   links?: string[],
+  listed?: string[],
 ): Promise<void> {
   const walk = async (rel: string): Promise<void> => {
     let entries;
@@ -208,7 +214,9 @@ export async function listOwned(
         links?.push(child);
       } else if (entry.isDirectory()) {
         await walk(child);
-      } else if (isSafeIndexPath(child)) {
+      } else {
+        listed?.push(child);
+        if (!isSafeIndexPath(child)) continue;
         const key = keyOf(child);
         if (!state.has(key)) state.set(key, { path: child });
       }

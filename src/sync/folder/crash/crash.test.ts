@@ -275,7 +275,10 @@ describe.each(forms)('$name survives SIGKILL at any point', (form) => {
           mode: 'recover',
           killAt: { op: recoverOp, when: 'before' },
         });
-        expectKilled(cut, label);
+        // The commit runs some operations together (flushes beside the journal's writes): what was
+        // done when it died differs a little from run to run, and so does the length of the
+        // recovery. A point past this recovery's end finds it finished, held to the same check.
+        if (cut.code !== 0) expectKilled(cut, label);
         await recoverAndCheck(form, dir, job, before, after, label);
       });
       console.log(`[crash] ${form.name}: ${points.length} kill points inside the recovery`);
