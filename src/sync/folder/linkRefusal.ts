@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { launcherError } from '../../errors.js';
 import { isMissingError } from './fsDurable.js';
+import { settled } from '../../settle.js';
 
 function linkError(p: string): Error {
   return launcherError(`Lien symbolique/jonction interdit dans la transaction : ${p}`);
@@ -43,8 +44,7 @@ async function refuseLinksBelow(dir: string): Promise<void> {
     if (entry.isDirectory()) checks.push(refuseLinksBelow(child));
     else if (!entry.isFile()) checks.push(refuseLinksInTree(child));
   }
-  const results = await Promise.allSettled(checks);
-  for (const r of results) if (r.status === 'rejected') throw r.reason;
+  await settled(checks);
 }
 
 /**

@@ -24,6 +24,7 @@ import {
   writeFlushed,
 } from './fsDurable.js';
 import { refuseLinksAlong, refuseLinksInTree } from './linkRefusal.js';
+import { inOrder, settled } from '../../settle.js';
 import { isSafeIndexPath, isSha256, keyOf, rootOf } from '../packIndex.js';
 import { rm, rmdir } from '../../busyFiles.js';
 
@@ -577,21 +578,6 @@ export class Transaction {
     await rm(this.journalPath, { force: true });
     await this.pruneBackups(journal.id);
   }
-}
-
-/** The values of the promises, once all have settled; the first failure in their order is thrown. */
-async function inOrder<T>(work: readonly Promise<T>[]): Promise<T[]> {
-  const results = await Promise.allSettled(work);
-  return results.map((r) => {
-    if (r.status === 'rejected') throw r.reason;
-    return r.value;
-  });
-}
-
-/** Waits for every promise to settle, then throws the first failure, if any. */
-async function settled(work: readonly Promise<unknown>[]): Promise<void> {
-  const results = await Promise.allSettled(work);
-  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
 /** Removes a folder only when it is empty; a missing one, a file or a non-empty folder stays. */
