@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../tools/devnet/devnet.js';
 import { TEST_ACCOUNTS } from '../tools/devnet/microsoft.js';
-import { playButtonReady, playLabel, text, toGameHome, until } from './support/pageJourney.js';
+import { playButtonPressable, playButtonReady, text, toGameHome, until } from './support/pageJourney.js';
 import { startWebApp, type WebApp } from './support/webApp.js';
 
 const ACCOUNT = TEST_ACCOUNTS[0]!;
@@ -146,7 +146,7 @@ describe('through the application window of the web host', () => {
     setFaults({ panel: { mode: 'newer-refused' } });
     await page.reload();
     await toGameHome(page);
-    const label = await until('bouton du jeu', () => playLabel(page));
+    const label = await playButtonPressable(page);
     await page.click('#panel .play');
     await page.waitForSelector('#panel .notice.danger', { timeout: 60_000 });
     expect(await page.getAttribute('#panel .notice.danger', 'role')).toBe('alert');

@@ -421,7 +421,8 @@ describe('quitting', () => {
     const discord = await discordChannel(home);
     // Run from the unpacked folder, so that the channel folder (TMPDIR) reaches the application.
     const { run } = await start({ home, unpackaged: true });
-    await run.until(() => discord.ops.includes(OP.HANDSHAKE));
+    // The activity frame follows READY: from then on the client counts as connected and must say goodbye.
+    await run.until(() => discord.ops.includes(OP.FRAME));
     await run.op('menuClick', { path: ['Fichier', 'Quitter'] });
     expect(await run.exited).toBe(0);
     await discord.closed;

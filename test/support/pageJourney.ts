@@ -1,10 +1,11 @@
 // What the journey tests do on the real page as a player would: wait for what the page shows, read
 // its text, wait for the play button, sign in from the setup in the Microsoft stand-in's window, and
 // reach a game's home; and a launcher on the devnet brought that far.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { launcherLog } from '../../src/logging/launcherLog.js';
 import { startDevnet, type Devnet } from '../../tools/devnet/devnet.js';
 import { startWebApp, type WebApp } from './webApp.js';
 
@@ -34,13 +35,33 @@ export const playLabel = (page: Page): Promise<string | null> =>
     return b === null || b.getAttribute('aria-disabled') === 'true' ? null : (b.textContent?.trim() ?? null);
   });
 
+/** The last lines of the launcher's log file of this process ('' when none is open or readable). */
+function logTail(lines = 30): string {
+  const file = launcherLog();
+  if (file === null) return '';
+  try {
+    return readFileSync(file.path, 'utf8').split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/** A failed wait, with what the play row shows and the end of the launcher's log. */
+async function explained(page: Page, err: Error): Promise<never> {
+  const row = await text(page, '#panel .play-row').catch(() => '(page illisible)');
+  throw new Error(`${err.message} ; affiché : ${row}\n--- fin du journal ---\n${logTail()}`);
+}
+
 /** Waits until the play button can be pressed with that label; a failure says what the row shows. */
 export async function playButtonReady(page: Page, label: string, ms?: number): Promise<void> {
   await until(`bouton « ${label} »`, async () => (await playLabel(page)) === label, ms).catch(
-    async (err: Error) => {
-      throw new Error(`${err.message} ; affiché : ${await text(page, '#panel .play-row')}`);
-    },
+    (err: Error) => explained(page, err),
   );
+}
+
+/** Waits until the play button can be pressed, whatever its label, and gives the label. */
+export function playButtonPressable(page: Page, ms?: number): Promise<string> {
+  return until('bouton du jeu', () => playLabel(page), ms).catch((err: Error) => explained(page, err));
 }
 
 /** The player's sign-in in the Microsoft stand-in's window, opened from the setup's button. */
