@@ -3,7 +3,7 @@
 // switch them in one file-form transaction that also writes the new installed record. Anything other
 // than an unreachable panel gives up with a fall-back error, and the caller installs the signed ZIP.
 import { createHash } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, hasFlag, launcherError, withFlag, type LauncherError } from '../errors.js';
 import { committing, isCancelled, type CancelScope } from './cancelScope.js';
@@ -13,7 +13,7 @@ import { verifyPackManifestV3 } from '../security/signatures.js';
 import type { Transaction } from './folder/transaction.js';
 import type { InstalledRelease } from './installed/installedRelease.js';
 import { isMissing, readStatuses, scanLocal } from './installed/localScan.js';
-import { buildRecord, readRecord, seenCache } from './installed/record.js';
+import { buildRecord, readRecord, readRecordText, seenCache } from './installed/record.js';
 import { downloadObjects, objectsBaseOf } from './objects.js';
 import {
   OWNED_ROOTS,
@@ -30,6 +30,7 @@ import { checkModObjects, unlistedModFiles } from './modsRule.js';
 import type { ReleaseManifest } from './releaseManifest.js';
 import type { ProgressCallback, SyncProgress } from './zipDownload.js';
 import { rm } from '../busyFiles.js';
+import { settled } from '../settle.js';
 
 export const INDEX_TIMEOUT_MS = 30_000;
 export const INDEX_MAX_BYTES = 16 * 1024 * 1024;
@@ -130,6 +131,19 @@ export async function removeStaging(gameDir: string, keep?: string): Promise<voi
   }
 }
 
+/**
+ * Removes the staging folder after a commit: every object then went into place, so its two folders
+ * are usually empty and go by two removals; anything else left in it goes by a removal of the tree.
+ */
+async function removeEmptiedStaging(staging: string, objectsDir: string): Promise<void> {
+  try {
+    await rmdir(objectsDir);
+    await rmdir(staging);
+  } catch {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
 export function downloadPercent(base: number, span: number, done: number, total: number): number {
   if (total === 0) return base + span;
   return base + Math.min(span, Math.round((done * span) / total));
@@ -153,7 +167,10 @@ export async function incrementalUpdate(
   const gameDir = manager.gameDir;
   // The installed record and the statuses of its files are read while the index downloads.
   const early = (async () => {
-    const record = await readRecord(gameDir, await manager.readInstalledRelease());
+    // The record file is read beside the version file that says whether it applies.
+    const text = readRecordText(gameDir);
+    const installed = await manager.readInstalledRelease().finally(() => text);
+    const record = await readRecord(gameDir, installed, text);
     return { record, statuses: await readStatuses(gameDir, record?.files.map((f) => f.path) ?? []) };
   })();
   const earlySettled = early.then(
@@ -175,21 +192,28 @@ export async function incrementalUpdate(
       percent: 3,
       label: record ? 'Comparaison des fichiers…' : 'Première comparaison des fichiers (une seule fois)…',
     });
-    const paths = index.files.map((f) => f.path).concat(record?.files.map((f) => f.path) ?? []);
-    const listed: string[] = [];
-    const local = await scanLocal(gameDir, paths, record?.cache ?? {}, {
-      roots: record ? STRICT_ROOTS : OWNED_ROOTS,
-      statuses,
-      listed,
-    });
-    const plan = planUpdate(index.files, record?.files ?? null, local);
-    // Names the scan cannot see (unsafe, or another case of a pack file's) go as the mods check's do.
-    plan.removes.push(...(await unlistedModFiles(gameDir, index.files, plan.removes, listed)));
-    if (!worthIncremental(plan, index.totalBytes)) {
-      throw fallback('Mise à jour trop importante : archive complète.', index);
-    }
     const stagingName = STAGING_PREFIX + (manifest.index?.sha256 ?? '');
-    await removeStaging(gameDir, stagingName);
+    const compared = (async () => {
+      const paths = index.files.map((f) => f.path).concat(record?.files.map((f) => f.path) ?? []);
+      const listed: string[] = [];
+      const local = await scanLocal(gameDir, paths, record?.cache ?? {}, {
+        roots: record ? STRICT_ROOTS : OWNED_ROOTS,
+        statuses,
+        listed,
+      });
+      const plan = planUpdate(index.files, record?.files ?? null, local);
+      // Names the scan cannot see (unsafe, or another case of a pack file's) go as the mods check's do.
+      plan.removes.push(...(await unlistedModFiles(gameDir, index.files, plan.removes, listed)));
+      if (!worthIncremental(plan, index.totalBytes)) {
+        throw fallback('Mise à jour trop importante : archive complète.', index);
+      }
+      return { local, plan };
+    })();
+    // The staging folders of other releases go while the folder is compared (a fault of the
+    // comparison is still the one reported).
+    const cleared = removeStaging(gameDir, stagingName);
+    await settled([compared, cleared]);
+    const { local, plan } = await compared;
     const staging = path.join(gameDir, stagingName);
     const objectsDir = path.join(staging, 'objects');
     await downloadObjects(plan.objects, {
@@ -227,7 +251,7 @@ export async function incrementalUpdate(
           () => buildRecord(gameDir, manifest, index, known, seen),
         ),
     );
-    await rm(staging, { recursive: true, force: true });
+    await removeEmptiedStaging(staging, objectsDir);
     onProgress({ percent: 100, label: 'Mise à jour terminée.' });
     return {
       success: true,

@@ -12,6 +12,7 @@ import { cancelledError, linkCancel, throwIfCancelled } from './cancelScope.js';
 import { httpStream } from '../net/http.js';
 import { isTransientNetworkError } from '../net/transient.js';
 import { rename, rm } from '../busyFiles.js';
+import { inOrder } from '../settle.js';
 
 export interface ObjectRef {
   sha256: string;
@@ -35,6 +36,14 @@ export interface DownloadOptions {
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_CONCURRENCY = 4;
+
+/**
+ * Bytes an object's file may hold queued for the disk while its answer keeps being read. With the
+ * streams' default (16 KiB, less than one piece of the answer) every piece waited for the write
+ * before it, one round trip of the I/O pool each; with room for a few pieces, the ones that arrive
+ * during a write go down together in the next one.
+ */
+const WRITE_AHEAD_BYTES = 1 << 20;
 
 const HASH_RE = /^[0-9a-f]{64}$/;
 export const SHORT_ON_SERVER = 'Objet de taille différente de l’index signé sur le serveur.';
@@ -129,7 +138,8 @@ export async function fetchObject(
   const final = path.join(opts.folder, obj.sha256);
   const part = `${final}.part`;
 
-  const done = await statFile(final);
+  // Both statuses at once: the part's is used only when the final file is not there whole.
+  const [done, partial] = await inOrder([statFile(final), statFile(part)]);
   if (done !== undefined && done.size === obj.size) {
     if ((await sha256File(final)) === obj.sha256) {
       counter.add(obj.size);
@@ -138,7 +148,6 @@ export async function fetchObject(
     await rm(final, { force: true });
   }
 
-  const partial = await statFile(part);
   let start = partial?.size ?? 0;
   if (partial !== undefined && start === obj.size) {
     if ((await sha256File(part)) === obj.sha256) {
@@ -218,7 +227,7 @@ export async function fetchObject(
       // The part is opened (or created afresh) before any byte is read, so what the answer brought
       // stays on disk whatever piece makes the transfer fail.
       const out = await open(part, append ? 'a' : 'w');
-      await pipeline(body, meter, out.createWriteStream());
+      await pipeline(body, meter, out.createWriteStream({ highWaterMark: WRITE_AHEAD_BYTES }));
       body = undefined;
       stopTimer();
       if (total !== obj.size) {

@@ -62,7 +62,13 @@ import {
 import { SerialQueue } from './serialQueue.js';
 import { RECORD_FILE, Transaction } from './folder/transaction.js';
 import { withUpdateLock } from './folder/updateLock.js';
-import { checkReleaseOrder, readRecordedSequence, recordSequence } from './installed/releaseOrder.js';
+import {
+  checkReleaseOrder,
+  readRecordedSequence,
+  recordSequence,
+  type RecordedSequence,
+} from './installed/releaseOrder.js';
+import { inOrder } from '../settle.js';
 import {
   DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
   downloadVerifiedZip,
@@ -277,14 +283,21 @@ export class UpdateManager {
 
   /** The signed manifest, refused when it comes before the release recorded for this game. */
   async fetchReleaseManifest(): Promise<ReleaseManifest> {
-    const manifest = await fetchReleaseManifest(
-      this.manifestUrl,
-      this.modpackUrl,
-      this.keyset,
-      this.manifestTimeoutMs,
-    );
-    checkReleaseOrder(await readRecordedSequence(this.gameDir), manifest);
-    return manifest;
+    return (await this.fetchOrderedManifest()).manifest;
+  }
+
+  /** The checked manifest and the recorded place it was checked against (read while it downloads). */
+  private async fetchOrderedManifest(): Promise<{
+    manifest: ReleaseManifest;
+    recorded: RecordedSequence | null;
+  }> {
+    const [manifest, recorded] = await inOrder<unknown>([
+      fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs),
+      readRecordedSequence(this.gameDir),
+    ]);
+    const checked = manifest as ReleaseManifest;
+    checkReleaseOrder(recorded as RecordedSequence | null, checked);
+    return { manifest: checked, recorded: recorded as RecordedSequence | null };
   }
 
   readInstalledRelease(): Promise<InstalledRelease | null> {
@@ -376,17 +389,34 @@ export class UpdateManager {
   async performUpdate(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
     await mkdir(this.gameDir, { recursive: true });
     onProgress({ percent: 0, label: 'Vérification de la release signée…' });
-    const reread = new ManifestReread(() => this.fetchReleaseManifest());
-    let manifest = await this.fetchReleaseManifest();
+    // Only this operation writes the recorded place while it holds the lock: the place read with
+    // the last manifest is still the recorded one when the release is installed.
+    let recorded: RecordedSequence | null = null;
+    const fetchManifest = async (): Promise<ReleaseManifest> => {
+      const fetched = await this.fetchOrderedManifest();
+      recorded = fetched.recorded;
+      return fetched.manifest;
+    };
+    const reread = new ManifestReread(fetchManifest);
+    // The version file is read while the manifest downloads.
+    const firstInstalled = this.readInstalledRelease();
+    let manifest: ReleaseManifest;
+    try {
+      manifest = await fetchManifest();
+    } finally {
+      await firstInstalled;
+    }
+    let installed: Promise<InstalledRelease | null> | undefined = firstInstalled;
     // At most one switch (the re-read gives a newer manifest once).
     for (;;) {
-      const outcome = await this.updateTo(manifest, onProgress, reread);
+      const outcome = await this.updateTo(manifest, onProgress, reread, installed);
+      installed = undefined;
       if ('republished' in outcome) {
         manifest = outcome.republished;
         continue;
       }
       // Installed (or found installed): from now on nothing older is accepted for this game.
-      await recordSequence(this.gameDir, await readRecordedSequence(this.gameDir), manifest);
+      await recordSequence(this.gameDir, recorded, manifest);
       return outcome;
     }
   }
@@ -399,8 +429,9 @@ export class UpdateManager {
     manifest: ReleaseManifest,
     onProgress: ProgressCallback,
     reread: ManifestReread,
+    installed: Promise<InstalledRelease | null> = this.readInstalledRelease(),
   ): Promise<SyncResult | { republished: ReleaseManifest }> {
-    if (isUpToDate(await this.readInstalledRelease(), manifest)) {
+    if (isUpToDate(await installed, manifest)) {
       const mods = await this.upToDateModsCheck(manifest, onProgress);
       onProgress({ percent: 100, label: 'Modpack à jour.' });
       return mods === undefined ? { success: true, updated: false } : { success: true, updated: false, mods };

@@ -575,8 +575,8 @@ export class Transaction {
     await renameOver(`${this.journalPath}.new`, this.journalPath);
     await flushFolder(this.gameDir);
     journal.phase = 'committed';
-    await rm(this.journalPath, { force: true });
-    await this.pruneBackups(journal.id);
+    // Both only tidy up after the commit (a recovery from the committed journal does the same).
+    await settled([rm(this.journalPath, { force: true }), this.pruneBackups(journal.id)]);
   }
 }
 

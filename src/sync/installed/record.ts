@@ -23,14 +23,25 @@ export interface InstalledRecord {
   cache: Record<string, CacheEntry>;
 }
 
-/** The installed record of the installed release, or none; never throws. */
+/** The record file's text, or none when it cannot be read; never throws. */
+export function readRecordText(gameDir: string): Promise<string | undefined> {
+  return readFile(path.join(gameDir, RECORD_FILE), 'utf8').catch(() => undefined);
+}
+
+/**
+ * The installed record of the installed release, or none; never throws. `text`: the record file's
+ * text when its read was started already (`readRecordText`).
+ */
 export async function readRecord(
   gameDir: string,
   installed: InstalledRelease | null | undefined,
+  text?: Promise<string | undefined>,
 ): Promise<InstalledRecord | undefined> {
   if (installed == null) return undefined;
   try {
-    const doc = JSON.parse(await readFile(path.join(gameDir, RECORD_FILE), 'utf8')) as unknown;
+    const read = await (text ?? readRecordText(gameDir));
+    if (read === undefined) return undefined;
+    const doc = JSON.parse(read) as unknown;
     if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return undefined;
     const rec = doc as Record<string, unknown>;
     if (rec.schema !== 1 || rec.version !== installed.version || rec.sha256 !== installed.sha256)
