@@ -4,6 +4,7 @@
 // folder back or finishes the commit. Two forms: whole managed folders from an extracted release
 // (`commit`) and single files from a folder of downloaded objects (`commitFiles`).
 import { randomUUID } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, launcherError } from '../../errors.js';
@@ -387,11 +388,11 @@ export class Transaction {
    * share its backup: the rollback would put that file back, then remove it with the folder. A
    * change set like this is refused before anything moves.
    */
-  private async refuseBelowMovedFolders(ops: readonly PlannedFileOp[]): Promise<void> {
+  private refuseBelowMovedFolders(
+    ops: readonly PlannedFileOp[],
+    stats: readonly (Stats | undefined)[],
+  ): void {
     const folders = new Set<string>();
-    const stats = await inOrder(
-      ops.map((op) => (op.hadOriginal ? lstatOrNone(this.at(op.path)) : Promise.resolve(undefined))),
-    );
     ops.forEach((op, i) => {
       if (stats[i]?.isDirectory() === true) folders.add(keyOf(op.path));
     });
@@ -433,7 +434,7 @@ export class Transaction {
    * The parent folders of the writes that are not folders now (missing, or a file that a deletion
    * moves away), parents before children.
    */
-  private async foldersToCreate(ops: readonly PlannedFileOp[]): Promise<string[]> {
+  private async foldersToCreate(ops: readonly Pick<PlannedFileOp, 'op' | 'path'>[]): Promise<string[]> {
     const parents = new Set<string>();
     for (const op of ops) {
       if (op.op === 'delete') continue;
@@ -470,24 +471,34 @@ export class Transaction {
     const valid = invalid < 0 ? listed : listed.slice(0, invalid);
     const metaNames = [this.versionName, RECORD_FILE];
     // These checks only read the disk: they run together, and the first failure in the order they
-    // are listed here is the one reported (the journal, the backups, then each entry in turn).
-    const [noJournal, backups, found, metaFound] = await Promise.allSettled([
+    // are listed here is the one reported (the journal, the backups, each entry in turn, then what
+    // the entries need: their objects and the folders to create).
+    const [noJournal, backups, found, metaFound, objectStats, missingFolders] = await Promise.allSettled([
       this.refuseIfJournal(),
       refuseLinksInTree(this.backupsRoot),
       inOrder(
         valid.map(async (op) => {
           await refuseLinksAlong(this.gameDir, op.path);
-          return exists(this.at(op.path));
+          return lstatOrNone(this.at(op.path));
         }),
       ),
       inOrder(metaNames.map((name) => exists(path.join(this.gameDir, name)))),
+      // The object's name comes from the caller's list: only a hash may name a file here.
+      inOrder(
+        valid.map((op) =>
+          op.op !== 'delete' && isSha256(op.sha256)
+            ? lstatOrNone(path.join(objectsDir, op.sha256))
+            : Promise.resolve(undefined),
+        ),
+      ),
+      this.foldersToCreate(valid),
     ]);
     if (noJournal.status === 'rejected') throw noJournal.reason;
     if (backups.status === 'rejected') throw backups.reason;
     if (found.status === 'rejected') throw found.reason;
     if (invalid >= 0) throw launcherError(`Chemin refusé dans la bascule : ${String(listed[invalid]?.path)}`);
     if (metaFound.status === 'rejected') throw metaFound.reason;
-    const ops: PlannedFileOp[] = valid.map((op, i) => ({ ...op, hadOriginal: found.value[i] === true }));
+    const ops: PlannedFileOp[] = valid.map((op, i) => ({ ...op, hadOriginal: found.value[i] !== undefined }));
     const entries: FileEntry[] = [
       ...ops.map((o) => ({ path: o.path, op: o.op, hadOriginal: o.hadOriginal })),
       ...metaNames.map((name, i) => ({
@@ -497,21 +508,14 @@ export class Transaction {
       })),
     ];
     await this.refuseDuplicates(entries);
-    await this.refuseBelowMovedFolders(ops);
-    // The object's name comes from the caller's list: only a hash may name a file here.
-    const objects = await inOrder(
-      ops.map((op) =>
-        op.op !== 'delete' && isSha256(op.sha256)
-          ? lstatOrNone(path.join(objectsDir, op.sha256))
-          : Promise.resolve(undefined),
-      ),
-    );
+    this.refuseBelowMovedFolders(ops, found.value);
+    if (objectStats.status === 'rejected') throw objectStats.reason;
     ops.forEach((op, i) => {
-      if (op.op !== 'delete' && objects[i]?.isFile() !== true)
+      if (op.op !== 'delete' && objectStats.value[i]?.isFile() !== true)
         throw launcherError(`Objet manquant : ${String(op.sha256)}`);
     });
-
-    const folders = await this.foldersToCreate(ops);
+    if (missingFolders.status === 'rejected') throw missingFolders.reason;
+    const folders = missingFolders.value;
     await mkdir(backup, { recursive: true });
     const journal: FileJournal = { schema: 2, id, phase: 'applying', entries, folders };
 
