@@ -287,17 +287,21 @@ export class UpdateManager {
   }
 
   /** The checked manifest and the recorded place it was checked against (read while it downloads). */
-  private async fetchOrderedManifest(): Promise<{
+  private async fetchOrderedManifest(
+    published: Promise<ReleaseManifest> = this.fetchSignedManifest(),
+  ): Promise<{
     manifest: ReleaseManifest;
     recorded: RecordedSequence | null;
   }> {
-    const [manifest, recorded] = await inOrder<unknown>([
-      fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs),
-      readRecordedSequence(this.gameDir),
-    ]);
+    const [manifest, recorded] = await inOrder<unknown>([published, readRecordedSequence(this.gameDir)]);
     const checked = manifest as ReleaseManifest;
     checkReleaseOrder(recorded as RecordedSequence | null, checked);
     return { manifest: checked, recorded: recorded as RecordedSequence | null };
+  }
+
+  /** The published manifest, its signatures checked (not yet its place in the release order). */
+  private async fetchSignedManifest(): Promise<ReleaseManifest> {
+    return fetchReleaseManifest(this.manifestUrl, this.modpackUrl, this.keyset, this.manifestTimeoutMs);
   }
 
   readInstalledRelease(): Promise<InstalledRelease | null> {
@@ -329,16 +333,23 @@ export class UpdateManager {
    */
   checkAndUpdate(onProgress: ProgressCallback = noProgress, signal?: AbortSignal): Promise<SyncResult> {
     if (this.inFlight !== undefined) return this.inFlight;
-    const op = this.onGameFolder(async () => {
-      throwIfCancelled(signal);
-      this.cancelScope = signal === undefined ? null : { signal, committing: false };
-      try {
-        await this.removeOrphanStaging();
-        return await this.performUpdate(onProgress);
-      } finally {
-        this.cancelScope = null;
-      }
-    });
+    const op = this.serialize(() =>
+      withUpdateLock(this.gameDir, async () => {
+        // The signed manifest downloads while the folder is recovered; it touches no file, and
+        // its outcome is dropped when the recovery fails.
+        const published = signal?.aborted === true ? undefined : this.fetchSignedManifest();
+        published?.catch(() => undefined);
+        await this.transaction().recover();
+        throwIfCancelled(signal);
+        this.cancelScope = signal === undefined ? null : { signal, committing: false };
+        try {
+          await this.removeOrphanStaging();
+          return await this.performUpdate(onProgress, published);
+        } finally {
+          this.cancelScope = null;
+        }
+      }),
+    );
     this.inFlight = op;
     const clear = (): void => {
       if (this.inFlight === op) this.inFlight = undefined;
@@ -386,14 +397,20 @@ export class UpdateManager {
   }
 
   /** The update itself; runs inside the queue and the lock. */
-  async performUpdate(onProgress: ProgressCallback = noProgress): Promise<SyncResult> {
+  async performUpdate(
+    onProgress: ProgressCallback = noProgress,
+    published?: Promise<ReleaseManifest>,
+  ): Promise<SyncResult> {
     await mkdir(this.gameDir, { recursive: true });
     onProgress({ percent: 0, label: 'Vérification de la release signée…' });
     // Only this operation writes the recorded place while it holds the lock: the place read with
     // the last manifest is still the recorded one when the release is installed.
     let recorded: RecordedSequence | null = null;
+    let first = published;
     const fetchManifest = async (): Promise<ReleaseManifest> => {
-      const fetched = await this.fetchOrderedManifest();
+      const given = first;
+      first = undefined;
+      const fetched = await this.fetchOrderedManifest(given);
       recorded = fetched.recorded;
       return fetched.manifest;
     };
