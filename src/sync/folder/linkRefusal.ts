@@ -10,8 +10,20 @@ function linkError(p: string): Error {
   return launcherError(`Lien symbolique/jonction interdit dans la transaction : ${p}`);
 }
 
-/** Fails at the first link found at the path or anywhere below it; a missing path passes. */
-export async function refuseLinksInTree(p: string): Promise<void> {
+/**
+ * What a walk of `refuseLinksInTree` met: every entry that is not a folder, and every folder, each
+ * folder after everything below it (the walked path itself last when it is a folder).
+ */
+export interface WalkedTree {
+  files: string[];
+  folders: string[];
+}
+
+/**
+ * Fails at the first link found at the path or anywhere below it; a missing path passes. `walked`
+ * receives what the walk met.
+ */
+export async function refuseLinksInTree(p: string, walked?: WalkedTree): Promise<void> {
   let stat;
   try {
     stat = await fsp.lstat(p);
@@ -20,7 +32,12 @@ export async function refuseLinksInTree(p: string): Promise<void> {
     throw err;
   }
   if (stat.isSymbolicLink()) throw linkError(p);
-  if (stat.isDirectory()) await refuseLinksBelow(p);
+  if (!stat.isDirectory()) {
+    walked?.files.push(p);
+    return;
+  }
+  await refuseLinksBelow(p, walked);
+  walked?.folders.push(p);
 }
 
 /**
@@ -30,7 +47,7 @@ export async function refuseLinksInTree(p: string): Promise<void> {
  * `refuseLinksInTree` reads the top path. Sub-folders are walked at the same time; a folder gone
  * meanwhile passes, as a missing path does, and of several links the first in listing order fails.
  */
-async function refuseLinksBelow(dir: string): Promise<void> {
+async function refuseLinksBelow(dir: string, walked: WalkedTree | undefined): Promise<void> {
   let entries;
   try {
     entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -41,8 +58,14 @@ async function refuseLinksBelow(dir: string): Promise<void> {
   const checks: Promise<void>[] = [];
   for (const entry of entries) {
     const child = path.join(dir, entry.name);
-    if (entry.isDirectory()) checks.push(refuseLinksBelow(child));
-    else if (!entry.isFile()) checks.push(refuseLinksInTree(child));
+    if (entry.isDirectory()) {
+      checks.push(
+        refuseLinksBelow(child, walked).then(() => {
+          walked?.folders.push(child);
+        }),
+      );
+    } else if (entry.isFile()) walked?.files.push(child);
+    else checks.push(refuseLinksInTree(child, walked));
   }
   await settled(checks);
 }

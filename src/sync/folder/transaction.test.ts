@@ -530,6 +530,33 @@ describe('recover', () => {
     expect(await readdir(path.join(game, BACKUPS_DIR))).toEqual([ID]);
   });
 
+  it('prunes every older backup whatever it holds; the kept one and loose files stay', async () => {
+    const OLD = '11111111-2222-4333-8444-555555555555';
+    const EMPTY = '66666666-2222-4333-8444-555555555555';
+    const backups = path.join(game, BACKUPS_DIR);
+    await writeTree(backups, {
+      [`${ID}/mods/a`]: 'kept',
+      [`${OLD}/mods/deep/er/b.jar`]: 'b',
+      [`${OLD}/config/c.json`]: 'c',
+      [`${OLD}/v2_version.json`]: 'v',
+      'loose.txt': 'not a backup',
+    });
+    await chmod(path.join(backups, OLD, 'config', 'c.json'), 0o444);
+    await writeTree(backups, { [`${EMPTY}/nothing`]: null });
+    await tx().pruneBackups(ID);
+    expect((await readdir(backups)).sort()).toEqual([ID, 'loose.txt']);
+    expect(await readFile(path.join(backups, ID, 'mods', 'a'), 'utf8')).toBe('kept');
+  });
+
+  it('prunes nothing when an older backup holds a link', async () => {
+    const OLD = '11111111-2222-4333-8444-555555555555';
+    const backups = path.join(game, BACKUPS_DIR);
+    await writeTree(backups, { [`${OLD}/mods/b.jar`]: 'b', [`${ID}/mods/a`]: 'a' });
+    await symlink(work, path.join(backups, OLD, 'mods', 'out'));
+    await expect(tx().pruneBackups(ID)).rejects.toThrow(/Lien symbolique/);
+    expect(await readFile(path.join(backups, OLD, 'mods', 'b.jar'), 'utf8')).toBe('b');
+  });
+
   it('rolls back an applying folder journal: moved items return, new ones go', async () => {
     await writeTree(game, {
       ...journal({

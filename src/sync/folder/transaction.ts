@@ -5,7 +5,7 @@
 // (`commit`) and single files from a folder of downloaded objects (`commitFiles`).
 import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rmdir as rmdirNow, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, launcherError } from '../../errors.js';
 import {
@@ -24,7 +24,7 @@ import {
   renameOver,
   writeFlushed,
 } from './fsDurable.js';
-import { refuseLinksAlong, refuseLinksInTree } from './linkRefusal.js';
+import { refuseLinksAlong, refuseLinksInTree, type WalkedTree } from './linkRefusal.js';
 import { inOrder, settled } from '../../settle.js';
 import { isSafeIndexPath, isSha256, keyOf, rootOf } from '../packIndex.js';
 import { rm, rmdir } from '../../busyFiles.js';
@@ -269,12 +269,17 @@ export class Transaction {
 
   /** Removes every backup folder except the kept one. */
   async pruneBackups(keepId: string): Promise<void> {
-    if (!(await exists(this.backupsRoot))) return;
-    await refuseLinksInTree(this.backupsRoot);
-    const older = (await readdir(this.backupsRoot, { withFileTypes: true })).filter(
-      (entry) => entry.isDirectory() && entry.name !== keepId,
-    );
-    await settled(older.map((entry) => removeIfPresent(path.join(this.backupsRoot, entry.name))));
+    const walked: WalkedTree = { files: [], folders: [] };
+    await refuseLinksInTree(this.backupsRoot, walked);
+    if (walked.folders.at(-1) !== this.backupsRoot) {
+      // Missing, or not a folder (which the listing refuses).
+      if (!(await exists(this.backupsRoot))) return;
+      await readdir(this.backupsRoot);
+      return;
+    }
+    const kept = path.join(this.backupsRoot, keepId);
+    const older = walked.folders.filter((f) => path.dirname(f) === this.backupsRoot && f !== kept);
+    await settled(older.map((folder) => removeWalked(folder, walked)));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -581,6 +586,21 @@ export class Transaction {
     journal.phase = 'committed';
     // Both only tidy up after the commit (a recovery from the committed journal does the same).
     await settled([rm(this.journalPath, { force: true }), this.pruneBackups(journal.id)]);
+  }
+}
+
+/**
+ * Removes a folder from what the link walk met below it: its files all at once, then its folders,
+ * deepest first. Anything the walk did not meet (put there since) makes it a removal of the tree.
+ */
+async function removeWalked(folder: string, walked: WalkedTree): Promise<void> {
+  const below = `${folder}${path.sep}`;
+  try {
+    await settled(walked.files.filter((f) => f.startsWith(below)).map((f) => unlink(f)));
+    for (const f of walked.folders) if (f === folder || f.startsWith(below)) await rmdirNow(f);
+  } catch {
+    // A held or read-only file, or anything unexpected: the removal that deals with those.
+    await removeIfPresent(folder);
   }
 }
 
