@@ -1,7 +1,8 @@
 // Signed payloads: the texts that release signatures cover, the field checks that run before any
 // signature is looked at, the signature walk over a keyset, and the order of launcher versions.
-// Pure functions; the only outside facility is Ed25519 verification from Node's crypto.
-import { createPublicKey, verify } from 'node:crypto';
+// Pure functions; the only outside facility is Ed25519 verification from Node's crypto (the keys it
+// decodes are kept, by their PEM text).
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { launcherError } from '../errors.js';
 
 export type KeyRole = 'pack' | 'launcher';
@@ -233,12 +234,32 @@ export function assertLauncherFields(record: unknown): asserts record is Launche
 // ---------------------------------------------------------------------------------------------
 // Signatures
 
+/** Keys already decoded, by their PEM text (a keyset holds a few; decoding one costs more than a check). */
+const decodedKeys = new Map<string, KeyObject | null>();
+const DECODED_KEYS_MAX = 64;
+
+/** The Ed25519 key of a PEM text, or none when it is not one. */
+function ed25519Key(publicKeyPem: string): KeyObject | null {
+  const known = decodedKeys.get(publicKeyPem);
+  if (known !== undefined) return known;
+  let key: KeyObject | null;
+  try {
+    key = createPublicKey({ key: publicKeyPem, format: 'pem' });
+    if (key.asymmetricKeyType !== 'ed25519') key = null;
+  } catch {
+    key = null;
+  }
+  if (decodedKeys.size >= DECODED_KEYS_MAX) decodedKeys.clear();
+  decodedKeys.set(publicKeyPem, key);
+  return key;
+}
+
 /** Pure Ed25519 check; any failure of decoding, of the key or of the check is simply false. */
 function ed25519Verifies(publicKeyPem: unknown, payload: string, signatureB64: string): boolean {
   if (typeof publicKeyPem !== 'string' || !SIGNATURE_B64_RE.test(signatureB64)) return false;
   try {
-    const key = createPublicKey({ key: publicKeyPem, format: 'pem' });
-    if (key.asymmetricKeyType !== 'ed25519') return false;
+    const key = ed25519Key(publicKeyPem);
+    if (key === null) return false;
     return verify(null, Buffer.from(payload, 'utf8'), key, Buffer.from(signatureB64, 'base64'));
   } catch {
     return false;
