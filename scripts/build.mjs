@@ -197,6 +197,15 @@ await Promise.all([
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__importMetaUrl' },
   }),
+  // The program of the threads that fetch a first play's asset objects, beside the back end.
+  build({
+    ...common,
+    entryPoints: [join(root, 'src', 'launcher', 'assetThread.ts')],
+    outfile: join(out, 'asset-thread.cjs'),
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+  }),
 ]);
 // The socket probe, compiled for Java 17 and later into the packaged resources.
 if (!ensureJdk()) throw new Error('[build] javac introuvable : la sonde SocketProbe ne peut être compilée.');

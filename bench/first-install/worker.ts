@@ -2,6 +2,11 @@
 // user-data folder (Java runtime, Fabric profile, modpack), then the first play's fetch of the
 // version's files (client, libraries, assets) up to the game's command line, in a process that does
 // nothing else (its peak is the work's own; the benchmark serves the files).
+import { build } from 'esbuild';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useAssetThreadBundle } from '../../src/launcher/assetThreads.js';
 import { GameLauncher } from '../../src/launcher/gameLauncher.js';
 import { JavaManager } from '../../src/launcher/javaRuntime.js';
 import { createGameFlows } from '../../src/main/ipc/games.js';
@@ -30,6 +35,21 @@ export interface FirstInstallAnswer {
 }
 
 const quiet = (): void => undefined;
+
+// The asset threads run their bundle, as in the packaged application (from the sources they would
+// compile TypeScript at their start).
+const threadBundle = join(mkdtempSync(join(tmpdir(), 'trevalo-bench-thread-')), 'asset-thread.cjs');
+await build({
+  entryPoints: [join(import.meta.dirname, '..', '..', 'src', 'launcher', 'assetThread.ts')],
+  outfile: threadBundle,
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+  legalComments: 'none',
+});
+useAssetThreadBundle(threadBundle);
 
 serveJobs(async (raw) => {
   const job = raw as FirstInstallJob;

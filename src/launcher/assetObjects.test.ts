@@ -12,9 +12,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHttp, type Loopback } from '../net/testing/loopback.js';
+import { isTransientNetworkError } from '../net/transient.js';
 import { assetObjects, fetchAssetObjects } from './assetObjects.js';
 
 const sha1 = (data: Buffer | string): string => createHash('sha1').update(data).digest('hex');
@@ -35,8 +37,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** How the server answers one object itself (true when it did). */
+type Answer = (path: string, body: Buffer, res: ServerResponse) => boolean;
+
 /** Objects of the given contents, their index, and a server for both. */
-async function serve(contents: string[], tamper?: (path: string, body: Buffer) => Buffer) {
+async function serve(contents: string[], tamper?: (path: string, body: Buffer) => Buffer, answer?: Answer) {
   const objects: Record<string, { hash: string; size: number }> = {};
   contents.forEach((text, i) => {
     const data = Buffer.from(text);
@@ -50,6 +55,7 @@ async function serve(contents: string[], tamper?: (path: string, body: Buffer) =
     requested.push(path);
     const body = served.get(path);
     if (body === undefined) return void res.writeHead(404).end();
+    if (path !== '/index.json' && answer?.(path, body, res) === true) return;
     res.writeHead(200).end(tamper?.(path, body) ?? body);
   });
   return { index: { url: `${server.base}/index.json`, sha1: sha1(index) }, objects };
@@ -88,11 +94,18 @@ describe('asset index entries', () => {
   });
 });
 
-describe('fetching the objects', () => {
+// On this thread, and on worker threads as a first play with thousands of objects fetches them.
+describe.each([1, 2])('fetching the objects (threads: %i)', (threads) => {
   it('fetches every object to its place, the index under its SHA-1, and nothing again the next time', async () => {
     const contents = Array.from({ length: 40 }, (_, i) => `objet ${i} `.repeat(i + 1));
     const { index } = await serve(contents);
-    const result = await fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, concurrency: 4 });
+    const result = await fetchAssetObjects({
+      threads,
+      gameDir: dir,
+      index,
+      assetsBase: server!.base,
+      concurrency: 4,
+    });
     expect(result).toMatchObject({ objects: 40, fetched: 40 });
     expect(objectFiles()).toEqual(contents.map((c) => sha1(c)).sort());
     const one = contents[7]!;
@@ -100,7 +113,7 @@ describe('fetching the objects', () => {
     expect(existsSync(join(dir, 'assets', 'indexes', `${index.sha1}.json`))).toBe(true);
 
     requested = [];
-    const again = await fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base });
+    const again = await fetchAssetObjects({ threads, gameDir: dir, index, assetsBase: server!.base });
     expect(again.fetched).toBe(0);
     expect(requested).toEqual([]); // the index in place matched its SHA-1 too
   });
@@ -113,7 +126,7 @@ describe('fetching the objects', () => {
     mkdirSync(join(second, '..'), { recursive: true });
     writeFileSync(first, 'prem'); // cut short by an earlier run
     writeFileSync(second, 'SECOND'); // the library's rule: the size decides
-    const result = await fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base });
+    const result = await fetchAssetObjects({ threads, gameDir: dir, index, assetsBase: server!.base });
     expect(result.fetched).toBe(1);
     expect(readFileSync(first, 'utf8')).toBe('premier');
     expect(readFileSync(second, 'utf8')).toBe('SECOND');
@@ -122,7 +135,12 @@ describe('fetching the objects', () => {
   it('fails on an index that does not match its SHA-1, before any object', async () => {
     const { index } = await serve(['a']);
     await expect(
-      fetchAssetObjects({ gameDir: dir, index: { ...index, sha1: sha1('autre') }, assetsBase: server!.base }),
+      fetchAssetObjects({
+        threads,
+        gameDir: dir,
+        index: { ...index, sha1: sha1('autre') },
+        assetsBase: server!.base,
+      }),
     ).rejects.toThrow('Index des ressources de Minecraft altéré (SHA-1).');
     expect(requested).toEqual(['/index.json']);
   });
@@ -162,15 +180,17 @@ describe('fetching the objects', () => {
         path.endsWith(bad) ? damage(body) : body,
       );
       await expect(
-        fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, concurrency: 1 }),
+        fetchAssetObjects({ threads, gameDir: dir, index, assetsBase: server!.base, concurrency: 1 }),
       ).rejects.toThrow(message);
-      expect(objectFiles()).toEqual([sha1('premier objet')]); // stopped at the first failure
+      if (threads === 1)
+        expect(objectFiles()).toEqual([sha1('premier objet')]); // stopped at the first failure
+      else expect(objectFiles().filter((n) => n === bad || n.endsWith('.part'))).toEqual([]);
     },
   );
 
   it('writes a large object whole and exact', async () => {
     const { index } = await serve(['petit', big]);
-    await fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base });
+    await fetchAssetObjects({ threads, gameDir: dir, index, assetsBase: server!.base });
     const file = join(dir, 'assets', 'objects', sha1(big).slice(0, 2), sha1(big));
     expect(readFileSync(file, 'utf8')).toBe(big);
     expect(objectFiles().filter((n) => n.endsWith('.part'))).toEqual([]);
@@ -181,6 +201,7 @@ describe('fetching the objects', () => {
     const { index } = await serve(contents);
     const seen: [number, number][] = [];
     await fetchAssetObjects({
+      threads,
       gameDir: dir,
       index,
       assetsBase: server!.base,
@@ -193,7 +214,7 @@ describe('fetching the objects', () => {
     const stop = new AbortController();
     stop.abort();
     await expect(
-      fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base, signal: stop.signal }),
+      fetchAssetObjects({ threads, gameDir: dir, index, assetsBase: server!.base, signal: stop.signal }),
     ).rejects.toThrow(/interrompu|annulée/);
     expect(objectFiles()).toEqual([]);
   });
@@ -201,7 +222,52 @@ describe('fetching the objects', () => {
   it('fails when the host refuses an object', async () => {
     const { index } = await serve(['présent', 'absent']);
     served.delete(`/${sha1('absent').slice(0, 2)}/${sha1('absent')}`);
-    await expect(fetchAssetObjects({ gameDir: dir, index, assetsBase: server!.base })).rejects.toThrow(/404/);
+    await expect(
+      fetchAssetObjects({ threads, gameDir: dir, index, assetsBase: server!.base }),
+    ).rejects.toThrow(/404/);
     expect(objectFiles().filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('fetching the objects on worker threads', () => {
+  it('a cancel with objects half received ends every request: no .part left, nothing written afterwards', async () => {
+    const contents = Array.from({ length: 6 }, (_, i) => `gros objet ${i} `.repeat(90_000));
+    const held: (() => void)[] = [];
+    const { index } = await serve(contents, undefined, (_, body, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, body.length >> 1));
+      held.push(() => res.end(body.subarray(body.length >> 1)));
+      return true;
+    });
+    const stop = new AbortController();
+    const fetching = fetchAssetObjects({
+      threads: 2,
+      gameDir: dir,
+      index,
+      assetsBase: server!.base,
+      concurrency: 4,
+      signal: stop.signal,
+    });
+    while (held.length < 4) await new Promise((r) => setTimeout(r, 10));
+    stop.abort();
+    await expect(fetching).rejects.toThrow(/interrompu/);
+    expect(objectFiles()).toEqual([]);
+    for (const release of held) release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(objectFiles()).toEqual([]);
+  });
+
+  it('a refusal keeps its status across the thread: a busy host is told apart from a refused object', async () => {
+    const busy = `/${sha1('deux').slice(0, 2)}/${sha1('deux')}`;
+    const { index } = await serve(['un', 'deux', 'trois'], undefined, (path, _, res) => {
+      if (path !== busy) return false;
+      res.writeHead(503).end();
+      return true;
+    });
+    const err = await fetchAssetObjects({ threads: 2, gameDir: dir, index, assetsBase: server!.base }).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toMatchObject({ name: 'HttpError', status: 503, url: `${server!.base}${busy}` });
+    expect(isTransientNetworkError(err)).toBe(true);
   });
 });

@@ -1,42 +1,36 @@
 // The version's asset objects (thousands of small data files: textures, sounds, languages), fetched
 // before the launching library looks at them: the signed-by-hash index checked against its SHA-1,
-// then every missing object in parallel, each hashed as it arrives and given its name only once its
-// SHA-1 and size match: a small one read whole and written to its ".part" in one call, a large one
-// streamed to its ".part" in few large writes. Nothing is flushed file by file: an object is named
-// only once whole (a stopped launcher leaves ".part" files, fetched again), and the library checks
-// every object's size before each launch. The library then finds them all in place.
+// then every object missing or of the wrong size, in parallel, on worker threads when there are
+// many (assetThreads.ts) and on this thread otherwise (assetObjectFetch.ts). The library then finds
+// them all in place.
 import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { rename, rm } from '../busyFiles.js';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { rename } from '../busyFiles.js';
 import { launcherError } from '../errors.js';
-import { httpBytes, httpStream } from '../net/http.js';
+import { httpBytes } from '../net/http.js';
+import {
+  fetchObjectsHere,
+  interrupted,
+  OBJECT_IDLE_TIMEOUT_MS,
+  OBJECT_TIMEOUT_MS,
+  ObjectFolders,
+  type AssetObject,
+  type ObjectJob,
+  type ObjectRequestOptions,
+} from './assetObjectFetch.js';
+import { fetchObjectsOnThreads, threadsFor } from './assetThreads.js';
+
+export { OBJECT_IDLE_TIMEOUT_MS, OBJECT_TIMEOUT_MS, type AssetObject } from './assetObjectFetch.js';
 
 export const ASSET_CONCURRENCY = 16;
 /** An index is a few megabytes at most. */
 export const INDEX_MAX_BYTES = 32 * 1024 * 1024;
 export const INDEX_TIMEOUT_MS = 30_000;
-/** An object fails when nothing arrives for this long, or when it takes longer than this whole. */
-export const OBJECT_IDLE_TIMEOUT_MS = 30_000;
-export const OBJECT_TIMEOUT_MS = 10 * 60_000;
 const PROGRESS_EVERY_MS = 250;
-/** Objects up to this size are read whole before they are written (16 at once: 16 MiB at most). */
-const WHOLE_OBJECT_MAX_BYTES = 1024 * 1024;
-/** Bytes a large object's writer gathers while a write runs. */
-const WRITE_AHEAD_BYTES = 1024 * 1024;
 
 const SHA1_RE = /^[0-9a-f]{40}$/;
-
-export interface AssetObject {
-  /** The first name the index gives it (for messages). */
-  name: string;
-  hash: string;
-  size: number;
-}
 
 /** The objects of an asset index, one per hash, in the index's order; a malformed entry fails. */
 export function assetObjects(index: unknown): AssetObject[] {
@@ -72,6 +66,8 @@ export interface AssetFetchOptions {
   signal?: AbortSignal;
   /** Bytes of the objects in place or fetched, of all the index names; at most every 250 ms and at the end. */
   onProgress?: (done: number, total: number) => void;
+  /** Worker threads that fetch the objects (1: this thread); by default from the work and the processors. */
+  threads?: number;
 }
 
 export interface AssetFetchResult {
@@ -131,76 +127,20 @@ async function assetIndex(
   }
 }
 
-/** One object to its `.part`, hashed and counted on the way, then named once it matches. */
-async function fetchObject(
-  dest: string,
-  object: AssetObject,
-  url: string,
-  opts: AssetFetchOptions,
-): Promise<void> {
-  const part = `${dest}.part`;
-  const hash = createHash('sha1');
-  let bytes = 0;
-  const tooLong = (): Error => launcherError(`Ressource de Minecraft trop longue : ${object.name}`);
-  const res = await httpStream(url, {
-    idleTimeoutMs: opts.objectIdleTimeoutMs ?? OBJECT_IDLE_TIMEOUT_MS,
-    timeoutMs: opts.objectTimeoutMs ?? OBJECT_TIMEOUT_MS,
-    ...(opts.signal === undefined ? {} : { signal: opts.signal }),
-  });
-  const checked = (): void => {
-    if (bytes !== object.size || hash.digest('hex') !== object.hash)
-      throw launcherError(`Ressource de Minecraft altérée (SHA-1) : ${object.name}`);
+/** Runs `each` on every item, `concurrency` at once. */
+async function eachBounded<T>(items: readonly T[], concurrency: number, each: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await each(items[next++] as T);
   };
-  if (object.size <= WHOLE_OBJECT_MAX_BYTES) {
-    // Most objects: read whole, then written in one call (no file until its bytes are checked).
-    const chunks: Buffer[] = [];
-    try {
-      for await (const chunk of res.body) {
-        bytes += (chunk as Buffer).length;
-        if (bytes > object.size) throw tooLong();
-        hash.update(chunk as Buffer);
-        chunks.push(chunk as Buffer);
-      }
-    } catch (err) {
-      res.body.destroy();
-      throw err;
-    }
-    checked();
-    try {
-      await writeFile(part, chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, bytes));
-      await rename(part, dest);
-    } catch (err) {
-      await rm(part, { force: true });
-      throw err;
-    }
-    return;
-  }
-  const check = new Transform({
-    transform(chunk: Buffer, _enc, done): void {
-      bytes += chunk.length;
-      if (bytes > object.size) return done(tooLong());
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  // A large object's pieces gathered while a write runs: few large writes.
-  const out = createWriteStream(part, { highWaterMark: WRITE_AHEAD_BYTES });
-  try {
-    await pipeline(res.body, check, out);
-    checked();
-    await rename(part, dest);
-  } catch (err) {
-    // A stream destroyed before its file was open still creates it afterwards: removed once closed.
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-    await rm(part, { force: true });
-    throw err;
-  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, items.length)) }, worker));
 }
 
 /** Fetches the index and every object missing or of the wrong size; stops at the first failure. */
 export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetFetchResult> {
+  const concurrency = opts.concurrency ?? ASSET_CONCURRENCY;
   // Each object in flight listens to the signal.
-  if (opts.signal !== undefined) setMaxListeners((opts.concurrency ?? ASSET_CONCURRENCY) + 8, opts.signal);
+  if (opts.signal !== undefined) setMaxListeners(concurrency + 8, opts.signal);
   const objects = assetObjects(await assetIndex(opts.gameDir, opts.index, opts.signal));
   const total = objects.reduce((n, o) => n + o.size, 0);
   let done = 0;
@@ -215,47 +155,37 @@ export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetF
   const root = path.join(opts.gameDir, 'assets', 'objects');
   const base = opts.assetsBase.replace(/\/+$/, '');
   const inPlace = await namesInPlace(root);
-  const made = new Set<string>(inPlace.keys());
-  let next = 0;
-  let fetched = 0;
-  let fetchedBytes = 0;
-  let failure: unknown;
-  const worker = async (): Promise<void> => {
-    while (failure === undefined && next < objects.length) {
-      if (opts.signal?.aborted === true) {
-        failure ??= launcherError(
-          'Téléchargement des ressources de Minecraft interrompu (annulé ou trop long).',
-          {},
-          opts.signal.reason,
-        );
-        break;
-      }
-      const object = objects[next++] as AssetObject;
-      const head = object.hash.slice(0, 2);
-      const folder = path.join(root, head);
-      const dest = path.join(folder, object.hash);
-      try {
-        // The library's own rule for an object in place: its size.
-        if (inPlace.get(head)?.has(object.hash) === true && (await sizeOf(dest)) === object.size) {
-          progress(object.size);
-          continue;
-        }
-        if (!made.has(head)) {
-          await mkdir(folder, { recursive: true });
-          made.add(head);
-        }
-        await fetchObject(dest, object, `${base}/${object.hash.slice(0, 2)}/${object.hash}`, opts);
-        fetched += 1;
-        fetchedBytes += object.size;
-        progress(object.size);
-      } catch (err) {
-        failure ??= err;
-      }
+  // The library's own rule for an object in place: its size.
+  const jobs: ObjectJob[] = [];
+  await eachBounded(objects, concurrency, async (object) => {
+    const head = object.hash.slice(0, 2);
+    const dest = path.join(root, head, object.hash);
+    if (inPlace.get(head)?.has(object.hash) === true && (await sizeOf(dest)) === object.size) {
+      progress(object.size);
+      return;
     }
+    jobs.push({ ...object, dest, url: `${base}/${head}/${object.hash}` });
+  });
+  // In the index's order, whatever order the sizes were read in.
+  const order = new Map(objects.map((o, i) => [o.hash, i]));
+  jobs.sort((a, b) => (order.get(a.hash) ?? 0) - (order.get(b.hash) ?? 0));
+  if (opts.signal?.aborted === true) throw interrupted(opts.signal);
+  let fetchedBytes = 0;
+  const fetched = (job: ObjectJob): void => {
+    fetchedBytes += job.size;
+    progress(job.size);
   };
-  const count = Math.max(1, Math.min(opts.concurrency ?? ASSET_CONCURRENCY, objects.length));
-  await Promise.all(Array.from({ length: count }, worker));
-  if (failure !== undefined) throw failure;
+  const request: ObjectRequestOptions = {
+    objectIdleTimeoutMs: opts.objectIdleTimeoutMs ?? OBJECT_IDLE_TIMEOUT_MS,
+    objectTimeoutMs: opts.objectTimeoutMs ?? OBJECT_TIMEOUT_MS,
+    ...(opts.signal === undefined ? {} : { signal: opts.signal }),
+  };
+  const threads = opts.threads ?? threadsFor(jobs);
+  if (threads > 1) await fetchObjectsOnThreads(jobs, { ...request, threads, concurrency }, fetched);
+  else {
+    const folders = new ObjectFolders([...inPlace.keys()].map((head) => path.join(root, head)));
+    await fetchObjectsHere(jobs, concurrency, request, folders, fetched);
+  }
   progress(0, true);
-  return { objects: objects.length, fetched, fetchedBytes };
+  return { objects: objects.length, fetched: jobs.length, fetchedBytes };
 }

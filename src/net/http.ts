@@ -267,6 +267,22 @@ export function setUserAgent(value: string): void {
   if (value.trim() !== '' && !/[\r\n]/.test(value)) userAgent = value;
 }
 
+/** What a worker thread needs to make the same requests as this one (each thread has its own module). */
+export interface HttpThreadSettings {
+  extraCa?: string;
+  userAgent: string;
+}
+
+export function httpThreadSettings(): HttpThreadSettings {
+  return extraCa === undefined ? { userAgent } : { extraCa, userAgent };
+}
+
+/** In a worker thread: the settings of the thread that started it. */
+export function useHttpThreadSettings(settings: HttpThreadSettings): void {
+  trustExtraCa(settings.extraCa);
+  setUserAgent(settings.userAgent);
+}
+
 /**
  * Sends the request and returns the answer with a guarded body stream: the idle timer, the whole
  * timer and the size cap go on applying while the body is read, and the stream fails with an

@@ -54,8 +54,8 @@ async function explained(page: Page, err: Error): Promise<never> {
 
 /** Waits until the play button can be pressed with that label; a failure says what the row shows. */
 export async function playButtonReady(page: Page, label: string, ms?: number): Promise<void> {
-  await until(`bouton « ${label} »`, async () => (await playLabel(page)) === label, ms).catch(
-    (err: Error) => explained(page, err),
+  await until(`bouton « ${label} »`, async () => (await playLabel(page)) === label, ms).catch((err: Error) =>
+    explained(page, err),
   );
 }
 
