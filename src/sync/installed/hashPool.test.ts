@@ -35,10 +35,22 @@ describe('hashing many files', () => {
     expect(await sha256Files(list, { poolMinBytes })).toEqual(list.map((f) => sha(f.content)));
   });
 
-  it('fails with the code of a file gone since it was listed', async () => {
-    const list = await files(6);
-    await rm(list[3]?.file ?? '');
-    await expect(sha256Files(list, { poolMinBytes: 0 })).rejects.toMatchObject({ code: 'ENOENT' });
+  // The largest files go to the threads first; the calling thread takes the next ones while the
+  // threads start, so the smallest is read there.
+  it.each([
+    ['read by a thread', 'largest'],
+    ['read by the calling thread', 'smallest'],
+    ['hashed on this thread alone', 'small batch'],
+  ])('fails with the code of a file gone since it was listed, %s', async (_how, which) => {
+    const list = await files(24);
+    const bySize = [...list].sort((a, b) => b.size - a.size);
+    const gone = which === 'largest' ? bySize[0] : bySize.at(-1);
+    await rm(gone?.file ?? '');
+    const poolMinBytes = which === 'small batch' ? Number.MAX_SAFE_INTEGER : 0;
+    await expect(sha256Files(list, { poolMinBytes })).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: expect.stringContaining(gone?.file ?? '?') as unknown,
+    });
   });
 });
 

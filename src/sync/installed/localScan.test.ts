@@ -107,6 +107,8 @@ describe('local scan', () => {
     );
     expect(new Set(state.keys())).toEqual(new Set(['mods/pack.jar', 'mods/extra.jar', 'mods/sub/deep.jar']));
     expect(state.get('mods/extra.jar')).toEqual({ path: 'mods/extra.jar' });
+    // The listing runs while the pack's files are hashed: they keep their hash and their place.
+    expect([...state.values()][0]).toMatchObject({ path: 'mods/pack.jar', sha256: sha('p') });
     expect(links).toEqual(['mods/linked']);
     // The listing hands on every file it met, the unsafe name too: nobody lists the folder again.
     expect(new Set(listed)).toEqual(

@@ -100,7 +100,18 @@ export async function scanLocal(
         : { path: rel, sha256: hash, seen: { size: st.size, mtimeMs: st.mtimeMs } },
     );
   }
-  const hashes = await sha256Files(toHash.map((f) => ({ file: path.join(gameDir, f.rel), size: f.size })));
+  // The roots are listed while the files are hashed: the listing only adds the paths the state
+  // does not hold yet, and every listed path already holds its place.
+  const listing = (async (): Promise<void> => {
+    for (const root of opts.roots) await listOwned(gameDir, root, state, opts.links, opts.listed);
+  })();
+  let hashes: string[];
+  try {
+    hashes = await sha256Files(toHash.map((f) => ({ file: path.join(gameDir, f.rel), size: f.size })));
+  } catch (err) {
+    await listing.catch(() => undefined);
+    throw err;
+  }
   toHash.forEach((f, i) => {
     state.set(f.key, {
       path: f.rel,
@@ -112,7 +123,7 @@ export async function scanLocal(
       opts.stats.hashedBytes += f.size;
     }
   });
-  for (const root of opts.roots) await listOwned(gameDir, root, state, opts.links, opts.listed);
+  await listing;
   return state;
 }
 
