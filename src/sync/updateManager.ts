@@ -421,7 +421,8 @@ export class UpdateManager {
     try {
       manifest = await fetchManifest();
     } finally {
-      await firstInstalled;
+      // Its failure is reported where it is used: a manifest's failure stays the one reported.
+      await firstInstalled.catch(() => undefined);
     }
     let installed: Promise<InstalledRelease | null> | undefined = firstInstalled;
     // At most one switch (the re-read gives a newer manifest once).
