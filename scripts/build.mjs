@@ -18,6 +18,13 @@ import {
 import { tmpdir } from 'node:os';
 import { ensureJdk } from './jdk.mjs';
 import { placeholderFor } from './placeholders.mjs';
+import {
+  ASSET_THREAD_BUNDLE,
+  ASSET_THREAD_ENTRY,
+  BACK_END_EXTERNAL,
+  IMPORT_META_URL,
+  NODE_BUNDLE,
+} from './backEndBundles.mjs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -184,27 +191,18 @@ await Promise.all([
     external: ['electron'],
   }),
   build({
-    ...common,
+    ...NODE_BUNDLE,
+    ...IMPORT_META_URL,
     entryPoints: [join(root, 'src', 'platform', 'electron', 'main.ts')],
     outfile: join(out, 'main.cjs'),
-    format: 'cjs',
-    platform: 'node',
-    target: 'node20',
-    // The launching library finds its own undici at run time: kept as installed packages.
-    external: ['electron', 'electron-updater', '@napi-rs/keyring', '@xmcl/core', '@xmcl/installer'],
+    external: BACK_END_EXTERNAL,
     plugins: development ? [] : [shippedBuild],
-    // Modules written as ESM may read import.meta.url: in the bundle it names the bundle itself.
-    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-    define: { 'import.meta.url': '__importMetaUrl' },
   }),
   // The program of the threads that fetch a first play's asset objects, beside the back end.
   build({
-    ...common,
-    entryPoints: [join(root, 'src', 'launcher', 'assetThread.ts')],
-    outfile: join(out, 'asset-thread.cjs'),
-    format: 'cjs',
-    platform: 'node',
-    target: 'node20',
+    ...NODE_BUNDLE,
+    entryPoints: [join(root, ...ASSET_THREAD_ENTRY)],
+    outfile: join(out, ASSET_THREAD_BUNDLE),
   }),
 ]);
 // The socket probe, compiled for Java 17 and later into the packaged resources.

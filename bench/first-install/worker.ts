@@ -3,6 +3,7 @@
 // version's files (client, libraries, assets) up to the game's command line, in a process that does
 // nothing else (its peak is the work's own; the benchmark serves the files).
 import { build } from 'esbuild';
+import { ASSET_THREAD_BUNDLE, ASSET_THREAD_ENTRY, NODE_BUNDLE } from '../../scripts/backEndBundles.mjs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,16 +39,11 @@ const quiet = (): void => undefined;
 
 // The asset threads run their bundle, as in the packaged application (from the sources they would
 // compile TypeScript at their start).
-const threadBundle = join(mkdtempSync(join(tmpdir(), 'trevalo-bench-thread-')), 'asset-thread.cjs');
+const threadBundle = join(mkdtempSync(join(tmpdir(), 'trevalo-bench-thread-')), ASSET_THREAD_BUNDLE);
 await build({
-  entryPoints: [join(import.meta.dirname, '..', '..', 'src', 'launcher', 'assetThread.ts')],
+  ...NODE_BUNDLE,
+  entryPoints: [join(import.meta.dirname, '..', '..', ...ASSET_THREAD_ENTRY)],
   outfile: threadBundle,
-  bundle: true,
-  format: 'cjs',
-  platform: 'node',
-  target: 'node20',
-  logLevel: 'warning',
-  legalComments: 'none',
 });
 useAssetThreadBundle(threadBundle);
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
+import { BACK_END_EXTERNAL, IMPORT_META_URL, NODE_BUNDLE } from '../../scripts/backEndBundles.mjs';
 import { fileURLToPath } from 'node:url';
 import type { HostConfig } from './launcherHost.js';
 
@@ -28,25 +29,11 @@ export function buildDist(into: string): string {
 export async function buildBackEnd(distDir: string): Promise<string> {
   const outfile = join(distDir, 'launcher-host.cjs');
   await build({
+    ...NODE_BUNDLE,
+    ...IMPORT_META_URL,
     entryPoints: [join(root, 'bench', 'lib', 'launcherHost.ts')],
     outfile,
-    bundle: true,
-    logLevel: 'warning',
-    legalComments: 'none',
-    sourcemap: false,
-    format: 'cjs',
-    platform: 'node',
-    target: 'node20',
-    external: [
-      'electron',
-      'electron-updater',
-      '@napi-rs/keyring',
-      '@xmcl/core',
-      '@xmcl/installer',
-      'playwright-core',
-    ],
-    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-    define: { 'import.meta.url': '__importMetaUrl' },
+    external: [...BACK_END_EXTERNAL, 'playwright-core'],
   });
   return outfile;
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { rename } from '../busyFiles.js';
 import { launcherError } from '../errors.js';
 import { httpBytes } from '../net/http.js';
+import { mapLimit } from '../sync/installed/localScan.js';
 import {
   fetchObjectsHere,
   interrupted,
@@ -127,15 +128,6 @@ async function assetIndex(
   }
 }
 
-/** Runs `each` on every item, `concurrency` at once. */
-async function eachBounded<T>(items: readonly T[], concurrency: number, each: (item: T) => Promise<void>) {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) await each(items[next++] as T);
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, items.length)) }, worker));
-}
-
 /** Fetches the index and every object missing or of the wrong size; stops at the first failure. */
 export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetFetchResult> {
   const concurrency = opts.concurrency ?? ASSET_CONCURRENCY;
@@ -155,20 +147,17 @@ export async function fetchAssetObjects(opts: AssetFetchOptions): Promise<AssetF
   const root = path.join(opts.gameDir, 'assets', 'objects');
   const base = opts.assetsBase.replace(/\/+$/, '');
   const inPlace = await namesInPlace(root);
-  // The library's own rule for an object in place: its size.
-  const jobs: ObjectJob[] = [];
-  await eachBounded(objects, concurrency, async (object) => {
+  // The library's own rule for an object in place: its size. The jobs keep the index's order.
+  const needed = await mapLimit(objects, concurrency, async (object): Promise<ObjectJob | null> => {
     const head = object.hash.slice(0, 2);
     const dest = path.join(root, head, object.hash);
     if (inPlace.get(head)?.has(object.hash) === true && (await sizeOf(dest)) === object.size) {
       progress(object.size);
-      return;
+      return null;
     }
-    jobs.push({ ...object, dest, url: `${base}/${head}/${object.hash}` });
+    return { ...object, dest, url: `${base}/${head}/${object.hash}` };
   });
-  // In the index's order, whatever order the sizes were read in.
-  const order = new Map(objects.map((o, i) => [o.hash, i]));
-  jobs.sort((a, b) => (order.get(a.hash) ?? 0) - (order.get(b.hash) ?? 0));
+  const jobs = needed.filter((job): job is ObjectJob => job !== null);
   if (opts.signal?.aborted === true) throw interrupted(opts.signal);
   let fetchedBytes = 0;
   const fetched = (job: ObjectJob): void => {

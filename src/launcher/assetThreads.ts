@@ -22,8 +22,8 @@ export const MAX_ASSET_THREADS = 2;
 export const THREAD_MIN_OBJECTS = 256;
 /** A thread that has not ended this long after it was told to stop is ended by force. */
 const STOP_GRACE_MS = 10_000;
-/** The threads' program, bundled beside the back end's own bundle. */
-export const ASSET_THREAD_BUNDLE = 'asset-thread.cjs';
+/** The threads' program, bundled beside the back end's own bundle (scripts/backEndBundles.mjs). */
+const ASSET_THREAD_BUNDLE = 'asset-thread.cjs';
 
 /** What a thread is given at its start. */
 export interface AssetThreadStart {

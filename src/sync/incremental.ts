@@ -169,7 +169,7 @@ export async function incrementalUpdate(
   const early = (async () => {
     // The record file is read beside the version file that says whether it applies.
     const text = readRecordText(gameDir);
-    const installed = await manager.readInstalledRelease().finally(() => text);
+    const installed = await manager.readInstalledRelease();
     const record = await readRecord(gameDir, installed, text);
     return { record, statuses: await readStatuses(gameDir, record?.files.map((f) => f.path) ?? []) };
   })();
